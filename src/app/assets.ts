@@ -1,0 +1,14 @@
+// Addresses of the app's pictures, by the names the pages use ("static/img/XK.png").
+const files = import.meta.glob('../static/img/*.{png,jpg,svg}', { eager: true, query: '?url', import: 'default' }) as Record<
+  string,
+  string
+>;
+
+const byName = new Map<string, string>();
+for (const [path, url] of Object.entries(files)) byName.set(path.slice(path.lastIndexOf('/') + 1), url);
+
+/** The bundled address of "static/img/<name>", or the given text when it names no bundled picture. */
+export function staticImg(name: string): string {
+  const file = name.slice(name.lastIndexOf('/') + 1);
+  return byName.get(file) ?? name;
+}

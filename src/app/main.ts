@@ -1,0 +1,32 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createWebPlatform } from '../runtime/web';
+import { createClient } from '../core/context';
+import { config } from '../core/config';
+import { appSettings, devPages, pages } from '../core/pageTable';
+import { launch } from '../core/launch';
+import { installBrowserHistory, startRoute } from './history';
+
+declare const __APP_VERSION__: string;
+
+const history = installBrowserHistory();
+const platform = createWebPlatform({ version: __APP_VERSION__, onExit: () => history.exit() });
+const client = createClient({
+  platform,
+  config,
+  routes: [...pages, ...devPages()],
+  webBuild: true,
+  onChange: () => history.mirror(client.stack.top),
+});
+history.onBack(() => client.stack.backKey());
+
+window.addEventListener('error', (e) => console.log('App onError', e.message));
+document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));
+
+createApp(App, { client }).mount('#app');
+
+const start = startRoute(location.hash, (route) => !!client.stack.route(route)?.load);
+void client.stack.relaunch(start ?? appSettings.entryPage).then(async (ok) => {
+  if (!ok && start) await client.stack.relaunch(appSettings.entryPage);
+});
+void launch(client);

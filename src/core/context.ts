@@ -1,0 +1,90 @@
+// What every page model reaches the rest of the client through.
+import { PageModel, type PageHandle } from '../runtime/page';
+import type { Platform } from '../runtime/platform';
+import { EventBus } from '../runtime/events';
+import { PageStack, type Navigator, type RouteDef } from '../runtime/navigation';
+import type { AppConfig } from './config';
+import { createApi, type Api } from './request';
+import { SessionStore } from './session';
+import { createUtils, type Utils } from './utils';
+
+export interface AppServices {
+  platform: Platform;
+  config: AppConfig;
+  store: SessionStore;
+  api: Api;
+  nav: Navigator;
+  events: EventBus;
+  utils: Utils;
+  log: (...a: unknown[]) => void;
+}
+
+export interface PageContext extends AppServices {
+  page: PageHandle;
+}
+
+/** Base of the client's page models. */
+export abstract class Page<S extends object> extends PageModel<S, PageContext> {
+  protected get api(): Api {
+    return this.ctx.api;
+  }
+  protected get store(): SessionStore {
+    return this.ctx.store;
+  }
+  protected get nav(): Navigator {
+    return this.ctx.nav;
+  }
+  protected get ui() {
+    return this.ctx.platform.ui;
+  }
+}
+
+export interface ClientOptions {
+  platform: Platform;
+  config: AppConfig;
+  routes: RouteDef<PageContext>[];
+  log?: (...a: unknown[]) => void;
+  webBuild?: boolean;
+  onChange?: () => void;
+  /** Without a rendering shell, pages get onReady on their own (tests). */
+  autoReady?: boolean;
+}
+
+export interface Client extends AppServices {
+  stack: PageStack<PageContext>;
+}
+
+/** Wires the store, the request layer, the page stack and the utilities together. */
+export function createClient(o: ClientOptions): Client {
+  const log = o.log ?? ((...a: unknown[]) => console.log(...a));
+  const store = new SessionStore(o.platform.storage, log);
+  const events = new EventBus();
+  // eslint-disable-next-line prefer-const
+  let stack!: PageStack<PageContext>;
+  const nav: Navigator = {
+    open: (url, opts) => stack.open(url, opts),
+    redirect: (url) => stack.redirect(url),
+    relaunch: (url) => stack.relaunch(url),
+    back: (d) => stack.back(d),
+    switchTab: (url) => stack.switchTab(url),
+    depth: () => stack.depth(),
+  };
+  const api = createApi({ platform: o.platform, config: o.config, nav, log });
+  const utils = createUtils({
+    ui: o.platform.ui,
+    nav,
+    model: () => o.platform.system.info().model,
+    userAgent: () => o.platform.browser.userAgent(),
+    webBuild: o.webBuild ?? false,
+  });
+  const services: AppServices = { platform: o.platform, config: o.config, store, api, nav, events, utils, log };
+  stack = new PageStack<PageContext>({
+    routes: o.routes,
+    makeContext: (page) => ({ ...services, page }),
+    exit: () => o.platform.app.exit(),
+    onChange: o.onChange,
+    log,
+    autoReady: o.autoReady,
+  });
+  return { ...services, stack };
+}

@@ -1,0 +1,210 @@
+// The one object through which the client reaches the device: storage, network, dialogs,
+// system information, media, scanner and the app runtime. Pages and core code only ever see
+// this interface; the browser build and the tests each provide an implementation.
+
+/** Synchronous key-value storage private to the app. Values are stored as JSON text. */
+export interface KeyValueStorage {
+  /** The stored value, or undefined when missing or unreadable. */
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers?: Record<string, string>;
+  /** Sent as a JSON body for every method but GET. */
+  data?: unknown;
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The parsed JSON body, or the raw text when the body is not JSON. */
+  body: unknown;
+}
+
+/** Rejections of `request`/`upload` carry a short text describing the transport failure. */
+export class TransportError extends Error {}
+
+/** A file that the client holds: a picked picture, a downloaded package, a canvas export. */
+export interface LocalFile {
+  /** An address the platform can load again (object URL, data URL or native path). */
+  path: string;
+  name?: string;
+  size?: number;
+  type?: string;
+  /** The bytes, where the platform keeps them (browser files and downloads). */
+  blob?: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: LocalFile;
+  /** Name of the multipart file field. */
+  name: string;
+  formData?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  onProgress?: (percent: number) => void;
+  timeout?: number;
+}
+
+export interface DownloadTask {
+  /** Settles with the HTTP status and the file; rejects on a transport failure or abort. */
+  result: Promise<{ status: number; file?: LocalFile }>;
+  abort(): void;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(req: DownloadRequest): DownloadTask;
+}
+
+export interface SocketTask {
+  send(text: string): void;
+  close(reason?: string): void;
+  onOpen(cb: () => void): void;
+  onMessage(cb: (text: string) => void): void;
+  onError(cb: (err: string) => void): void;
+  onClose(cb: (reason: string) => void): void;
+}
+
+export interface Sockets {
+  connect(url: string): SocketTask;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** "none" is a text-only toast. */
+  icon?: 'none' | 'success' | 'loading' | 'error';
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+}
+
+export interface PickerColumn {
+  values: string[];
+  defaultIndex?: number;
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void;
+  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  showLoading(opts: { title?: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** The index of the chosen item, or -1 when cancelled. */
+  actionSheet(opts: ActionSheetOptions): Promise<number>;
+  /** The chosen index per column, or null when cancelled. */
+  picker(opts: { title?: string; columns: PickerColumn[] }): Promise<number[] | null>;
+  previewImage(opts: { urls: string[]; current?: number }): void;
+}
+
+export interface SystemInfo {
+  model: string;
+  platform: string;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface SystemApi {
+  info(): SystemInfo;
+  /** Subscribes to soft-keyboard height changes (0 when closed); returns the unsubscribe. */
+  onKeyboardHeightChange(cb: (height: number) => void): () => void;
+  hideKeyboard(): void;
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  /** EXIF orientation value 1..8; 1 when unknown. */
+  orientation: number;
+  path: string;
+}
+
+export interface Canvas2D {
+  readonly width: number;
+  readonly height: number;
+  /** The 2D drawing context (CanvasRenderingContext2D in the browser). */
+  context: CanvasRenderingContext2D;
+  /** Exports the canvas as JPEG at quality 0..1. */
+  toJpeg(quality: number): Promise<LocalFile>;
+  dispose(): void;
+}
+
+export interface Media {
+  chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<LocalFile[]>;
+  imageInfo(path: string): Promise<ImageInfo>;
+  fileInfo(path: string): Promise<{ size: number }>;
+  /** Loads a picture so that it can be drawn on a canvas. */
+  loadImage(path: string): Promise<CanvasImageSource & { width: number; height: number }>;
+  createCanvas(width: number, height: number): Canvas2D;
+  readAsDataURL(file: LocalFile): Promise<string>;
+  saveToAlbum(file: LocalFile): Promise<void>;
+  /** Draws a region of the window into a picture. */
+  captureRegion(rect: { x: number; y: number; width: number; height: number }): Promise<LocalFile>;
+}
+
+export interface Scanner {
+  /** The first code read by the camera, or null when the user cancels. */
+  scan(opts?: { onlyFromCamera?: boolean }): Promise<string | null>;
+}
+
+export interface AppRuntime {
+  version(): string;
+  /** Installs a resource or full package; rejects with the reason on failure. */
+  install(file: LocalFile, opts: { force: boolean; kind: 'resource' | 'full' }): Promise<void>;
+  restart(): void;
+  /** Opens an address with the system (browser, store). Only http: and https: are accepted. */
+  openURL(url: string): void;
+  closeSplash(): void;
+  exit(): void;
+}
+
+export interface Location {
+  /** GCJ-02 coordinates. */
+  get(): Promise<{ latitude: number; longitude: number }>;
+}
+
+export interface BrowserApi {
+  userAgent(): string;
+  href(): string;
+  /** Sends the browser to another address. */
+  go(url: string): void;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http: Http;
+  socket: Sockets;
+  ui: Ui;
+  system: SystemApi;
+  media: Media;
+  scanner: Scanner;
+  app: AppRuntime;
+  location: Location;
+  browser: BrowserApi;
+}
+
+/** Only http: and https: addresses may be opened or embedded. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url.trim());
+}

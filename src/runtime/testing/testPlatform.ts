@@ -1,0 +1,355 @@
+// An in-memory platform for tests: scripted service answers per path, recorded requests,
+// toasts, answerable dialogs, loading state, storage, and the device facilities as fakes.
+import type {
+  ActionSheetOptions,
+  Canvas2D,
+  DownloadRequest,
+  DownloadTask,
+  HttpRequest,
+  HttpResponse,
+  LocalFile,
+  ModalOptions,
+  Platform,
+  SocketTask,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+} from '../platform';
+import { TransportError } from '../platform';
+
+export interface RecordedRequest extends HttpRequest {
+  /** The service path: the address without origin, base segment and query ("Home/DoQuery"). */
+  path: string;
+  /** The query of the address, decoded. */
+  query: Record<string, string>;
+}
+
+/** What a scripted route answers: a body (status 200), a full response, or a transport failure. */
+export type Answer =
+  | { status: number; body: unknown }
+  | { transportError: string }
+  | { never: true }
+  | Record<string, unknown>
+  | unknown[];
+
+export type Handler = Answer | ((req: RecordedRequest) => Answer | Promise<Answer>);
+
+export interface PendingModal extends ModalOptions {
+  answer(confirm: boolean): void;
+}
+
+export interface TestPlatform extends Platform {
+  /** Every request sent, in order. */
+  requests: RecordedRequest[];
+  /** Scripts the answer for a service path (matched without regard to letter case). */
+  serve(path: string, handler: Handler): void;
+  /** Requests sent to one path. */
+  sent(path: string): RecordedRequest[];
+  toasts: ToastOptions[];
+  lastToast(): string | undefined;
+  /** Dialogs shown, answered or not. */
+  modals: PendingModal[];
+  /** Dialogs still waiting for an answer. */
+  openModals(): PendingModal[];
+  /** Answers the oldest open dialog. */
+  answerModal(confirm: boolean): void;
+  loading: { title?: string; mask?: boolean } | null;
+  loadingShows: number;
+  loadingHides: number;
+  store: Map<string, string>;
+  keyboard(height: number): void;
+  sysInfo: SystemInfo;
+  exited: number;
+  splashClosed: number;
+  openedURLs: string[];
+  installs: { file: LocalFile; opts: { force: boolean; kind: string } }[];
+  restarts: number;
+  scans: (string | null)[];
+  actionSheetAnswers: number[];
+  pickerAnswers: (number[] | null)[];
+  userAgentText: string;
+  hrefText: string;
+  wentTo: string[];
+  downloads: { req: DownloadRequest; progress(p: number): void; finish(status: number): void; fail(err: string): void; aborted: boolean }[];
+  sockets: FakeSocket[];
+}
+
+export interface FakeSocket extends SocketTask {
+  url: string;
+  sentFrames: string[];
+  closed: boolean;
+  open(): void;
+  receive(text: string): void;
+  fail(err: string): void;
+  drop(reason: string): void;
+}
+
+function servicePath(url: string): { path: string; query: Record<string, string> } {
+  const noOrigin = url.replace(/^[a-z]+:\/\/[^/]+/i, '');
+  const at = noOrigin.indexOf('?');
+  const pathname = at < 0 ? noOrigin : noOrigin.slice(0, at);
+  const query: Record<string, string> = {};
+  if (at >= 0) {
+    for (const pair of noOrigin.slice(at + 1).split('&')) {
+      if (!pair) continue;
+      const eq = pair.indexOf('=');
+      const k = eq < 0 ? pair : pair.slice(0, eq);
+      const v = eq < 0 ? '' : pair.slice(eq + 1);
+      try {
+        query[decodeURIComponent(k)] = decodeURIComponent(v);
+      } catch {
+        query[k] = v;
+      }
+    }
+  }
+  // "/ORV/Home/DoQuery" -> "Home/DoQuery"
+  const parts = pathname.split('/').filter(Boolean);
+  return { path: parts.slice(1).join('/'), query };
+}
+
+export function createTestPlatform(init: { storage?: Record<string, unknown>; info?: Partial<SystemInfo> } = {}): TestPlatform {
+  const routes = new Map<string, Handler>();
+  const store = new Map<string, string>();
+  for (const [k, v] of Object.entries(init.storage ?? {})) store.set(k, JSON.stringify(v));
+  const keyboardListeners = new Set<(h: number) => void>();
+
+  const answer = async (req: RecordedRequest): Promise<HttpResponse> => {
+    const handler = routes.get(req.path.toLowerCase());
+    if (handler === undefined) return { status: 404, body: 'no scripted answer for ' + req.path };
+    const a = typeof handler === 'function' ? await handler(req) : handler;
+    if (a && typeof a === 'object' && !Array.isArray(a)) {
+      if ('transportError' in a) throw new TransportError(String(a.transportError));
+      if ('never' in a) return new Promise<HttpResponse>(() => {});
+      if ('status' in a && 'body' in a && Object.keys(a).length === 2) return a as HttpResponse;
+    }
+    // Round-trip through JSON, as the wire would.
+    return { status: 200, body: JSON.parse(JSON.stringify(a)) };
+  };
+
+  const p: TestPlatform = {
+    requests: [],
+    serve(path, handler) {
+      routes.set(path.replace(/^\//, '').toLowerCase(), handler);
+    },
+    sent(path) {
+      const k = path.replace(/^\//, '').toLowerCase();
+      return p.requests.filter((r) => r.path.toLowerCase() === k);
+    },
+    toasts: [],
+    lastToast: () => p.toasts[p.toasts.length - 1]?.title,
+    modals: [],
+    openModals: () => p.modals.filter((m) => !(m as PendingModal & { done?: boolean }).done),
+    answerModal(confirm) {
+      const m = p.openModals()[0];
+      if (!m) throw new Error('no open dialog');
+      m.answer(confirm);
+    },
+    loading: null,
+    loadingShows: 0,
+    loadingHides: 0,
+    store,
+    keyboard(h) {
+      for (const fn of keyboardListeners) fn(h);
+    },
+    sysInfo: { model: 'Test Phone', platform: 'android', statusBarHeight: 20, windowWidth: 375, windowHeight: 667, ...init.info },
+    exited: 0,
+    splashClosed: 0,
+    openedURLs: [],
+    installs: [],
+    restarts: 0,
+    scans: [],
+    actionSheetAnswers: [],
+    pickerAnswers: [],
+    userAgentText: 'Mozilla/5.0 (Linux; Android 13) TestPhone',
+    hrefText: 'http://127.0.0.1:8080/ORV/index.html#/pages/index/index',
+    wentTo: [],
+    downloads: [],
+    sockets: [],
+
+    storage: {
+      get<T>(key: string): T | undefined {
+        const raw = store.get(key);
+        if (raw === undefined) return undefined;
+        try {
+          return JSON.parse(raw) as T;
+        } catch {
+          return undefined;
+        }
+      },
+      set(key, value) {
+        store.set(key, JSON.stringify(value));
+      },
+      remove(key) {
+        store.delete(key);
+      },
+    },
+
+    http: {
+      async request(req) {
+        const rec: RecordedRequest = { ...req, ...servicePath(req.url) };
+        p.requests.push(rec);
+        return answer(rec);
+      },
+      async upload(req: UploadRequest) {
+        const rec: RecordedRequest = { url: req.url, method: 'POST', data: { name: req.name, file: req.file, ...req.formData }, ...servicePath(req.url) };
+        p.requests.push(rec);
+        return answer(rec);
+      },
+      download(req: DownloadRequest): DownloadTask {
+        let resolve!: (v: { status: number; file?: LocalFile }) => void;
+        let reject!: (e: Error) => void;
+        const result = new Promise<{ status: number; file?: LocalFile }>((res, rej) => {
+          resolve = res;
+          reject = rej;
+        });
+        const d = {
+          req,
+          aborted: false,
+          progress: (pct: number) => req.onProgress?.(pct),
+          finish: (status: number) => resolve({ status, file: status === 200 ? { path: 'downloaded:' + req.url } : undefined }),
+          fail: (err: string) => reject(new TransportError(err)),
+        };
+        p.downloads.push(d);
+        return {
+          result,
+          abort() {
+            d.aborted = true;
+            reject(new TransportError('abort'));
+          },
+        };
+      },
+    },
+
+    socket: {
+      connect(url) {
+        const on = { open: [] as (() => void)[], msg: [] as ((t: string) => void)[], err: [] as ((e: string) => void)[], close: [] as ((r: string) => void)[] };
+        const s: FakeSocket = {
+          url,
+          sentFrames: [],
+          closed: false,
+          send: (t) => void s.sentFrames.push(t),
+          close: (reason) => {
+            if (s.closed) return;
+            s.closed = true;
+            on.close.forEach((f) => f(reason ?? ''));
+          },
+          onOpen: (cb) => void on.open.push(cb),
+          onMessage: (cb) => void on.msg.push(cb),
+          onError: (cb) => void on.err.push(cb),
+          onClose: (cb) => void on.close.push(cb),
+          open: () => on.open.forEach((f) => f()),
+          receive: (t) => on.msg.forEach((f) => f(t)),
+          fail: (e) => on.err.forEach((f) => f(e)),
+          drop: (r) => s.close(r),
+        };
+        p.sockets.push(s);
+        return s;
+      },
+    },
+
+    ui: {
+      toast(opts) {
+        p.toasts.push(opts);
+        // One shared place on screen: a toast replaces a loading indicator that is up.
+        p.loading = null;
+      },
+      modal(opts) {
+        return new Promise((resolve) => {
+          const m: PendingModal & { done?: boolean } = {
+            ...opts,
+            answer(confirm) {
+              if (m.done) return;
+              m.done = true;
+              resolve({ confirm });
+            },
+          };
+          p.modals.push(m);
+        });
+      },
+      showLoading(opts) {
+        p.loading = { ...opts };
+        p.loadingShows++;
+      },
+      hideLoading() {
+        p.loading = null;
+        p.loadingHides++;
+      },
+      async actionSheet(_opts: ActionSheetOptions) {
+        return p.actionSheetAnswers.length ? p.actionSheetAnswers.shift()! : -1;
+      },
+      async picker() {
+        return p.pickerAnswers.length ? p.pickerAnswers.shift()! : null;
+      },
+      previewImage() {},
+    },
+
+    system: {
+      info: () => ({ ...p.sysInfo }),
+      onKeyboardHeightChange(cb) {
+        keyboardListeners.add(cb);
+        return () => keyboardListeners.delete(cb);
+      },
+      hideKeyboard() {},
+    },
+
+    media: {
+      async chooseImage() {
+        return [];
+      },
+      async imageInfo(path) {
+        return { width: 0, height: 0, orientation: 1, path };
+      },
+      async fileInfo() {
+        return { size: 0 };
+      },
+      async loadImage() {
+        throw new Error('no images in the test platform');
+      },
+      createCanvas(): Canvas2D {
+        throw new Error('no canvas in the test platform');
+      },
+      async readAsDataURL() {
+        return 'data:,';
+      },
+      async saveToAlbum() {},
+      async captureRegion() {
+        return { path: 'capture:' };
+      },
+    },
+
+    scanner: {
+      async scan() {
+        return p.scans.length ? p.scans.shift()! : null;
+      },
+    },
+
+    app: {
+      version: () => '1.0.0',
+      async install(file, opts) {
+        p.installs.push({ file, opts });
+      },
+      restart: () => void p.restarts++,
+      openURL: (url) => void p.openedURLs.push(url),
+      closeSplash: () => void p.splashClosed++,
+      exit: () => void p.exited++,
+    },
+
+    location: {
+      async get() {
+        return { latitude: 31.23, longitude: 121.47 };
+      },
+    },
+
+    browser: {
+      userAgent: () => p.userAgentText,
+      href: () => p.hrefText,
+      go: (url) => void p.wentTo.push(url),
+    },
+  };
+  return p;
+}
+
+/** Lets pending promise callbacks run (replies, dialog answers) without moving fake timers. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

@@ -1,0 +1,118 @@
+// The browser implementation of the platform.
+import type { AppRuntime, Platform, SocketTask, SystemApi } from '../platform';
+import { isWebAddress } from '../platform';
+import { webHttp } from './http';
+import { webMedia } from './media';
+import { webStorage } from './storage';
+import { webUi } from './ui';
+
+function webSystem(): SystemApi {
+  const ua = navigator.userAgent;
+  const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web';
+  const model = (/\(([^;)]+)/.exec(ua)?.[1] ?? 'browser').trim();
+  return {
+    info: () => ({
+      model,
+      platform,
+      statusBarHeight: 0,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+    }),
+    onKeyboardHeightChange(cb) {
+      const vv = window.visualViewport;
+      if (!vv) return () => {};
+      let last = 0;
+      const update = () => {
+        const h = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+        // Small differences are browser chrome, not a keyboard.
+        const height = h > 80 ? h : 0;
+        if (height !== last) cb((last = height));
+      };
+      vv.addEventListener('resize', update);
+      return () => vv.removeEventListener('resize', update);
+    },
+    hideKeyboard() {
+      (document.activeElement as HTMLElement | null)?.blur?.();
+    },
+  };
+}
+
+function webSocketTask(url: string): SocketTask {
+  const ws = new WebSocket(url);
+  return {
+    send: (t) => ws.send(t),
+    close: (reason) => ws.close(1000, reason),
+    onOpen: (cb) => ws.addEventListener('open', () => cb()),
+    onMessage: (cb) => ws.addEventListener('message', (e) => cb(String(e.data))),
+    onError: () => {},
+    onClose: (cb) => ws.addEventListener('close', (e) => cb(e.reason)),
+  };
+}
+
+function webApp(version: string, onExit: () => void): AppRuntime {
+  return {
+    version: () => version,
+    async install(file, opts) {
+      if (opts.kind === 'full') {
+        // A browser cannot install a package: it is handed to the browser as a download.
+        const a = document.createElement('a');
+        a.href = file.path;
+        a.download = file.name ?? 'orvella.apk';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      }
+      // A verified resource package takes effect by reloading the client from its origin.
+    },
+    restart: () => location.reload(),
+    openURL(url) {
+      if (!isWebAddress(url)) {
+        console.warn('refused to open a non-web address');
+        return;
+      }
+      window.open(url, '_blank', 'noopener');
+    },
+    closeSplash() {
+      const el = document.getElementById('orv-splash');
+      if (!el) return;
+      el.classList.add('orv-splash--gone');
+      setTimeout(() => el.remove(), 300);
+    },
+    exit: onExit,
+  };
+}
+
+export function createWebPlatform(opts: { version: string; onExit: () => void }): Platform {
+  return {
+    storage: webStorage(),
+    http: webHttp(),
+    socket: { connect: webSocketTask },
+    ui: webUi(),
+    system: webSystem(),
+    media: webMedia(),
+    scanner: {
+      async scan() {
+        const { scanWithCamera } = await import('./scanner');
+        return scanWithCamera();
+      },
+    },
+    app: webApp(opts.version, opts.onExit),
+    location: {
+      get: () =>
+        new Promise((resolve, reject) =>
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+            (e) => reject(new Error(e.message)),
+            { timeout: 60000 },
+          ),
+        ),
+    },
+    browser: {
+      userAgent: () => navigator.userAgent,
+      href: () => location.href,
+      go: (url) => {
+        location.href = url;
+      },
+    },
+  };
+}
