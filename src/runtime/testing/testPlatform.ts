@@ -70,7 +70,7 @@ export interface TestPlatform extends Platform {
   userAgentText: string;
   hrefText: string;
   wentTo: string[];
-  downloads: { req: DownloadRequest; progress(p: number): void; finish(status: number): void; fail(err: string): void; aborted: boolean }[];
+  downloads: { req: DownloadRequest; progress(p: number): void; finish(status: number, blob?: Blob): void; fail(err: string): void; aborted: boolean }[];
   sockets: FakeSocket[];
 }
 
@@ -206,7 +206,8 @@ export function createTestPlatform(init: { storage?: Record<string, unknown>; in
           req,
           aborted: false,
           progress: (pct: number) => req.onProgress?.(pct),
-          finish: (status: number) => resolve({ status, file: status === 200 ? { path: 'downloaded:' + req.url } : undefined }),
+          finish: (status: number, blob?: Blob) =>
+            resolve({ status, file: status === 200 ? { path: 'downloaded:' + req.url, blob } : undefined }),
           fail: (err: string) => reject(new TransportError(err)),
         };
         p.downloads.push(d);
