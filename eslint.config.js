@@ -13,6 +13,8 @@ export default tseslint.config(
   },
   {
     rules: {
+      // TypeScript checks names; the core rule does not know DOM and Node types.
+      'no-undef': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -26,7 +28,19 @@ export default tseslint.config(
   },
   {
     // Pages, widgets and core reach the browser only through the platform layer.
-    files: ['src/core/**/*.ts', 'src/home/**/*.ts', 'src/account/**/*.ts', 'src/collect/**/*.ts', 'src/ledger/**/*.ts', 'src/wallet/**/*.ts', 'src/merchant/**/*.ts', 'src/recycle/**/*.ts', 'src/team/**/*.ts', 'src/support/**/*.ts', 'src/widgets/**/*.ts'],
+    files: [
+      'src/core/**/*.ts',
+      'src/home/**/*.ts',
+      'src/account/**/*.ts',
+      'src/collect/**/*.ts',
+      'src/ledger/**/*.ts',
+      'src/wallet/**/*.ts',
+      'src/merchant/**/*.ts',
+      'src/recycle/**/*.ts',
+      'src/team/**/*.ts',
+      'src/support/**/*.ts',
+      'src/widgets/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'fetch', 'navigator', 'location'],

@@ -16,7 +16,10 @@ export default defineConfig({
           postcssPlugin: 'rpx-to-vw',
           Declaration(decl) {
             if (decl.value.includes('rpx')) {
-              decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx/g, (_m, n: string) => `${+(Number(n) / 7.5).toFixed(4)}vw`);
+              decl.value = decl.value.replace(
+                /(-?\d*\.?\d+)rpx/g,
+                (_m, n: string) => `${+(Number(n) / 7.5).toFixed(4)}vw`,
+              );
             }
           },
         },

@@ -1,8 +1,9 @@
 // Addresses of the app's pictures, by the names the pages use ("static/img/XK.png").
-const files = import.meta.glob('../static/img/*.{png,jpg,svg}', { eager: true, query: '?url', import: 'default' }) as Record<
-  string,
-  string
->;
+const files = import.meta.glob('../static/img/*.{png,jpg,svg}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
 
 const byName = new Map<string, string>();
 for (const [path, url] of Object.entries(files)) byName.set(path.slice(path.lastIndexOf('/') + 1), url);

@@ -24,7 +24,9 @@ async function keyPair() {
   const raw = new Uint8Array(await crypto.subtle.exportKey('raw', kp.publicKey));
   const pub = Buffer.from(raw).toString('base64url');
   const sign = async (text: string) =>
-    Buffer.from(await crypto.subtle.sign({ name: 'Ed25519' }, kp.privateKey, new TextEncoder().encode(text))).toString('base64');
+    Buffer.from(await crypto.subtle.sign({ name: 'Ed25519' }, kp.privateKey, new TextEncoder().encode(text))).toString(
+      'base64',
+    );
   return { pub, sign };
 }
 

@@ -41,7 +41,12 @@ export function loadCategories(s: AppServices, main: NonNullable<OemRecord['Main
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const b = atob(text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '='));
+  const b = atob(
+    text
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(text.length / 4) * 4, '='),
+  );
   const out = new Uint8Array(new ArrayBuffer(b.length));
   for (let i = 0; i < b.length; i++) out[i] = b.charCodeAt(i);
   return out;
@@ -130,7 +135,12 @@ export async function launch(s: AppServices): Promise<void> {
         void installResource(s, reply, version);
       } else if (reply.update && reply.pkgUrl) {
         void s.nav.open(
-          '../update/index?apkUrl=' + reply.pkgUrl + '&info=' + (reply.info ?? '') + '&version=' + (reply.version ?? ''),
+          '../update/index?apkUrl=' +
+            reply.pkgUrl +
+            '&info=' +
+            (reply.info ?? '') +
+            '&version=' +
+            (reply.version ?? ''),
           { animation: 'fade-in' },
         );
       }

@@ -28,9 +28,24 @@ export const tabBar = {
   selectedColor: '#0faeff',
   backgroundColor: '#ffffff',
   list: [
-    { text: '首页', pagePath: 'pages/index/index', iconPath: 'static/img/home.png', selectedIconPath: 'static/img/homeHL.png' },
-    { text: '账本', pagePath: 'pages/tradeDetail/index', iconPath: 'static/img/bill.png', selectedIconPath: 'static/img/billHL.png' },
-    { text: '个人中心', pagePath: 'pages/mylist/index', iconPath: 'static/img/user.png', selectedIconPath: 'static/img/userHL.png' },
+    {
+      text: '首页',
+      pagePath: 'pages/index/index',
+      iconPath: 'static/img/home.png',
+      selectedIconPath: 'static/img/homeHL.png',
+    },
+    {
+      text: '账本',
+      pagePath: 'pages/tradeDetail/index',
+      iconPath: 'static/img/bill.png',
+      selectedIconPath: 'static/img/billHL.png',
+    },
+    {
+      text: '个人中心',
+      pagePath: 'pages/mylist/index',
+      iconPath: 'static/img/user.png',
+      selectedIconPath: 'static/img/userHL.png',
+    },
   ] as TabItem[],
 };
 

@@ -53,7 +53,9 @@ describe('setUrlMd5', () => {
     const c = createTestClient({ user });
     const url = c.api.setUrlMd5(TEST_BASE + 'Member/GetValidateCode?t=9', false);
     const text = '/Member/GetValidateCode?t=9&sessionId=sid-1&zelqtoken=' + user.token + user.id + user.secret + NOW;
-    expect(url).toBe(`${TEST_BASE}Member/GetValidateCode?t=9&sessionId=sid-1&zelqtoken=${user.token}&secret=${md5(text)}&ts=${NOW}`);
+    expect(url).toBe(
+      `${TEST_BASE}Member/GetValidateCode?t=9&sessionId=sid-1&zelqtoken=${user.token}&secret=${md5(text)}&ts=${NOW}`,
+    );
   });
 
   it('signs without adding zelqtoken when the address already carries "token="', () => {
@@ -96,7 +98,11 @@ describe('ajax', () => {
     await c.api.ajax({ url: '/Home/oeminfo', data: { k: 'v 1' }, success });
     const [req] = c.platform.requests;
     expect(req.method).toBe('GET');
-    expect(req.headers).toEqual({ 'ZELQ-SessionId': 'sid-1', 'X-Requested-With': 'XMLHttpRequest', 'WX-OpenID': 'OPEN1' });
+    expect(req.headers).toEqual({
+      'ZELQ-SessionId': 'sid-1',
+      'X-Requested-With': 'XMLHttpRequest',
+      'WX-OpenID': 'OPEN1',
+    });
     const sig = md5('/Home/oeminfo?zelqtoken=' + user.token + user.id + user.secret + NOW);
     expect(req.url).toBe(`${TEST_BASE}Home/oeminfo?zelqtoken=${user.token}&secret=${sig}&ts=${NOW}&k=v%201`);
     expect(req.data).toBeUndefined();
@@ -126,11 +132,31 @@ describe('ajax', () => {
   type Case = [string, unknown, { success: boolean; toast?: string; login?: boolean; complete: unknown }];
   const cases: Case[] = [
     ['200 without Message', { Result: 5 }, { success: true, complete: { Result: 5 } }],
-    ['200 with Message', { Message: '余额不足' }, { success: false, toast: '余额不足', complete: { Message: '余额不足' } }],
-    ['200 not signed in', { Message: '您没有登录' }, { success: false, toast: '您没有登录', login: true, complete: { Message: '您没有登录' } }],
-    ['non-200', { status: 502, body: 'Bad gateway' }, { success: false, toast: '网络错误(502)', complete: 'Bad gateway' }],
-    ['transport failure', { transportError: 'request:fail timeout' }, { success: false, toast: '网络错误(request:fail timeout)', complete: undefined }],
-    ['200 with a body that is not an object', { status: 200, body: '<html>' }, { success: false, toast: '网络错误(回复格式错误)', complete: '<html>' }],
+    [
+      '200 with Message',
+      { Message: '余额不足' },
+      { success: false, toast: '余额不足', complete: { Message: '余额不足' } },
+    ],
+    [
+      '200 not signed in',
+      { Message: '您没有登录' },
+      { success: false, toast: '您没有登录', login: true, complete: { Message: '您没有登录' } },
+    ],
+    [
+      'non-200',
+      { status: 502, body: 'Bad gateway' },
+      { success: false, toast: '网络错误(502)', complete: 'Bad gateway' },
+    ],
+    [
+      'transport failure',
+      { transportError: 'request:fail timeout' },
+      { success: false, toast: '网络错误(request:fail timeout)', complete: undefined },
+    ],
+    [
+      '200 with a body that is not an object',
+      { status: 200, body: '<html>' },
+      { success: false, toast: '网络错误(回复格式错误)', complete: '<html>' },
+    ],
     ['200 with an empty body', { status: 200, body: '' }, { success: false, toast: '网络错误(空回复)', complete: '' }],
   ];
   it.each(cases)('reply: %s', async (_name, answer, want) => {
@@ -146,7 +172,9 @@ describe('ajax', () => {
     expect(order[order.length - 1]).toBe('complete');
     expect(c.platform.lastToast()).toBe(want.toast);
     if (want.toast) expect(c.platform.toasts[0]).toMatchObject({ icon: 'none', duration: 3000 });
-    expect(c.navLog.some((n) => n.route === 'pages/login/index' && n.animation === 'slide-in-bottom')).toBe(!!want.login);
+    expect(c.navLog.some((n) => n.route === 'pages/login/index' && n.animation === 'slide-in-bottom')).toBe(
+      !!want.login,
+    );
   });
 
   it('noToast hides the Message but still opens sign-in for "您没有登录"', async () => {
@@ -238,7 +266,12 @@ describe('wxH5Auth', () => {
   it.each([
     ['another browser', 'Mozilla/5.0 Chrome', 'http://h/#/pages/index/index', {}],
     ['the authorisation page itself', 'micromessenger', 'http://h/#/pages/wxAuth/index', {}],
-    ['a complete WeChat sign-in', 'MicroMessenger', 'http://h/', { wxdata: { openid: 'o' }, wxdataSessionId: 's', loginuser: testUser() }],
+    [
+      'a complete WeChat sign-in',
+      'MicroMessenger',
+      'http://h/',
+      { wxdata: { openid: 'o' }, wxdataSessionId: 's', loginuser: testUser() },
+    ],
   ])('does nothing in %s', (_n, ua, href, storage) => {
     const c = createTestClient({ storage });
     c.platform.userAgentText = ua;

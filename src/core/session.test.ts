@@ -60,6 +60,11 @@ describe('session store mutations', () => {
     s.commit('setValues', { launchFinish: true, KeyboardHeight: 3 });
     s.commit('merType', [{ Id: 1, Name: 'a' }]);
     s.commit('islogin', true);
-    expect(s.state).toMatchObject({ launchFinish: true, KeyboardHeight: 3, merType: [{ Id: 1, Name: 'a' }], islogin: true });
+    expect(s.state).toMatchObject({
+      launchFinish: true,
+      KeyboardHeight: 3,
+      merType: [{ Id: 1, Name: 'a' }],
+      islogin: true,
+    });
   });
 });

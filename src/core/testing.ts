@@ -41,13 +41,25 @@ export function testUser(over: Partial<UserRecord> = {}): UserRecord {
 }
 
 export function createTestClient(
-  o: { storage?: Record<string, unknown>; user?: UserRecord; config?: Partial<AppConfig>; realNav?: boolean; sessionId?: string | null } = {},
+  o: {
+    storage?: Record<string, unknown>;
+    user?: UserRecord;
+    config?: Partial<AppConfig>;
+    realNav?: boolean;
+    sessionId?: string | null;
+  } = {},
 ): TestClient {
   const storage: Record<string, unknown> = { ...o.storage };
   if (o.sessionId !== null) storage.nologinSessionId ??= o.sessionId ?? 'sid-1';
   if (o.user) storage.loginuser = o.user;
   const platform = createTestPlatform({ storage });
-  const client = createClient({ platform, config: testConfig(o.config), routes: pages, log: () => {}, autoReady: true });
+  const client = createClient({
+    platform,
+    config: testConfig(o.config),
+    routes: pages,
+    log: () => {},
+    autoReady: true,
+  });
   const navLog: NavCall[] = [];
   let current = 'pages/index/index';
   const recorder: Navigator = {
@@ -95,7 +107,17 @@ export function createTestClient(
         },
         stopPullDownRefresh() {},
       };
-      return { platform, config: client.config, store: client.store, api: client.api, nav: client.nav, events: client.events, utils: client.utils, log: client.log, page };
+      return {
+        platform,
+        config: client.config,
+        store: client.store,
+        api: client.api,
+        nav: client.nav,
+        events: client.events,
+        utils: client.utils,
+        log: client.log,
+        page,
+      };
     },
   };
 }

@@ -84,7 +84,11 @@ describe('goLogin', () => {
   it('returns at once and opens sign-in only after the user confirms', async () => {
     const c = createTestClient();
     expect(c.utils.goLogin()).toBe(true);
-    expect(c.platform.openModals()[0]).toMatchObject({ title: '', content: '您未登录或登录已过期，请先登录！', showCancel: false });
+    expect(c.platform.openModals()[0]).toMatchObject({
+      title: '',
+      content: '您未登录或登录已过期，请先登录！',
+      showCancel: false,
+    });
     expect(c.navLog).toEqual([]);
     c.platform.answerModal(true);
     await flush();

@@ -104,7 +104,12 @@ describe('home page', () => {
     const item = page.state[list][i];
     if (list === 'menuList') page.tapMenu(item);
     else page.tapCell(item);
-    expect(c.platform.openModals()[0]).toMatchObject({ title: '提示', content: '您不是商家,是否前往入驻？', showCancel: true, confirmText: '前往' });
+    expect(c.platform.openModals()[0]).toMatchObject({
+      title: '提示',
+      content: '您不是商家,是否前往入驻？',
+      showCancel: true,
+      confirmText: '前往',
+    });
     expect(c.navLog).toEqual([]);
     c.platform.answerModal(true);
     await flush();

@@ -70,7 +70,14 @@ describe('page stack', () => {
     await stack.open('../a/index?x=1');
     stack.rendered(stack.top!);
     expect(stack.depth()).toBe(2);
-    expect(log).toEqual(['index.onLoad({})', 'index.onShow', 'index.onHide', 'a.onLoad({"x":"1"})', 'a.onShow', 'a.onReady']);
+    expect(log).toEqual([
+      'index.onLoad({})',
+      'index.onShow',
+      'index.onHide',
+      'a.onLoad({"x":"1"})',
+      'a.onShow',
+      'a.onReady',
+    ]);
     log.length = 0;
     await stack.back();
     expect(log).toEqual(['a.onUnload', 'index.onShow']);

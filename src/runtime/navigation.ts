@@ -159,7 +159,7 @@ export class PageStack<C> implements Navigator {
       const target = await this.prepare(url, 'open');
       if (!target) return false;
       if (target.def.flags.isTabBar) return this.fail(url, 'a tab page is reached by switching tabs');
-      this.top && this.call(this.top, 'onHide');
+      if (this.top) this.call(this.top, 'onHide');
       const entry = this.create(target, opts.animation ?? 'slide-in-right');
       this.stack.push(entry);
       this.start(entry);

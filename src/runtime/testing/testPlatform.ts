@@ -70,7 +70,13 @@ export interface TestPlatform extends Platform {
   userAgentText: string;
   hrefText: string;
   wentTo: string[];
-  downloads: { req: DownloadRequest; progress(p: number): void; finish(status: number, blob?: Blob): void; fail(err: string): void; aborted: boolean }[];
+  downloads: {
+    req: DownloadRequest;
+    progress(p: number): void;
+    finish(status: number, blob?: Blob): void;
+    fail(err: string): void;
+    aborted: boolean;
+  }[];
   sockets: FakeSocket[];
 }
 
@@ -107,7 +113,9 @@ function servicePath(url: string): { path: string; query: Record<string, string>
   return { path: parts.slice(1).join('/'), query };
 }
 
-export function createTestPlatform(init: { storage?: Record<string, unknown>; info?: Partial<SystemInfo> } = {}): TestPlatform {
+export function createTestPlatform(
+  init: { storage?: Record<string, unknown>; info?: Partial<SystemInfo> } = {},
+): TestPlatform {
   const routes = new Map<string, Handler>();
   const store = new Map<string, string>();
   for (const [k, v] of Object.entries(init.storage ?? {})) store.set(k, JSON.stringify(v));
@@ -151,7 +159,14 @@ export function createTestPlatform(init: { storage?: Record<string, unknown>; in
     keyboard(h) {
       for (const fn of keyboardListeners) fn(h);
     },
-    sysInfo: { model: 'Test Phone', platform: 'android', statusBarHeight: 20, windowWidth: 375, windowHeight: 667, ...init.info },
+    sysInfo: {
+      model: 'Test Phone',
+      platform: 'android',
+      statusBarHeight: 20,
+      windowWidth: 375,
+      windowHeight: 667,
+      ...init.info,
+    },
     exited: 0,
     splashClosed: 0,
     openedURLs: [],
@@ -191,7 +206,12 @@ export function createTestPlatform(init: { storage?: Record<string, unknown>; in
         return answer(rec);
       },
       async upload(req: UploadRequest) {
-        const rec: RecordedRequest = { url: req.url, method: 'POST', data: { name: req.name, file: req.file, ...req.formData }, ...servicePath(req.url) };
+        const rec: RecordedRequest = {
+          url: req.url,
+          method: 'POST',
+          data: { name: req.name, file: req.file, ...req.formData },
+          ...servicePath(req.url),
+        };
         p.requests.push(rec);
         return answer(rec);
       },
@@ -223,7 +243,12 @@ export function createTestPlatform(init: { storage?: Record<string, unknown>; in
 
     socket: {
       connect(url) {
-        const on = { open: [] as (() => void)[], msg: [] as ((t: string) => void)[], err: [] as ((e: string) => void)[], close: [] as ((r: string) => void)[] };
+        const on = {
+          open: [] as (() => void)[],
+          msg: [] as ((t: string) => void)[],
+          err: [] as ((e: string) => void)[],
+          close: [] as ((r: string) => void)[],
+        };
         const s: FakeSocket = {
           url,
           sentFrames: [],

@@ -3,7 +3,12 @@ import { TransportError } from '../platform';
 
 const DEFAULT_TIMEOUT = 60000;
 
-function withTimeout(ms: number | undefined): { signal: AbortSignal; done: () => void; timedOut: () => boolean; abort: () => void } {
+function withTimeout(ms: number | undefined): {
+  signal: AbortSignal;
+  done: () => void;
+  timedOut: () => boolean;
+  abort: () => void;
+} {
   const ctl = new AbortController();
   let expired = false;
   const id = setTimeout(() => {
@@ -82,7 +87,9 @@ export function webHttp(): Http {
             if (total) req.onProgress?.(Math.floor((got / total) * 100));
           }
           req.onProgress?.(100);
-          const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('Content-Type') ?? 'application/octet-stream' });
+          const blob = new Blob(chunks as BlobPart[], {
+            type: res.headers.get('Content-Type') ?? 'application/octet-stream',
+          });
           const name = decodeURIComponent(new URL(req.url, location.href).pathname.split('/').pop() || 'download');
           const file: LocalFile = { path: URL.createObjectURL(blob), name, size: blob.size, type: blob.type, blob };
           return { status: 200, file };

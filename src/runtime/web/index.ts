@@ -73,6 +73,8 @@ function webApp(version: string, onExit: () => void): AppRuntime {
       window.open(url, '_blank', 'noopener');
     },
     closeSplash() {
+      // Startup can be measured from navigation start to this mark.
+      if (!performance.getEntriesByName('orv:entry-ready').length) performance.mark('orv:entry-ready');
       const el = document.getElementById('orv-splash');
       if (!el) return;
       el.classList.add('orv-splash--gone');

@@ -91,12 +91,13 @@ export function webMedia(): Media {
         },
       };
     },
-    readAsDataURL(file) {
-      return new Promise(async (resolve, reject) => {
+    async readAsDataURL(file) {
+      const blob = file.blob ?? (await blobOf(file.path));
+      return new Promise((resolve, reject) => {
         const reader = new FileReader();
         reader.onload = () => resolve(String(reader.result));
         reader.onerror = () => reject(new Error('read failed'));
-        reader.readAsDataURL(file.blob ?? (await blobOf(file.path)));
+        reader.readAsDataURL(blob);
       });
     },
     async saveToAlbum(file) {

@@ -23,8 +23,15 @@ export async function scanWithCamera(): Promise<string | null> {
   Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
   const cancelBtn = overlay.querySelector('button')!;
   Object.assign(cancelBtn.style, {
-    position: 'absolute', left: '50%', bottom: '48px', transform: 'translateX(-50%)', padding: '10px 32px',
-    borderRadius: '20px', border: '0', background: 'rgba(255,255,255,.85)', fontSize: '16px',
+    position: 'absolute',
+    left: '50%',
+    bottom: '48px',
+    transform: 'translateX(-50%)',
+    padding: '10px 32px',
+    borderRadius: '20px',
+    border: '0',
+    background: 'rgba(255,255,255,.85)',
+    fontSize: '16px',
   });
 
   let stream: MediaStream | undefined;

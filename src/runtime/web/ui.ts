@@ -1,6 +1,15 @@
 // Dialogs, toasts, the loading indicator, the action sheet and pickers, drawn with Vant.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, Picker, Popup, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import {
+  ActionSheet,
+  Picker,
+  Popup,
+  closeToast,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+} from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/action-sheet/style/index';
