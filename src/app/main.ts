@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createWebPlatform } from '../runtime/web';
+import { preloadUi } from '../runtime/web/ui';
 import { createClient } from '../core/context';
 import { config } from '../core/config';
 import { appSettings, devPages, pages } from '../core/pageTable';
@@ -26,7 +27,8 @@ document.addEventListener('visibilitychange', () => console.log(document.hidden 
 createApp(App, { client }).mount('#app');
 
 const start = startRoute(location.hash, (route) => !!client.stack.route(route)?.load);
-void client.stack.relaunch(start ?? appSettings.entryPage).then(async (ok) => {
-  if (!ok && start) await client.stack.relaunch(appSettings.entryPage);
+void client.stack.relaunch(start ?? '/' + appSettings.entryPage).then(async (ok) => {
+  if (!ok && start) await client.stack.relaunch('/' + appSettings.entryPage);
 });
 void launch(client);
+setTimeout(preloadUi, 1500);

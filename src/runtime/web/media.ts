@@ -1,5 +1,4 @@
 // Pictures in the browser: file picking, EXIF orientation, canvas and JPEG export.
-import exifr from 'exifr';
 import type { Canvas2D, LocalFile, Media } from '../platform';
 
 function fileFrom(blob: Blob, name?: string): LocalFile {
@@ -55,6 +54,8 @@ export function webMedia(): Media {
       const blob = await blobOf(path);
       let orientation = 1;
       try {
+        // The EXIF reader is loaded with the first picture.
+        const { default: exifr } = await import('exifr');
         orientation = (await exifr.orientation(blob)) ?? 1;
       } catch {
         orientation = 1;

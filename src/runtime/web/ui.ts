@@ -1,111 +1,24 @@
-// Dialogs, toasts, the loading indicator, the action sheet and pickers, drawn with Vant.
-import { createApp, h, ref } from 'vue';
-import {
-  ActionSheet,
-  Picker,
-  Popup,
-  closeToast,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast,
-} from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/action-sheet/style/index';
-import 'vant/es/picker/style/index';
-import 'vant/es/popup/style/index';
-import 'vant/es/image-preview/style/index';
+// The browser's dialogs and toasts. Vant is loaded on first use; calls made before it arrives
+// run in their order once it has.
 import type { Ui } from '../platform';
 
-/** Mounts a short-lived component for one answer and removes it afterwards. */
-function mountOnce<T>(render: (done: (v: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
-    const done = (v: T) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      resolve(v);
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    };
-    const app = createApp({ render: () => render(done, show) });
-    app.mount(host);
-  });
-}
+type Impl = Ui;
+let loaded: Promise<Impl> | undefined;
+const impl = () => (loaded ??= import('./vantUi').then((m) => m.vantUi()));
 
 export function webUi(): Ui {
-  // The toast and the loading indicator share one place; a toast replaces a loading indicator.
-  let loadingUp = false;
   return {
-    toast({ title, icon = 'success', duration = 1500, mask = false }) {
-      loadingUp = false;
-      const type = icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'error' ? 'fail' : 'success';
-      showToast({ message: title, type, duration, forbidClick: mask, className: 'orv-toast' });
-    },
-    async modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      try {
-        await showDialog({
-          title: title || undefined,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          confirmButtonColor: '#0faeff',
-          className: 'orv-modal',
-        });
-        return { confirm: true };
-      } catch {
-        return { confirm: false };
-      }
-    },
-    showLoading({ title = '', mask = true }) {
-      loadingUp = true;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'orv-loading' });
-    },
-    hideLoading() {
-      if (!loadingUp) return;
-      loadingUp = false;
-      closeToast();
-    },
-    actionSheet({ title, items }) {
-      return mountOnce<number>((done, show) =>
-        h(ActionSheet, {
-          show: show.value,
-          title,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          onSelect: (_a: unknown, index: number) => done(index),
-          onCancel: () => done(-1),
-          'onUpdate:show': (v: boolean) => !v && done(-1),
-        }),
-      );
-    },
-    picker({ title, columns }) {
-      return mountOnce<number[] | null>((done, show) =>
-        h(
-          Popup,
-          { show: show.value, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && done(null) },
-          () =>
-            h(Picker, {
-              title,
-              columns: columns.map((c) => c.values.map((text, i) => ({ text, value: i }))),
-              modelValue: columns.map((c) => c.defaultIndex ?? 0),
-              onConfirm: ({ selectedValues }: { selectedValues: number[] }) => done(selectedValues.map(Number)),
-              onCancel: () => done(null),
-            }),
-        ),
-      );
-    },
-    previewImage({ urls, current = 0 }) {
-      showImagePreview({ images: urls, startPosition: current });
-    },
+    toast: (o) => void impl().then((u) => u.toast(o)),
+    modal: (o) => impl().then((u) => u.modal(o)),
+    showLoading: (o) => void impl().then((u) => u.showLoading(o)),
+    hideLoading: () => void impl().then((u) => u.hideLoading()),
+    actionSheet: (o) => impl().then((u) => u.actionSheet(o)),
+    picker: (o) => impl().then((u) => u.picker(o)),
+    previewImage: (o) => void impl().then((u) => u.previewImage(o)),
   };
+}
+
+/** Starts loading the dialog kit early, when the client is idle. */
+export function preloadUi(): void {
+  void impl();
 }
