@@ -60,6 +60,12 @@ export const subWindows = {
 /** Page modules that exist so far, by route. Routes without one stay in the table and cannot be opened. */
 const modules: Record<string, Loader> = {
   'pages/index/index': () => import('../home/home.page'),
+  'pages/mylist/index': () => import('../home/mylist.page'),
+  'pages/update/index': () => import('../home/update.page'),
+  'pages/webView/index': () => import('../home/webView.page'),
+  'pages/test/index': () => import('../home/test.page'),
+  'pages/main/main': () => import('../home/main.page'),
+  'pages/realName/index': () => import('../home/realName.page'),
 };
 
 const T = (route: string, title: string | undefined, flags: RouteFlags = {}): RouteDef<PageContext> => ({

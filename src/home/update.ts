@@ -1,0 +1,148 @@
+// The update screen: offers a new full installation package found by the launch's update
+// check, downloads it with progress and hands it to the system's installer (on iOS the
+// address is opened with the system, which leads to the store).
+import { markRaw } from 'vue';
+import { Page, type PageContext } from '../core/context';
+import type { DownloadTask, LocalFile } from '../runtime/platform';
+import type { Query } from '../runtime/page';
+
+export interface UpdateState {
+  /** The package address. */
+  apkUrl: string;
+  infoText: string;
+  versionText: string;
+  /** Download progress in percent. */
+  downValue: number;
+  /** A download is under way. */
+  btnDisabled: boolean;
+  /** The downloaded package. */
+  file: LocalFile | null;
+}
+
+export class Update extends Page<UpdateState> {
+  private task: DownloadTask | null = null;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      apkUrl: '',
+      infoText: '升级描述',
+      versionText: '0.00',
+      downValue: 0,
+      btnDisabled: false,
+      file: null,
+    });
+  }
+
+  get buttonText(): string {
+    const s = this.state;
+    if (s.file) return '马上安装';
+    if (s.btnDisabled) return '下载中(' + s.downValue + '%)';
+    return '立即体验';
+  }
+
+  get versionShown(): string {
+    return this.state.versionText || '0.0.0';
+  }
+
+  get infoShown(): string {
+    return this.state.infoText || '升级描述';
+  }
+
+  onLoad(query: Query): void {
+    if (!query.apkUrl) return;
+    this.state.apkUrl = query.apkUrl;
+    this.state.infoText = query.info ?? '';
+    this.state.versionText = query.version ?? '';
+  }
+
+  tapInstall(): void {
+    const s = this.state;
+    if (!s.apkUrl) {
+      this.ui.toast({ title: '更新地址异常', icon: 'none' });
+      return;
+    }
+    if (s.btnDisabled) return;
+    s.btnDisabled = true;
+    if (this.ctx.platform.system.info().platform === 'ios') {
+      this.ctx.platform.app.openURL(s.apkUrl);
+      s.btnDisabled = false;
+      return;
+    }
+    if (s.file) {
+      this.install(s.file);
+      return;
+    }
+    this.download(s.apkUrl);
+  }
+
+  tapClose(): void {
+    void this.nav.back();
+  }
+
+  /** The back key during a download cancels it and keeps the page. */
+  onBackPress(): boolean {
+    if (!this.task) return false;
+    this.cancel();
+    return true;
+  }
+
+  onUnload(): void {
+    // No download outlives its page.
+    const task = this.task;
+    this.task = null;
+    task?.abort();
+  }
+
+  private download(url: string): void {
+    const task = this.ctx.platform.http.download({
+      url,
+      onProgress: (p) => {
+        if (this.task === task) this.state.downValue = p;
+      },
+    });
+    this.task = task;
+    task.result.then(
+      ({ status, file }) => {
+        if (this.task !== task) return;
+        this.task = null;
+        if (status === 200 && file) {
+          // The platform's own file record, not a reactive copy of it.
+          this.state.file = markRaw(file);
+          this.install(file);
+        } else {
+          // A refused download is a failure like any other: the button offers it again.
+          this.ctx.log('下载失败', status);
+          this.downloadFailed();
+        }
+      },
+      (err: unknown) => {
+        if (this.task !== task) return;
+        this.task = null;
+        this.ctx.log('下载失败', String(err));
+        this.downloadFailed();
+      },
+    );
+  }
+
+  private downloadFailed(): void {
+    this.state.downValue = 0;
+    this.state.btnDisabled = false;
+  }
+
+  private cancel(): void {
+    const task = this.task;
+    this.task = null;
+    task?.abort();
+    this.state.downValue = 0;
+    this.state.btnDisabled = false;
+    this.ui.toast({ title: '已取消更新', icon: 'none' });
+  }
+
+  private install(file: LocalFile): void {
+    this.state.btnDisabled = false;
+    this.ctx.platform.app.install(file, { force: false, kind: 'full' }).then(
+      () => this.ctx.log('安装成功'),
+      (err: unknown) => this.ctx.log('安装失败', String(err)),
+    );
+  }
+}
