@@ -60,6 +60,9 @@ export const subWindows = {
 /** Page modules that exist so far, by route. Routes without one stay in the table and cannot be opened. */
 const modules: Record<string, Loader> = {
   'pages/index/index': () => import('../home/home.page'),
+  'pages/login/index': () => import('../account/login.page'),
+  'pages/loginPass/index': () => import('../account/loginPass.page'),
+  'pages/forget/index': () => import('../account/forget.page'),
   'pages/mylist/index': () => import('../home/mylist.page'),
   'pages/update/index': () => import('../home/update.page'),
   'pages/webView/index': () => import('../home/webView.page'),

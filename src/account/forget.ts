@@ -1,0 +1,147 @@
+// Password recovery and change: a new password after proving the number with an SMS code.
+// Opened from the profile page the signed-in user's number is filled in, masked and locked.
+import type { PageContext } from '../core/context';
+import { Countdown, captchaAddress, countField, replyMessage } from '../core/countdown';
+import type { Query } from '../runtime/page';
+import { FormPage, field, isMobile, maskMobile, requestSmsCode, textToast, type FormField } from './accountForm';
+
+export interface ForgetState {
+  forgetList: FormField[];
+  /** Address of the captcha picture. */
+  imgCode: string;
+  /** Seconds left before another SMS code may be requested. */
+  forgetNum: number;
+  forgetDisabled: boolean;
+  /** Opened from the profile page ("修改密码"), for this opening only. */
+  fromProfile: boolean;
+}
+
+const CHINESE = /[\u4e00-\u9fa5]/;
+
+export class Forget extends FormPage<ForgetState> {
+  private readonly countdown: Countdown;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      forgetList: [
+        field('mobile', 'iconwhitecollar', 'digits', 11, '请输入手机号', {
+          clearable: true,
+          loginValue: '',
+          disabled: false,
+        }),
+        field('password', 'iconmima', 'password', 20, '请输入新密码', { clearable: true, passShow: false }),
+        field('password', 'iconmima', 'password', 20, '再输入新密码', { clearable: true, passShow: false }),
+        field('imgCode', 'iconyanzhengma', 'text', 6, '图形验证码', { imgShow: false }),
+        field('mobileCode', 'iconzu', 'digits', 6, '验证码'),
+      ],
+      imgCode: '',
+      forgetNum: 0,
+      forgetDisabled: false,
+      fromProfile: false,
+    });
+    this.countdown = new Countdown(
+      this.scope,
+      countField(() => this.state, 'forgetNum'),
+    );
+  }
+
+  private get mobileField(): FormField {
+    return this.state.forgetList[0];
+  }
+  private get captchaField(): FormField {
+    return this.state.forgetList[3];
+  }
+  private get codeField(): FormField {
+    return this.state.forgetList[4];
+  }
+
+  /** The fields drawn, in display order. */
+  get shownFields(): FormField[] {
+    return this.state.forgetList.filter((f) => f.type !== 'imgCode' || f.imgShow);
+  }
+
+  get smsButtonText(): string {
+    return this.state.forgetNum < 1 ? '获取验证码' : '(' + this.state.forgetNum + ')秒后获取';
+  }
+
+  onLoad(query: Query): void {
+    const flag = query.setUpBoole;
+    this.state.fromProfile = !!flag && flag !== 'false';
+    const user = this.store.state.userinfo;
+    if (this.state.fromProfile && this.store.state.islogin && user.mobile) {
+      const m = this.mobileField;
+      m.loginValue = String(user.mobile);
+      m.value = maskMobile(m.loginValue);
+      m.disabled = true;
+    }
+  }
+
+  onShow(): void {
+    // Signed out (by a change made here, or elsewhere): past the profile page to the one below it.
+    if (this.state.fromProfile && !this.store.state.islogin) void this.nav.back(2);
+  }
+
+  onBackPress(): boolean {
+    this.ctx.platform.system.hideKeyboard();
+    return false;
+  }
+
+  /** The number the requests send: empty text when locked, the service then uses the user's own. */
+  private get sentMobile(): string {
+    return this.mobileField.disabled ? '' : this.mobileField.value;
+  }
+
+  private mobileOk(): boolean {
+    return isMobile(this.mobileField.loginValue) || isMobile(this.mobileField.value);
+  }
+
+  tapCaptcha(): void {
+    this.state.imgCode = captchaAddress(this.api);
+  }
+
+  tapSms(): void {
+    const captcha = this.captchaField;
+    requestSmsCode({
+      api: this.api,
+      ui: this.ui,
+      countdown: this.countdown,
+      mobileValid: this.mobileOk(),
+      captcha,
+      reloadCaptcha: () => this.tapCaptcha(),
+      url: 'Member/ForgetSentVerifyCode',
+      data: () => ({ mobile: this.sentMobile, validation: captcha.imgShow ? captcha.value : '' }),
+    });
+  }
+
+  /** "确认修改" */
+  tapConfirm(): void {
+    const s = this.state;
+    const [, pass, again] = s.forgetList;
+    if (!this.mobileOk()) return textToast(this.ui, '手机号输入不正确');
+    if (!pass.value || !again.value || pass.value.length < 8) return textToast(this.ui, '请输入8-20位有效密码');
+    if (CHINESE.test(pass.value)) return textToast(this.ui, '暂不支持中文密码哦');
+    if (pass.value !== again.value) return textToast(this.ui, '两次密码输入不一致');
+    if (this.codeField.value.length !== 6) return textToast(this.ui, '验证码不正确');
+    if (s.forgetDisabled) return;
+    // Cleared only by a reply that carries a Message: after no reply at all the change may
+    // still have been made, so the form stays disabled.
+    s.forgetDisabled = true;
+    void this.api.ajax({
+      url: 'Member/ForgetPassModify',
+      type: 'POST',
+      data: { checkCode: this.codeField.value, Password: pass.value, Mobile: this.sentMobile },
+      success: () => {
+        for (const f of s.forgetList) f.value = '';
+        this.countdown.reset();
+        this.store.commit('userinfo', {});
+        void this.ui.modal({ title: '提示', content: '修改成功,请重新登录', showCancel: false }).then(() => {
+          if (s.fromProfile) void this.nav.open('../login/index');
+          else void this.nav.back(1);
+        });
+      },
+      complete: (res) => {
+        if (replyMessage(res)) s.forgetDisabled = false;
+      },
+    });
+  }
+}

@@ -1,0 +1,64 @@
+// Password sign-in for an existing account: mobile number or account name and a password,
+// which leaves the client only as its MD5 digest.
+import type { PageContext } from '../core/context';
+import { replyMessage } from '../core/countdown';
+import type { UserRecord } from '../core/session';
+import { SignInPage, consentState, field, filled, textToast, type ConsentState, type FormField } from './accountForm';
+
+export interface LoginPassState extends ConsentState {
+  passLoginList: FormField[];
+  passDisabled: boolean;
+}
+
+export class LoginPass extends SignInPage<LoginPassState> {
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      ...consentState(ctx.platform.system.info().statusBarHeight || 0),
+      passLoginList: [
+        field('mobile', 'iconwhitecollar', 'text', 11, '请输入手机号/账号', { clearable: true }),
+        field('password', 'iconmima', 'password', 20, '请输入登录密码', { clearable: true, passShow: false }),
+      ],
+      passDisabled: false,
+    });
+  }
+
+  tapForget(): void {
+    this.ctx.platform.system.hideKeyboard();
+    void this.nav.open('../forget/index');
+  }
+
+  tapLogin(): void {
+    const s = this.state;
+    if (this.consentMissing()) return;
+    const [account, password] = s.passLoginList;
+    if (account.value.length < 3) return textToast(this.ui, '手机号/账号输入不正确');
+    if (password.value.length < 6) return textToast(this.ui, '请输入正确密码');
+    if (s.passDisabled) return;
+    // Cleared only by a reply that carries a Message: after no reply at all the service may
+    // still have signed the user in, so the form stays disabled.
+    s.passDisabled = true;
+    this.ui.showLoading({ title: '登录中...', mask: true });
+    void this.api.ajax<UserRecord>({
+      url: 'Member/LoginPost',
+      type: 'POST',
+      data: {
+        username1: account.value,
+        Password1: this.api.md5(password.value),
+        platform: 5,
+        useToken: 1,
+        PushId: '',
+      },
+      success: (res) => {
+        this.ui.hideLoading();
+        if (!filled(res.Result)) return;
+        this.store.commit('userinfo', res.Result as UserRecord);
+        // Past the SMS sign-in page to the page that asked for a sign-in.
+        if (this.nav.depth() < 2) void this.nav.switchTab('../index/index');
+        else void this.nav.back(2);
+      },
+      complete: (res) => {
+        if (replyMessage(res)) s.passDisabled = false;
+      },
+    });
+  }
+}
