@@ -1,0 +1,147 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { Auth } from './auth.js';
+import { SecretBox } from './crypto.js';
+import { openDatabase } from './db/index.js';
+import { ensureDailySummaries, seedDatabase } from './db/seed.js';
+import { ApiError, fail } from './envelope.js';
+import { loadOrCreateSecretBoxKey, loadOrCreateUpdateKey } from './keys.js';
+import { Outbox } from './outbox.js';
+import { dataPaths } from './paths.js';
+import { buildRegistry } from './query/registry.js';
+import { chatRoutes } from './routes/chat.js';
+import { devRoutes } from './routes/dev.js';
+import { fileRoutes } from './routes/files.js';
+import { homeRoutes } from './routes/home.js';
+import { memberRoutes } from './routes/member.js';
+import { newsRoutes } from './routes/news.js';
+import { publicRoutes } from './routes/public.js';
+import { queryRoutes } from './routes/query.js';
+import { shopRoutes } from './routes/shop.js';
+import type { Services } from './services.js';
+import { SmsCodes } from './sms.js';
+import { MAX_UPLOAD_BYTES } from './uploads.js';
+
+export interface AppOptions {
+  dbPath: string;
+  dev: boolean;
+  /** Keys, uploads, the service's pictures and update packages live here. */
+  dataDir: string;
+  /** The built client, served at /ORV/. */
+  clientDir?: string;
+  /** The address clients reach the service at, ending in "/ORV/"; by default taken from each request's host. */
+  publicBase?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** The clock (tests move it). */
+  now?: () => number;
+  /** Seed demo data into an empty database (default true). */
+  seed?: boolean;
+  /** Where dev outbox lines go (default: the console). */
+  print?: (line: string) => void;
+}
+
+export function clientVersion(): string {
+  try {
+    return JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version ?? '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+/** Hides tokens and signatures in logged addresses. */
+export function maskUrl(url: string): string {
+  return url.replace(/((?:zelq)?token|secret)=[^&]*/gi, '$1=***');
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now;
+  const db = openDatabase(opts.dbPath);
+  const paths = dataPaths(opts.dataDir);
+  const empty = (db.prepare('SELECT COUNT(*) AS n FROM Users').get() as { n: number }).n === 0;
+  if (empty && opts.seed !== false) {
+    await seedDatabase(db, {
+      now: now(),
+      dataDir: opts.dataDir,
+      clientVersion: clientVersion(),
+      demoPassword: process.env.ORV_DEMO_PASSWORD,
+    });
+  }
+  const outbox = new Outbox(opts.dev, opts.print, now);
+  const services: Services = {
+    db,
+    auth: new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now),
+    sms: new SmsCodes(db, outbox, now),
+    outbox,
+    registry: buildRegistry(db),
+    dataDir: opts.dataDir,
+    paths,
+    dev: opts.dev,
+    updateKey: loadOrCreateUpdateKey(opts.dataDir),
+    now,
+    publicBase: opts.publicBase,
+    clientDir: opts.clientDir,
+    devCaptchas: new Map(),
+  };
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    routerOptions: { caseSensitive: false },
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('orv', services);
+
+  // JSON bodies; an empty body reads as no parameters.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new ApiError('请求内容不是有效的 JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 21 } });
+  await app.register(fastifyWebsocket);
+
+  // Clients on other origins (the Vite dev server, a native shell) call the service too; no cookies are used.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers.origin) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, ZELQ-SessionId, X-Requested-With, WX-OpenID');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    }
+  });
+  app.options('/ORV/*', (_req, reply) => reply.code(204).send());
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(fail(err.message, err.tip));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail('请求内容过大'));
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(200).send(fail('不支持的请求内容类型'));
+    if (err.statusCode && err.statusCode < 500) return reply.code(200).send(fail(`请求无效：${err.message}`));
+    req.log.error({ err }, 'request failed');
+    return reply.code(200).send(fail('服务暂时不可用，请稍后重试'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
+
+  memberRoutes(app);
+  homeRoutes(app);
+  shopRoutes(app);
+  publicRoutes(app);
+  queryRoutes(app);
+  newsRoutes(app);
+  chatRoutes(app);
+  await fileRoutes(app);
+  if (opts.dev) devRoutes(app);
+
+  // The daily takings summary message, made at start and checked every hour.
+  ensureDailySummaries(db, now());
+  const timer = setInterval(() => ensureDailySummaries(db, now()), 3600_000);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    db.close();
+  });
+  return app;
+}

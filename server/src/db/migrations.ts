@@ -1,0 +1,279 @@
+// Schema migrations, applied in order; PRAGMA user_version records the last one applied.
+// Money is kept in whole cents (…Cents columns) and shown in yuan; times are local date-time
+// texts in the service's format ("2024-05-01 09:05:00"), which sort as they read.
+
+export const migrations: string[] = [
+  /* 1: accounts, sign-ins, the merchant's trade, wallet, team, catalogue, messages, launch data */ `
+  CREATE TABLE Users (
+    Id INTEGER PRIMARY KEY,
+    Mobile TEXT NOT NULL UNIQUE,
+    Name TEXT NOT NULL DEFAULT '',
+    NickName TEXT NOT NULL DEFAULT '',
+    HeadPicture TEXT NOT NULL DEFAULT '',
+    Email TEXT NOT NULL DEFAULT '',
+    Sex INTEGER NOT NULL DEFAULT 0,
+    Birthday TEXT NOT NULL DEFAULT '',
+    Address TEXT NOT NULL DEFAULT '',
+    PasswordHash TEXT,
+    Status INTEGER NOT NULL DEFAULT 1,          -- 1 in order, -1 frozen
+    StatusTip TEXT NOT NULL DEFAULT '',         -- told to a frozen account
+    ReferenceUserId INTEGER REFERENCES Users(Id),
+    Level INTEGER NOT NULL DEFAULT 0,           -- member level 0..3
+    BalanceCents INTEGER NOT NULL DEFAULT 0,
+    RedPacketsCents INTEGER NOT NULL DEFAULT 0,
+    IsRealName INTEGER NOT NULL DEFAULT 0,
+    CreateTime TEXT NOT NULL
+  );
+  CREATE INDEX Users_Reference ON Users(ReferenceUserId);
+
+  CREATE TABLE Sessions (
+    Id TEXT PRIMARY KEY,
+    CreateTime TEXT NOT NULL,
+    CaptchaHash TEXT,
+    CaptchaExpiresAt INTEGER
+  );
+
+  CREATE TABLE SignIns (
+    Id INTEGER PRIMARY KEY,
+    TokenHash TEXT NOT NULL UNIQUE,             -- SHA-256 of the token; the token itself is not kept
+    UserId INTEGER NOT NULL REFERENCES Users(Id),
+    SecretSealed TEXT NOT NULL,                 -- signing secret, encrypted with the data folder's key
+    Platform TEXT NOT NULL DEFAULT '',
+    CreateTime TEXT NOT NULL,
+    ExpiresAt INTEGER NOT NULL,                 -- ms since 1970
+    EndedAt INTEGER
+  );
+  CREATE INDEX SignIns_User ON SignIns(UserId);
+
+  CREATE TABLE SmsCodes (
+    Id INTEGER PRIMARY KEY,
+    Mobile TEXT NOT NULL,
+    Purpose TEXT NOT NULL,
+    CodeHash TEXT NOT NULL,
+    CreatedAt INTEGER NOT NULL,
+    ExpiresAt INTEGER NOT NULL,
+    Attempts INTEGER NOT NULL DEFAULT 0,
+    UsedAt INTEGER
+  );
+  CREATE INDEX SmsCodes_Mobile ON SmsCodes(Mobile, Purpose, CreatedAt);
+
+  CREATE TABLE Merchants (
+    Id INTEGER PRIMARY KEY,
+    UserId INTEGER NOT NULL UNIQUE REFERENCES Users(Id),
+    Name TEXT NOT NULL,
+    Mobile TEXT NOT NULL DEFAULT '',
+    Image TEXT NOT NULL DEFAULT '',
+    VipDiscount REAL NOT NULL DEFAULT 1,
+    SvipDiscount REAL NOT NULL DEFAULT 1,
+    NeedSpotPay INTEGER NOT NULL DEFAULT 0,
+    Status INTEGER NOT NULL DEFAULT 1,
+    CreateTime TEXT NOT NULL
+  );
+
+  -- Status: 0 awaiting payment, 2 paid, -1 payment failed, -2 closed.
+  -- PayMethod: 15..20 Alipay, 21..24 WeChat Pay.
+  CREATE TABLE PayOrders (
+    Id INTEGER PRIMARY KEY,
+    MerchantId INTEGER NOT NULL REFERENCES Merchants(Id),
+    Subject TEXT NOT NULL DEFAULT '',
+    MoneyCents INTEGER NOT NULL,
+    Status INTEGER NOT NULL DEFAULT 0,
+    PayMethod INTEGER,
+    BuyerId TEXT,
+    buyer_logon_id TEXT,
+    CashierUserId INTEGER,
+    CashierUserName TEXT,
+    CreateTime TEXT NOT NULL,
+    PayDate TEXT,
+    ExtraOrderId TEXT,
+    trade_no TEXT,
+    Remark TEXT,
+    hb_fq_num INTEGER,
+    hb_fq_fee_by INTEGER,
+    hb_fq_mobile TEXT
+  );
+  CREATE INDEX PayOrders_Merchant_Time ON PayOrders(MerchantId, CreateTime);
+
+  CREATE TABLE Messages (
+    Id INTEGER PRIMARY KEY,
+    UserId INTEGER NOT NULL REFERENCES Users(Id),
+    CategoryId INTEGER NOT NULL DEFAULT 0,
+    Title TEXT NOT NULL,
+    Content TEXT NOT NULL,
+    Status INTEGER NOT NULL DEFAULT 0,          -- 0 unread, 1 read
+    CreateTime TEXT NOT NULL
+  );
+  CREATE INDEX Messages_User_Time ON Messages(UserId, CreateTime);
+
+  CREATE TABLE Categories (
+    Id INTEGER PRIMARY KEY,
+    ParentId INTEGER REFERENCES Categories(Id),
+    Name TEXT NOT NULL,
+    Code TEXT,
+    Sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE OemInfo (
+    Id INTEGER PRIMARY KEY CHECK (Id = 1),
+    Name TEXT NOT NULL,
+    StoreCategoryId INTEGER NOT NULL,
+    QACategoryId INTEGER NOT NULL,
+    MessageTemplateId INTEGER NOT NULL,
+    ServicePhone TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE Carousels (
+    Id INTEGER PRIMARY KEY,
+    CarouselName TEXT NOT NULL,
+    Title TEXT NOT NULL DEFAULT '',
+    Img TEXT NOT NULL,                          -- file in the media folder, or a full address
+    Url TEXT NOT NULL DEFAULT '',
+    Sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE AppReleases (
+    Id INTEGER PRIMARY KEY,
+    Name TEXT NOT NULL,                         -- package identifier, e.g. com.kelmora.orv
+    Version TEXT NOT NULL,
+    Info TEXT NOT NULL DEFAULT '',
+    WgtFile TEXT,                               -- resource package in the packages folder
+    PkgUrl TEXT,                                -- full installation package: file in the packages folder or a full address
+    CreateTime TEXT NOT NULL
+  );
+
+  CREATE TABLE BankCards (
+    Id INTEGER PRIMARY KEY,
+    UserId INTEGER NOT NULL REFERENCES Users(Id),
+    BankName TEXT NOT NULL,
+    CardNo TEXT NOT NULL,
+    AccountName TEXT NOT NULL,
+    Mobile TEXT NOT NULL DEFAULT '',
+    AreaId TEXT NOT NULL DEFAULT '',
+    BankId TEXT NOT NULL DEFAULT '',
+    CreateTime TEXT NOT NULL
+  );
+
+  -- Status: 0 awaiting review, 1 approved, -1 refused. WithType: 1 bank card, 2 Alipay account,
+  -- 3 WeChat openId, 4 Alipay receipt code, 5 WeChat receipt code.
+  CREATE TABLE CashLog (
+    Id INTEGER PRIMARY KEY,
+    UserId INTEGER NOT NULL REFERENCES Users(Id),
+    MoneyCents INTEGER NOT NULL,
+    FeeCents INTEGER NOT NULL DEFAULT 0,
+    Status INTEGER NOT NULL DEFAULT 0,
+    WithType INTEGER NOT NULL,
+    WithInfo TEXT NOT NULL DEFAULT '',
+    CardId INTEGER,
+    AliPayAccount TEXT NOT NULL DEFAULT '',
+    Remark TEXT NOT NULL DEFAULT '',
+    CreateTime TEXT NOT NULL
+  );
+  CREATE INDEX CashLog_User_Time ON CashLog(UserId, CreateTime);
+
+  -- Status: 0 awaiting review, 1 approved, -1 refused. ProfitModule 9: promotion earnings.
+  CREATE TABLE VipProfit (
+    Id INTEGER PRIMARY KEY,
+    UserId INTEGER NOT NULL REFERENCES Users(Id),
+    ProfitMoneyCents INTEGER NOT NULL,
+    Status INTEGER NOT NULL DEFAULT 0,
+    ProfitModule INTEGER NOT NULL,
+    Remark TEXT NOT NULL DEFAULT '',
+    SourceUserId INTEGER,
+    CreateTime TEXT NOT NULL
+  );
+  CREATE INDEX VipProfit_User_Time ON VipProfit(UserId, CreateTime);
+
+  CREATE TABLE ChildAccounts (
+    Id INTEGER PRIMARY KEY,
+    OrganUserId INTEGER NOT NULL REFERENCES Users(Id),
+    UserId INTEGER,
+    Account TEXT NOT NULL UNIQUE,
+    PasswordHash TEXT,
+    Name TEXT NOT NULL DEFAULT '',
+    Mobile TEXT NOT NULL DEFAULT '',
+    Status INTEGER NOT NULL DEFAULT 1,          -- 1 in use, 0 disabled
+    UserIdType INTEGER NOT NULL DEFAULT 1,
+    CreateTime TEXT NOT NULL
+  );
+  CREATE INDEX ChildAccounts_Organ ON ChildAccounts(OrganUserId);
+
+  CREATE TABLE KJCategories (
+    Id INTEGER PRIMARY KEY,
+    ParentId INTEGER REFERENCES KJCategories(Id),
+    Name TEXT NOT NULL,
+    Sort INTEGER NOT NULL DEFAULT 0,
+    NoticeStr TEXT NOT NULL DEFAULT '',
+    Describe TEXT NOT NULL DEFAULT ''
+  );
+
+  -- KaMi: 1 card number and secret, 2 secret only.
+  CREATE TABLE KJProducts (
+    Id INTEGER PRIMARY KEY,
+    CategoryId INTEGER NOT NULL REFERENCES KJCategories(Id),
+    Name TEXT NOT NULL,
+    MoneyCents INTEGER NOT NULL,
+    KaMi INTEGER NOT NULL DEFAULT 1,
+    DefaultRate REAL NOT NULL,
+    Sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX KJProducts_Category ON KJProducts(CategoryId);
+
+  -- Status: 0 not handled, 1 in progress, 2 completed, -2 refused.
+  CREATE TABLE KJExchangeOrders (
+    Id INTEGER PRIMARY KEY,
+    UserId INTEGER NOT NULL REFERENCES Users(Id),
+    ProductId INTEGER NOT NULL REFERENCES KJProducts(Id),
+    ProductName TEXT NOT NULL,
+    ProductMoneyCents INTEGER NOT NULL,
+    CategoryId INTEGER NOT NULL,
+    CSRate REAL NOT NULL,
+    KaMi INTEGER NOT NULL,
+    CardNo TEXT NOT NULL DEFAULT '',
+    CardPwd TEXT NOT NULL,
+    Status INTEGER NOT NULL DEFAULT 0,
+    FinallyMoneyCents INTEGER,
+    TransactionTime TEXT,
+    CreateTime TEXT NOT NULL
+  );
+  CREATE INDEX KJExchangeOrders_User_Time ON KJExchangeOrders(UserId, CreateTime);
+
+  CREATE TABLE CommonQuestions (
+    Id INTEGER PRIMARY KEY,
+    SortType INTEGER NOT NULL REFERENCES Categories(Id),
+    Question TEXT NOT NULL,
+    Answer TEXT NOT NULL
+  );
+
+  -- Status: 0 under review, 1 approved, -1 refused.
+  CREATE TABLE MerchantsSettled (
+    Id INTEGER PRIMARY KEY,
+    UserId INTEGER NOT NULL REFERENCES Users(Id),
+    MerName TEXT NOT NULL DEFAULT '',
+    Mobile TEXT NOT NULL DEFAULT '',
+    LegName TEXT NOT NULL DEFAULT '',
+    IdCard TEXT NOT NULL DEFAULT '',
+    Encoder TEXT NOT NULL DEFAULT '',
+    MerchantUserType INTEGER,
+    MerchantType INTEGER,
+    MerAddress TEXT NOT NULL DEFAULT '',
+    MainBusiness TEXT NOT NULL DEFAULT '',
+    ShopLOGO TEXT NOT NULL DEFAULT '',
+    FrontAs TEXT NOT NULL DEFAULT '',
+    BusinessLicense TEXT NOT NULL DEFAULT '',
+    FrontImg TEXT NOT NULL DEFAULT '',
+    ReverseImg TEXT NOT NULL DEFAULT '',
+    SpecialPicture TEXT NOT NULL DEFAULT '',
+    AccountType INTEGER,
+    AccountHolder TEXT NOT NULL DEFAULT '',
+    BankNumber TEXT NOT NULL DEFAULT '',
+    BankId TEXT NOT NULL DEFAULT '',
+    BankAddressCode TEXT NOT NULL DEFAULT '',
+    BankBranch TEXT NOT NULL DEFAULT '',
+    AlipayAccount TEXT NOT NULL DEFAULT '',
+    Status INTEGER NOT NULL DEFAULT 0,
+    RefuseReason TEXT NOT NULL DEFAULT '',
+    CreateTime TEXT NOT NULL
+  );
+  CREATE INDEX MerchantsSettled_User ON MerchantsSettled(UserId);
+  `,
+];

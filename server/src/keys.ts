@@ -1,0 +1,45 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Keys are made on first start and kept in the data folder (never in the code or the database).
+
+export function keysDir(dataDir: string): string {
+  const dir = join(dataDir, 'keys');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+function writeNew(path: string, content: string): void {
+  try {
+    writeFileSync(path, content, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process made it first: keep theirs.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+export interface UpdateKey {
+  privateKey: KeyObject;
+  /** base64url of the raw 32-byte Ed25519 public key (the JWK `x`), as the client build takes it. */
+  publicKey: string;
+}
+
+/** The Ed25519 key that signs resource packages; created on first use. */
+export function loadOrCreateUpdateKey(dataDir: string): UpdateKey {
+  const path = join(keysDir(dataDir), 'update-signing-key.pem');
+  if (!existsSync(path)) {
+    const { privateKey } = generateKeyPairSync('ed25519');
+    writeNew(path, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+  }
+  const privateKey = createPrivateKey(readFileSync(path, 'utf8'));
+  const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
+  return { privateKey, publicKey: String(jwk.x) };
+}
+
+/** The key of the secret box that keeps sign-in secrets encrypted at rest. */
+export function loadOrCreateSecretBoxKey(dataDir: string): Buffer {
+  const path = join(keysDir(dataDir), 'secret-box.key');
+  if (!existsSync(path)) writeNew(path, randomBytes(32).toString('base64'));
+  return Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
+}

@@ -1,0 +1,48 @@
+import { buildApp, maskUrl } from './app.js';
+import { DEMO } from './db/seed.js';
+import { parseCli } from './options.js';
+
+// The service's command line: `npm run serve -- --port 8080 --db data/orvella.db --dev`.
+
+let options;
+try {
+  options = parseCli(process.argv.slice(2));
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
+
+const app = await buildApp({
+  dbPath: options.db,
+  dev: options.dev,
+  dataDir: options.dataDir,
+  clientDir: options.clientDir,
+  publicBase: options.publicBase,
+  logger: {
+    level: process.env.ORV_LOG_LEVEL ?? 'info',
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: maskUrl(req.url) }),
+    },
+  },
+});
+
+const close = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGINT', close);
+process.on('SIGTERM', close);
+
+await app.listen({ port: options.port, host: options.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : options.port;
+const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+const base = options.publicBase ?? `http://${host}:${port}/ORV/`;
+const m = DEMO.merchant;
+console.log(`Orvella service listening on http://${host}:${port}/ORV/ (${options.dev ? 'dev' : 'production'} mode)`);
+console.log(`Open ${base}index.html in a phone-sized window.`);
+console.log(
+  `Demo merchant: ${m.mobile} (${m.name}, shop ${m.shop}); user without a shop: ${DEMO.user.mobile}; frozen account: ${DEMO.frozen.mobile}.`,
+);
+if (options.dev)
+  console.log('Dev mode: SMS codes are printed here (dev outbox) and readable at /ORV/dev/outbox?mobile=...');

@@ -1,0 +1,103 @@
+import type { SignedInUser } from '../auth.js';
+import type { Scalar } from './whereField.js';
+
+// The generic query engine's registry: per permission, an entity (table or derived rows) with
+// the fields clients may read, filter and sort by, the filter words it understands, its
+// aggregates and the scope of rows the signed-in user may see.
+
+export interface Sql {
+  text: string;
+  params: unknown[];
+}
+
+export interface QueryContext {
+  user: SignedInUser | null;
+  now: number;
+}
+
+/** money: kept in cents, shown in yuan; datetime: the service's date-time text. */
+export type FieldType = 'int' | 'money' | 'real' | 'text' | 'datetime' | 'bool';
+
+export interface Field {
+  /** SQL of the value, over the row alias `e`. */
+  sql: string;
+  type: FieldType;
+  /** A value the service works out (StatusText, ProviderName, ...): not filtered, sorted or in "*" unless said. */
+  computed?: boolean;
+  /** Filtering: false refuses the key; a function builds the condition itself. */
+  filter?: boolean | ((value: Scalar, q: WhereBuilder) => void);
+  /** What the default filter compares, when not `sql` (e.g. the cents column behind a money field). */
+  filterSql?: string;
+  sort?: boolean;
+  /** Part of "*". */
+  star?: boolean;
+}
+
+/** A filter word: a whereField key that is not a field but a named condition of the service. */
+export type Word = (value: Scalar, q: WhereBuilder) => void;
+
+/** Rows grouped by a key, turned on by a filter word. */
+export interface Grouping {
+  key: string;
+  outputs: Record<string, { sql: string; type: FieldType }>;
+  defaultOrder: string;
+}
+
+export interface Entity {
+  /** `entityName` values that name it: the short name and/or the type name with its module. */
+  names: string[];
+  /** The rows, as a table name or a parenthesised select; aliased `e`. */
+  from: (ctx: QueryContext) => Sql;
+  fields: Record<string, Field>;
+  words?: Record<string, Word>;
+  /** `groupByFields` names: SQL aggregates over `e`. */
+  aggregates?: Record<string, string>;
+  groupings?: Record<string, Grouping>;
+  tree?: { id: string; parent: string };
+  defaultOrder: string;
+  /** The primary key field. */
+  key: string;
+}
+
+export type Access = 'user' | 'public' | 'userOrEmpty';
+
+export interface Permission {
+  name: string;
+  entity: Entity;
+  /** "controller/action" in lower case. */
+  endpoints: string[];
+  /** user: a signed-in user is required; public: anyone; userOrEmpty: anonymous callers get an empty list. */
+  access: Access;
+  /** The rows this caller may see; null when none. */
+  scope?: (ctx: QueryContext) => Sql | null;
+  /** Filter words of this permission only. */
+  words?: Record<string, Word>;
+  /** Rows are only handed out grouped (aggregated), never one by one. */
+  groupedOnly?: boolean;
+  save?: (ctx: QueryContext, record: Record<string, unknown>) => unknown;
+  remove?: (ctx: QueryContext, id: number) => boolean;
+}
+
+/** Collects the conditions of one query; words may also group the rows or cap their number. */
+export class WhereBuilder {
+  readonly conditions: string[] = [];
+  readonly params: unknown[] = [];
+  grouping: Grouping | null = null;
+  limit: number | null = null;
+
+  constructor(
+    readonly ctx: QueryContext,
+    readonly entity: Entity,
+  ) {}
+
+  add(sql: string, ...params: unknown[]): void {
+    this.conditions.push(sql);
+    this.params.push(...params);
+  }
+
+  group(name: string): void {
+    const g = this.entity.groupings?.[name];
+    if (!g) throw new Error(`entity has no grouping ${name}`);
+    this.grouping = g;
+  }
+}

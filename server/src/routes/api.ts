@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SignedInUser } from '../auth.js';
+import '../services.js';
+import { ApiError, fail, NOT_SIGNED_IN, type Envelope } from '../envelope.js';
+import { paramsOf, type Params } from '../query/engine.js';
+
+// One way to declare a service call: it verifies the request's signature, refuses a call that
+// needs a user when there is none, reads the parameters (query and JSON body alike) and turns
+// an ApiError into the reply envelope's Message.
+
+export interface Call {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  user: SignedInUser | null;
+  params: Params;
+  /** The anonymous session of the request (header ZELQ-SessionId, or `sessionId` in the query). */
+  sessionId(): string | null;
+  /** This service's base address as the client reaches it, ending in "/ORV/". */
+  base: string;
+}
+
+export interface CallOptions {
+  /** A signed-in user is required. */
+  user?: boolean;
+  bodyLimit?: number;
+}
+
+const SIGNING_KEYS = new Set(['zelqtoken', 'secret', 'ts', 'sessionid']);
+
+export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
+  return app.orv.publicBase ?? `${req.protocol}://${req.host}/ORV/`;
+}
+
+export function api(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | Array<'GET' | 'POST'>,
+  url: string,
+  handler: (
+    call: Call,
+  ) => Envelope | Record<string, unknown> | FastifyReply | Promise<Envelope | Record<string, unknown> | FastifyReply>,
+  options: CallOptions = {},
+): void {
+  app.route({
+    method,
+    url,
+    bodyLimit: options.bodyLimit,
+    handler: async (req, reply) => {
+      const s = app.orv;
+      const auth = s.auth.verifyRequest(req.raw.url ?? req.url);
+      if (auth.kind === 'refused') return fail(auth.message);
+      const user = auth.kind === 'user' ? auth.user : null;
+      if (options.user && !user) return fail(NOT_SIGNED_IN);
+      const query = Object.fromEntries(
+        Object.entries((req.query ?? {}) as Record<string, unknown>).filter(
+          ([k]) => !SIGNING_KEYS.has(k.toLowerCase()),
+        ),
+      );
+      const body =
+        req.body && typeof req.body === 'object' && !Array.isArray(req.body)
+          ? (req.body as Record<string, unknown>)
+          : null;
+      let session: string | null | undefined;
+      const call: Call = {
+        req,
+        reply,
+        user,
+        params: paramsOf(query, body),
+        base: publicBase(app, req),
+        sessionId: () => {
+          if (session === undefined) {
+            const header = req.headers['zelq-sessionid'];
+            const q = Object.entries((req.query ?? {}) as Record<string, unknown>).find(
+              ([k]) => k.toLowerCase() === 'sessionid',
+            );
+            session = s.auth.touchSession(String((Array.isArray(header) ? header[0] : header) ?? q?.[1] ?? ''));
+          }
+          return session;
+        },
+      };
+      try {
+        return await handler(call);
+      } catch (err) {
+        if (err instanceof ApiError) return fail(err.message, err.tip);
+        throw err;
+      }
+    },
+  });
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { DEMO, PACKAGE_NAMES } from '../db/seed.js';
+import { ApiError, fail, ok } from '../envelope.js';
+import { formatDateTime } from '../time.js';
+import { writeDevPackage } from '../update.js';
+import { api } from './api.js';
+
+// Development controls, mounted only with --dev: the outbox, a sign-in helper for tests, the
+// captcha text of a session, the update key, and releases made on the spot.
+
+export function devRoutes(app: FastifyInstance): void {
+  const s = app.orv;
+
+  api(app, 'GET', '/ORV/dev/outbox', ({ params }) => {
+    const mobile = params.get('mobile');
+    return ok(s.outbox.list(typeof mobile === 'string' && mobile ? mobile : undefined));
+  });
+
+  api(app, 'POST', '/ORV/dev/login', ({ params }) => {
+    const mobile = String(params.get('mobile') ?? '');
+    const id = s.auth.findUserIdByMobile(mobile);
+    if (id === null) return fail('没有这个账号');
+    return ok(s.auth.issueSignIn(id, 'dev'));
+  });
+
+  api(app, 'GET', '/ORV/dev/captcha', ({ sessionId }) => ok(s.devCaptchas.get(sessionId() ?? '') ?? null));
+
+  api(app, 'GET', '/ORV/dev/update-key', () => ok(s.updateKey.publicKey));
+
+  api(app, 'GET', '/ORV/dev/accounts', () => ok(DEMO));
+
+  // A new release: `name` (default: both package names), `version`, `info`, `wgt` (make a resource package), `pkgUrl`.
+  api(app, 'POST', '/ORV/dev/release', ({ params }) => {
+    const version = String(params.get('version') ?? '').trim();
+    if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new ApiError('version 无效');
+    const name = params.get('name');
+    const names = typeof name === 'string' && name ? [name] : PACKAGE_NAMES;
+    const wgt = params.get('wgt') ? writeDevPackage(s.paths.packages, version) : null;
+    const pkgUrl = params.get('pkgUrl') ? String(params.get('pkgUrl')) : null;
+    const insert = s.db.prepare(
+      'INSERT INTO AppReleases (Name, Version, Info, WgtFile, PkgUrl, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const n of names)
+      insert.run(n, version, String(params.get('info') ?? ''), wgt, pkgUrl, formatDateTime(s.now()));
+    return ok({ names, version, wgt, pkgUrl });
+  });
+}

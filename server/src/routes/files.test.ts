@@ -1,0 +1,158 @@
+import jsQR from 'jsqr';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../captcha.js';
+import { decodePng, multipart, post, testApp, type TestApp } from '../testSupport.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+const png = encodePng(2, 2, new Uint8Array(12).fill(200));
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+const uploads = () => readdirSync(t.app.orv.paths.upload).length;
+
+const upload = (field: string, filename: string, type: string, data: Buffer) =>
+  t.app
+    .inject({ method: 'POST', url: '/ORV/Home/UploadImage', ...multipart(field, filename, type, data) })
+    .then((r) => r.json());
+
+describe('picture upload', () => {
+  it.each([['file'], ['avatar']])(
+    'stores a multipart picture in the field "%s" and serves it back by address',
+    async (field) => {
+      const body = await upload(field, 'me.png', 'image/png', png);
+      const res = await t.app.inject({ method: 'GET', url: new URL(body.Result).pathname });
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.equals(png)).toBe(true);
+    },
+  );
+
+  it('stores a picture sent as base64str in a JSON body', async () => {
+    const body = await post(t.app, 'Home/UploadImage', {
+      base64str: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+    });
+    expect(body.Result).toMatch(/\/ORV\/upload\/[\w-]+\.jpg$/);
+  });
+
+  it('names the stored file itself, whatever name the client gives', async () => {
+    const before = uploads();
+    const body = await upload('file', '../../../keys/evil.png', 'image/png', png);
+    expect(body.Result).not.toContain('evil');
+    expect(uploads()).toBe(before + 1);
+    expect(existsSync(join(t.dataDir, 'keys', 'evil.png'))).toBe(false);
+  });
+
+  const big = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+  it.each([
+    [
+      'a text file named .png',
+      () => upload('file', 'x.png', 'image/png', Buffer.from('hello, this is not a picture at all')),
+    ],
+    [
+      'an SVG picture',
+      () =>
+        upload(
+          'file',
+          'x.svg',
+          'image/svg+xml',
+          Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        ),
+    ],
+    ['a picture over 5 MB', () => upload('file', 'x.png', 'image/png', big)],
+    ['a base64 picture over 5 MB', () => post(t.app, 'Home/UploadImage', { base64str: big.toString('base64') })],
+    [
+      'base64 text that is not Base64',
+      () => post(t.app, 'Home/UploadImage', { base64str: 'data:image/png;base64,<<<>>>' }),
+    ],
+    ['a form without a file', () => post(t.app, 'Home/UploadImage', {})],
+  ])('refuses %s and stores nothing', async (_name, send) => {
+    const before = uploads();
+    const body = await send();
+    expect(body.Result).toBeNull();
+    expect(body.Message).toBeTruthy();
+    expect(uploads()).toBe(before);
+  });
+
+  it('serves nothing outside the upload folder', async () => {
+    for (const url of [
+      '/ORV/upload/..%2Fkeys%2Fsecret-box.key',
+      '/ORV/upload/../keys/secret-box.key',
+      '/ORV/upload/.hidden',
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toMatch(/^[A-Za-z0-9+/]{40,}=*$/);
+    }
+  });
+});
+
+describe('pictures drawn by the service', () => {
+  it('renders a PNG QR code of the content', async () => {
+    const content = 'http://127.0.0.1:8080/ORV/index.html#/pages/pay/index?Merchant=10001';
+    const res = await t.app.inject({ method: 'GET', url: `/ORV/Public/QRCode?content=${encodeURIComponent(content)}` });
+    expect(res.headers['content-type']).toBe('image/png');
+    const { width, height, rgba } = decodePng(res.rawPayload);
+    expect(jsQR(rgba, width, height)?.data).toBe(content);
+    expect((await t.app.inject({ method: 'GET', url: '/ORV/Public/QRCode' })).json().Message).toContain('content');
+  });
+
+  it('draws a captcha for the session and remembers its text', async () => {
+    const sid = (await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/ORV/Member/GetValidateCode?t=${Date.now()}&sessionId=${sid}`,
+    });
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(decodePng(res.rawPayload).width).toBe(120);
+    const text = (await t.app.inject({ method: 'GET', url: `/ORV/dev/captcha?sessionId=${sid}` })).json().Result;
+    expect(t.app.orv.auth.checkCaptcha(sid, text)).toBe(true);
+    expect((await t.app.inject({ method: 'GET', url: '/ORV/Member/GetValidateCode?t=1' })).json().Message).toContain(
+      'sessionId',
+    );
+  });
+});
+
+describe('protocol', () => {
+  it('answers a malformed JSON body with a Message', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/ORV/Home/DoQuery',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"permission":',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ Result: null, Message: '请求内容不是有效的 JSON' });
+  });
+
+  it('mounts the dev controls only with --dev, and then delivers no SMS', async () => {
+    const prod = await testApp({ dev: false });
+    expect(
+      (await prod.app.inject({ method: 'POST', url: '/ORV/dev/login', payload: { mobile: '13800000001' } })).statusCode,
+    ).toBe(404);
+    expect((await prod.app.inject({ method: 'GET', url: '/ORV/dev/outbox' })).statusCode).toBe(404);
+    expect(prod.app.orv.sms.send('13800000001', 'login')).toMatchObject({ ok: false });
+    await prod.close();
+  });
+
+  it('serves the built client at /ORV/index.html with its assets', async () => {
+    const dir = join(t.dataDir, 'client');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script src="./assets/app.js"></script>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    const withClient = await testApp({ clientDir: dir });
+    for (const [url, type] of [
+      ['/ORV/index.html', 'text/html'],
+      ['/ORV/', 'text/html'],
+      ['/ORV/assets/app.js', 'javascript'],
+    ]) {
+      const res = await withClient.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain(type);
+    }
+    await withClient.close();
+  });
+});

@@ -1,0 +1,32 @@
+import type { Auth } from './auth.js';
+import type { Db } from './db/index.js';
+import type { UpdateKey } from './keys.js';
+import type { Outbox } from './outbox.js';
+import type { dataPaths } from './paths.js';
+import type { Permission } from './query/types.js';
+import type { SmsCodes } from './sms.js';
+
+/** What every route reaches through `app.orv`. */
+export interface Services {
+  db: Db;
+  auth: Auth;
+  sms: SmsCodes;
+  outbox: Outbox;
+  registry: Map<string, Permission>;
+  dataDir: string;
+  paths: ReturnType<typeof dataPaths>;
+  dev: boolean;
+  updateKey: UpdateKey;
+  now: () => number;
+  /** Base address given on the command line; otherwise taken from each request's host. */
+  publicBase?: string;
+  clientDir?: string;
+  /** --dev only: the text of each session's latest captcha, for browser tests. */
+  devCaptchas: Map<string, string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orv: Services;
+  }
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type AppOptions } from './app.js';
+import type { UserRecord } from './auth.js';
+import { inflateSync } from 'node:zlib';
+import { md5Upper } from './crypto.js';
+
+// Helpers for service tests: a fresh app on a temp data folder, and requests signed as the client signs them.
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orv-test-'));
+  const app = await buildApp({ dbPath: join(dataDir, 'orvella.db'), dev: true, dataDir, print: () => {}, ...opts });
+  return {
+    app,
+    dataDir,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The URL the client requests for `path` (e.g. "Home/DoQuery") when signed in as `user`. */
+export function signedUrl(
+  path: string,
+  user: Pick<UserRecord, 'token' | 'id' | 'secret'>,
+  ts = Date.now(),
+  query = '',
+): string {
+  path = path.replace(/^\//, '');
+  const url = `/ORV/${path}${path.includes('?') ? '&' : '?'}zelqtoken=${user.token}`;
+  const md5 = md5Upper(`${url.slice('/ORV'.length)}${user.id}${user.secret}${ts}`);
+  return `${url}&secret=${md5}&ts=${ts}${query ? `&${query}` : ''}`;
+}
+
+export async function signIn(app: FastifyInstance, mobile: string): Promise<UserRecord> {
+  const res = await app.inject({ method: 'POST', url: '/ORV/dev/login', payload: { mobile } });
+  const body = res.json();
+  if (!body.Result) throw new Error(`cannot sign in ${mobile}: ${body.Message}`);
+  return body.Result as UserRecord;
+}
+
+/** POSTs a JSON body to a service path, signed when a user is given; returns the parsed envelope. */
+export async function post(
+  app: FastifyInstance,
+  path: string,
+  payload: Record<string, unknown> = {},
+  user?: UserRecord,
+) {
+  const opts: InjectOptions = {
+    method: 'POST',
+    url: user ? signedUrl(path, user) : `/ORV/${path.replace(/^\//, '')}`,
+    payload,
+  };
+  return (await app.inject(opts)).json();
+}
+
+/** Decodes an 8-bit RGB or RGBA PNG (enough to read back the pictures the service draws). */
+export function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8ClampedArray } {
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const idat: Buffer[] = [];
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos);
+    const type = png.toString('latin1', pos + 4, pos + 8);
+    const data = png.subarray(pos + 8, pos + 8 + len);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      if (data[8] !== 8 || (data[9] !== 2 && data[9] !== 6)) throw new Error('unsupported PNG');
+      channels = data[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') idat.push(data);
+    pos += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const out = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x];
+      const left = x >= channels ? out[y * stride + x - channels] : 0;
+      const up = y > 0 ? out[(y - 1) * stride + x] : 0;
+      const ul = y > 0 && x >= channels ? out[(y - 1) * stride + x - channels] : 0;
+      const paeth = () => {
+        const p = left + up - ul;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - ul)];
+        return pa <= pb && pa <= pc ? left : pb <= pc ? up : ul;
+      };
+      const pred = [0, left, up, (left + up) >> 1, paeth()][filter];
+      out[y * stride + x] = (v + pred) & 0xff;
+    }
+  }
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    rgba[i * 4] = out[i * channels];
+    rgba[i * 4 + 1] = out[i * channels + 1];
+    rgba[i * 4 + 2] = out[i * channels + 2];
+    rgba[i * 4 + 3] = channels === 4 ? out[i * channels + 3] : 255;
+  }
+  return { width, height, rgba };
+}
+
+/** A multipart form body with one file field. */
+export function multipart(field: string, filename: string, contentType: string, data: Buffer) {
+  const boundary = `----orv${Date.now()}`;
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
