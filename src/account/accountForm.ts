@@ -113,7 +113,8 @@ export interface SmsCodeRequest {
   captcha: FormField;
   reloadCaptcha(): void;
   url: string;
-  data: () => Record<string, unknown>;
+  /** The number sent as `mobile`. */
+  mobile: string;
   /** A completion without a `Message` (also after a transport failure). */
   quiet?: (res: Envelope | undefined) => void;
 }
@@ -131,7 +132,8 @@ export function requestSmsCode(o: SmsCodeRequest): void {
   void o.api.ajax({
     url: o.url,
     type: 'POST',
-    data: o.data(),
+    // The captcha text travels only while its field is shown.
+    data: { mobile: o.mobile, validation: o.captcha.imgShow ? o.captcha.value : '' },
     success: () => {
       textToast(o.ui, '短信发送成功，请注意查收');
       o.captcha.imgShow = false;

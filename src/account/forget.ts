@@ -100,16 +100,15 @@ export class Forget extends FormPage<ForgetState> {
   }
 
   tapSms(): void {
-    const captcha = this.captchaField;
     requestSmsCode({
       api: this.api,
       ui: this.ui,
       countdown: this.countdown,
       mobileValid: this.mobileOk(),
-      captcha,
+      captcha: this.captchaField,
       reloadCaptcha: () => this.tapCaptcha(),
       url: 'Member/ForgetSentVerifyCode',
-      data: () => ({ mobile: this.sentMobile, validation: captcha.imgShow ? captcha.value : '' }),
+      mobile: this.sentMobile,
     });
   }
 

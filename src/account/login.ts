@@ -114,16 +114,15 @@ export class Login extends SignInPage<LoginState> {
   }
 
   tapSms(): void {
-    const captcha = this.get('imgCode');
     requestSmsCode({
       api: this.api,
       ui: this.ui,
       countdown: this.countdown,
       mobileValid: isMobile(this.get('mobile').value),
-      captcha,
+      captcha: this.get('imgCode'),
       reloadCaptcha: () => this.tapCaptcha(),
       url: 'Member/RegistOrLoginCode',
-      data: () => ({ mobile: this.get('mobile').value, validation: captcha.imgShow ? captcha.value : '' }),
+      mobile: this.get('mobile').value,
       quiet: (res) => {
         this.state.NewUser = replyTip(res).includes('NewUser');
       },
