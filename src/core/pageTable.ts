@@ -69,6 +69,11 @@ const modules: Record<string, Loader> = {
   'pages/test/index': () => import('../home/test.page'),
   'pages/main/main': () => import('../home/main.page'),
   'pages/realName/index': () => import('../home/realName.page'),
+  'pages/receivables/index': () => import('../collect/receivables.page'),
+  'pages/byStages/index': () => import('../collect/byStages.page'),
+  'pages/payDetail/index': () => import('../collect/payDetail.page'),
+  'pages/orderDetail/index': () => import('../collect/orderDetail.page'),
+  'pages/receivablesCode/index': () => import('../collect/receivablesCode.page'),
 };
 
 const T = (route: string, title: string | undefined, flags: RouteFlags = {}): RouteDef<PageContext> => ({

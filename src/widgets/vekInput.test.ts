@@ -93,6 +93,15 @@ describe('input popup', () => {
     expect(input.placeholderText).toBe('请输入');
   });
 
+  it('turns opaque 600 ms after focusing when no soft keyboard comes up', async () => {
+    const { input } = setup();
+    input.open();
+    await vi.advanceTimersByTimeAsync(50 + 599);
+    expect(input.state.backBool).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(input.state.backBool).toBe(true);
+  });
+
   it('closes through cancel even where no soft keyboard ever came up', async () => {
     const { input, hidden } = setup();
     input.open();

@@ -30,6 +30,8 @@ export interface VekInputState {
 
 export const INPUT_OPEN_DELAY_MS = 50;
 export const INPUT_CLOSE_MS = 200;
+/** How long the panel waits at low opacity for a soft keyboard before it is drawn opaque. */
+export const NO_KEYBOARD_MS = 600;
 /** Keyboard heights up to this are a closed keyboard (the safe inset of notched phones). */
 const KEYBOARD_DOWN_MAX = 34;
 
@@ -56,6 +58,11 @@ export class VekInput {
 
   private get keyboardUp(): boolean {
     return Number(this.deps.store.state.KeyboardHeight) > KEYBOARD_DOWN_MAX;
+  }
+
+  /** How far the panel is lifted: the keyboard's height while `translateBool`. */
+  get lift(): number {
+    return this.state.translateBool ? Math.max(0, Number(this.deps.store.state.KeyboardHeight) || 0) : 0;
   }
 
   get isNumber(): boolean {
@@ -92,6 +99,10 @@ export class VekInput {
         this.state.focusCount++;
         // The keyboard may already be up from the field the user was in.
         if (this.keyboardUp) this.state.backBool = true;
+        // Where no soft keyboard comes up (a desktop browser) the panel is drawn opaque anyway.
+        this.deps.scope.setTimeout(() => {
+          if (this.state.show && this.state.translateBool) this.state.backBool = true;
+        }, NO_KEYBOARD_MS);
       }, INPUT_OPEN_DELAY_MS),
     );
   }

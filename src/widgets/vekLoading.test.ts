@@ -97,3 +97,17 @@ describe('loading overlay', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('loading overlay closed early', () => {
+  it('does not start the dots when closed during its fade-in, and leaves no timer behind', async () => {
+    const deps = widgetDeps();
+    const l = new VekLoading(deps);
+    l.open({ title: '提交中' });
+    await vi.advanceTimersByTimeAsync(100);
+    l.close({ duration: 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(l.state.show).toBe(false);
+    expect(l.state.activeIndex).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -43,6 +43,8 @@ export class VekLoading {
   private stopDots: () => void = () => {};
   private cancelDelayedClose: () => void = () => {};
   private cancelFade: () => void = () => {};
+  /** A close was asked for since the last open: the dots do not start. */
+  private closing = false;
   private readonly tick: (fn: () => void) => void;
 
   constructor(
@@ -67,6 +69,7 @@ export class VekLoading {
     // Opening again while a close is pending or fading keeps the overlay up.
     this.cancelDelayedClose();
     this.cancelFade();
+    this.closing = false;
     if (!this.state.show) {
       this.state.show = true;
       this.state.activeIndex = 0;
@@ -78,7 +81,7 @@ export class VekLoading {
       this.cancelFade();
       this.cancelFade = this.deps.scope.setTimeout(() => {
         this.stopDots();
-        if (!this.state.content.loadingBool) return;
+        if (!this.state.content.loadingBool || this.closing) return;
         this.stopDots = this.deps.scope.setInterval(() => (this.state.activeIndex = (this.state.activeIndex + 1) % 3), DOT_MS);
       }, LOADING_FADE_MS);
     });
@@ -89,6 +92,7 @@ export class VekLoading {
     this.stopDots();
     this.cancelDelayedClose();
     if (!this.state.show) return;
+    this.closing = true;
     if (this.state.content.now) {
       this.fadeOut(LOADING_FADE_MS);
       return;
@@ -110,6 +114,7 @@ export class VekLoading {
     this.cancelFade();
     this.state.fadeMs = ms;
     this.state.visible = false;
+    this.stopDots();
     const end = () => {
       this.state.content.callback?.();
       this.state.show = false;
