@@ -51,6 +51,23 @@ describe('personal centre and web view', () => {
     await context.close();
   });
 
+  it('the web view answers a message that its page posts with a dialog of the JSON text', async () => {
+    const { page, context } = await openPage(browser);
+    // The service agreement's address, answered here by a page that posts to the client.
+    await page.route(/\/orv\/home\/news\?id=9$/, (r) =>
+      r.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<p>agreement</p><script>parent.postMessage({ action: "agree", n: 1 }, "*")</script>',
+      }),
+    );
+    await openMylist(page);
+    await top(page).getByText('服务协议').tap();
+    await expect.poll(() => title(page).innerText()).toBe('服务协议');
+    await expect.poll(() => dialog(page).innerText()).toContain('{"action":"agree","n":1}');
+    expect(await dialog(page).locator('.van-dialog__cancel').count()).toBe(0);
+    await context.close();
+  });
+
   it('the demo merchant sees the shop and "店铺信息"', async () => {
     const { page, context } = await openPage(browser);
     await signInAs(page, DEMO.merchant.mobile);
