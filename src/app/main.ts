@@ -29,6 +29,9 @@ createApp(App, { client }).mount('#app');
 const start = startRoute(location.hash, (route) => !!client.stack.route(route)?.load);
 void client.stack.relaunch(start ?? '/' + appSettings.entryPage).then(async (ok) => {
   if (!ok && start) await client.stack.relaunch('/' + appSettings.entryPage);
+  // The entry page closes the splash when it is ready; a client started on another page
+  // (an address such as the shop's payment code) closes it once that page has rendered.
+  if (client.stack.top?.route !== appSettings.entryPage) setTimeout(() => platform.app.closeSplash(), 0);
 });
 void launch(client);
 setTimeout(preloadUi, 1500);
