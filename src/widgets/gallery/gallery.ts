@@ -71,7 +71,7 @@ export class Gallery extends Page<GalleryState> {
     this.range = new DateRange(deps);
 
     this.region = new RegionBankSelector({ ...deps, ajax: (o) => api.ajax(o), system: platform.system }, addBankHost, (f) => (this.state.area = f));
-    this.compressor = new Cpimg({ ...deps, media: platform.media }, { maxWidth: 1000, size: 500, ql: 0.9, type: 'base64', number: 4 });
+    this.compressor = new Cpimg({ ...deps, media: platform.media }, { maxWidth: 1000, size: 500, ql: 0.9, type: 'base64', number: 9 });
     this.compressor.on('result', (r) => (this.state.pictures = r));
     this.compressor.on('err', (e) => (this.state.pictureError = e.errMsg));
 
