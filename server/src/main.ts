@@ -19,7 +19,7 @@ const app = await buildApp({
   clientDir: options.clientDir,
   publicBase: options.publicBase,
   logger: {
-    level: process.env.ORV_LOG_LEVEL ?? 'info',
+    level: process.env.ORV_LOG_LEVEL ?? 'warn',
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: maskUrl(req.url) }),
     },
@@ -42,7 +42,7 @@ const m = DEMO.merchant;
 console.log(`Orvella service listening on http://${host}:${port}/ORV/ (${options.dev ? 'dev' : 'production'} mode)`);
 console.log(`Open ${base}index.html in a phone-sized window.`);
 console.log(
-  `Demo merchant: ${m.mobile} (${m.name}, shop ${m.shop}); user without a shop: ${DEMO.user.mobile}; frozen account: ${DEMO.frozen.mobile}.`,
+  `Demo merchant: ${m.mobile} (${m.name}, shop ${m.shop}); user without a shop: ${DEMO.user.mobile}; frozen account: ${DEMO.frozen.mobile}. Sign in with an SMS code.`,
 );
 if (options.dev)
   console.log('Dev mode: SMS codes are printed here (dev outbox) and readable at /ORV/dev/outbox?mobile=...');

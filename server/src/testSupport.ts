@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { buildApp, type AppOptions } from './app.js';
 import type { UserRecord } from './auth.js';
 import { inflateSync } from 'node:zlib';
-import { md5Upper } from './crypto.js';
+import { signedUrl } from './signedUrl.js';
+
+export { signedUrl };
 
 // Helpers for service tests: a fresh app on a temp data folder, and requests signed as the client signs them.
 
@@ -26,19 +28,6 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** The URL the client requests for `path` (e.g. "Home/DoQuery") when signed in as `user`. */
-export function signedUrl(
-  path: string,
-  user: Pick<UserRecord, 'token' | 'id' | 'secret'>,
-  ts = Date.now(),
-  query = '',
-): string {
-  path = path.replace(/^\//, '');
-  const url = `/ORV/${path}${path.includes('?') ? '&' : '?'}zelqtoken=${user.token}`;
-  const md5 = md5Upper(`${url.slice('/ORV'.length)}${user.id}${user.secret}${ts}`);
-  return `${url}&secret=${md5}&ts=${ts}${query ? `&${query}` : ''}`;
 }
 
 export async function signIn(app: FastifyInstance, mobile: string): Promise<UserRecord> {

@@ -276,4 +276,8 @@ export const migrations: string[] = [
   );
   CREATE INDEX MerchantsSettled_User ON MerchantsSettled(UserId);
   `,
+  /* 2: the ledger's totals are read from the index alone */ `
+  DROP INDEX PayOrders_Merchant_Time;
+  CREATE INDEX PayOrders_Merchant_Time ON PayOrders(MerchantId, CreateTime, Status, MoneyCents, BuyerId);
+  `,
 ];

@@ -548,7 +548,7 @@ export function ensureDailySummaries(db: Db, now: number): void {
         m.UserId,
         CATEGORY.msgTrade,
         '昨日收款日报',
-        `${yesterday} 收款 ¥${yuan}，共 ${m.Num} 笔，顾客 ${m.Buyers} 人。`,
+        `昨日收款 ¥${yuan}，共 ${m.Num} 笔，顾客 ${m.Buyers} 人（${yesterday}）。`,
         formatDateTime(now),
       );
     }

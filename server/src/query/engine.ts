@@ -260,19 +260,19 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
   if (!(tree === undefined || tree === null || tree === '' || tree === 0 || tree === '0' || tree === false)) {
     throw new ApiError('参数 tree 无效');
   }
-  const groupBy = aggregates(db, c, c.groupBy);
   if (c.aggregateOnly) {
     const row = prepare(
       db,
       `SELECT ${c.select.map((s) => col(s.sql, s.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where}`,
     ).get(...c.params);
-    return ok([row], { Total: 1, GroupBy: groupBy });
+    return ok([row], { Total: 1, GroupBy: aggregates(db, c, c.groupBy) });
   }
   const size = Math.min(page?.size ?? UNPAGED_ROWS, c.limit ?? Infinity);
   const offset = page ? (page.index - 1) * page.size : 0;
   const list = c.select.map((s) => col(s.sql, s.name)).join(', ');
   let rows: Record<string, unknown>[];
   let total: number;
+  let groupBy: Record<string, unknown> | null;
   if (c.grouping) {
     const grouped = `FROM ${c.from} AS e WHERE ${c.where} GROUP BY ${c.grouping.key}`;
     rows = prepare(db, `SELECT ${list} ${grouped} ORDER BY ${c.order} LIMIT ? OFFSET ?`).all(
@@ -281,14 +281,20 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
       offset,
     ) as never;
     total = (prepare(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${grouped})`).get(...c.params) as { n: number }).n;
+    groupBy = aggregates(db, c, c.groupBy);
   } else {
     rows = prepare(db, `SELECT ${list} FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT ? OFFSET ?`).all(
       ...c.params,
       size,
       offset,
     ) as never;
-    total = (prepare(db, `SELECT COUNT(*) AS n FROM ${c.from} AS e WHERE ${c.where}`).get(...c.params) as { n: number })
-      .n;
+    // The count and the aggregates in one pass over the matching rows.
+    const { __total, ...sums } = aggregates(db, c, [{ name: '__total', sql: 'COUNT(*)' }, ...c.groupBy]) as Record<
+      string,
+      unknown
+    >;
+    total = __total as number;
+    groupBy = c.groupBy.length ? sums : null;
   }
   if (c.limit !== null) total = Math.min(total, c.limit);
   return ok(shape(rows, c.select), { Total: total, GroupBy: groupBy });

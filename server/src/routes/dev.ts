@@ -29,6 +29,17 @@ export function devRoutes(app: FastifyInstance): void {
 
   api(app, 'GET', '/ORV/dev/accounts', () => ok(DEMO));
 
+  // Stands in for the payment provider's merchant console that the review tip names.
+  app.get('/ORV/dev/merchant-console', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+          '<title>商户后台</title><body style="font:15px/1.7 sans-serif;padding:16px">' +
+          '<h1 style="font-size:18px">商户后台（开发环境）</h1><p>正式环境中，商户在支付机构的商户后台完成签约。开发环境没有真实的支付机构，入驻审核通过后即可收款。</p></body>',
+      ),
+  );
+
   // A new release: `name` (default: both package names), `version`, `info`, `wgt` (make a resource package), `pkgUrl`.
   api(app, 'POST', '/ORV/dev/release', ({ params }) => {
     const version = String(params.get('version') ?? '').trim();

@@ -1,0 +1,116 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { UserRecord } from '../server/src/auth.js';
+import { ROOT } from '../server/src/clientBuild.js';
+import type { OutboxEntry } from '../server/src/outbox.js';
+import { signedUrl } from '../server/src/signedUrl.js';
+
+// Helpers for browser journeys: the machine's Chromium in a phone-sized window, against the
+// service that e2e/global-setup.ts started (fresh database, --dev) serving the client it built.
+
+/** The service's base address, ending in "/ORV/". */
+export function baseUrl(): string {
+  return inject('orvBase');
+}
+
+/** The built client's entry address, optionally at a route ("pages/mylist/index"). */
+export function appUrl(route?: string): string {
+  return `${baseUrl()}index.html${route ? `#/${route.replace(/^\//, '')}` : ''}`;
+}
+
+/** Chromium from CHROMIUM_PATH, or the first chromium on PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export function openBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export const PHONE = { width: 375, height: 667 };
+
+/** A new phone-sized page (375 × 667, touch, mobile) in a context of its own. */
+export async function openPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Calls the service from the test (signed when a user is given); returns the reply envelope. */
+export async function service(path: string, payload: Record<string, unknown> = {}, user?: UserRecord): Promise<any> {
+  const url = user ? signedUrl(path, user) : `/ORV/${path.replace(/^\//, '')}`;
+  const res = await fetch(new URL(url, baseUrl()), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(payload),
+  });
+  return res.json();
+}
+
+/** A fresh sign-in record of the account, from the service's dev sign-in helper. */
+export async function devSignIn(mobile: string): Promise<UserRecord> {
+  const body = await service('dev/login', { mobile });
+  if (!body.Result) throw new Error(`dev sign-in of ${mobile} failed: ${body.Message}`);
+  return body.Result;
+}
+
+/**
+ * Signs the page in as the account before the client starts: the record is put under
+ * `loginuser` in local storage on the page's next navigation (call it before `page.goto`).
+ */
+export async function signInAs(page: Page, mobile: string): Promise<UserRecord> {
+  const record = await devSignIn(mobile);
+  await page.addInitScript((value: string) => {
+    if (!sessionStorage.getItem('orv-e2e-signed-in')) {
+      localStorage.setItem('loginuser', value);
+      sessionStorage.setItem('orv-e2e-signed-in', '1');
+    }
+  }, JSON.stringify(record));
+  return record;
+}
+
+/** Messages the service "sent" to a number (SMS codes carry `code`), newest first. */
+export async function outbox(mobile: string): Promise<OutboxEntry[]> {
+  const res = await fetch(new URL(`dev/outbox?mobile=${encodeURIComponent(mobile)}`, baseUrl()));
+  return (await res.json()).Result;
+}
+
+/** Opens the client and waits until the entry page is ready (the splash is gone). */
+export async function openApp(page: Page, route?: string): Promise<void> {
+  await page.goto(appUrl(route));
+  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+}
+
+/** Saves a screenshot to e2e/.out/shots/<name>.png, for looking at what a journey showed. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const dir = join(ROOT, 'e2e', '.out', 'shots');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
