@@ -1,0 +1,283 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/src/db/seed.js';
+import { appUrl, baseUrl, openApp, openBrowser, openPage, outbox, shot } from './harness.js';
+
+// Sign-in journeys: registration with a referrer, password sign-in, a password change by SMS
+// code, and the image captcha that the service asks for after a few codes.
+
+let browser: Browser;
+
+/** The page on top of the stack. */
+const top = (page: Page) => page.locator('.orv-page:visible');
+const input = (page: Page, type: string, nth = 0) => top(page).locator(`[data-field=${type}] input`).nth(nth);
+const toast = (page: Page) => page.locator('.orv-toast:visible');
+const path = (url: string) => new URL(url).pathname.toLowerCase();
+const md5 = (text: string) => createHash('md5').update(text).digest('hex').toUpperCase();
+
+/** A number no other journey uses. */
+const freshMobile = () => '139' + String(randomInt(10000000, 99999999));
+
+/** The code of the newest SMS of that purpose sent to the number after `after` (an outbox id). */
+async function smsCode(mobile: string, purpose: string, after = 0): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const hit = (await outbox(mobile)).find((e) => e.purpose === purpose && e.code && e.id > after);
+      code = hit?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+const lastOutboxId = async (mobile: string) => (await outbox(mobile))[0]?.id ?? 0;
+
+/** Calls the service as an anonymous client would (own session id, no sign-in). */
+async function anonymous(): Promise<(p: string, body: Record<string, unknown>) => Promise<any>> {
+  const sid = (await (await fetch(new URL('Member/NewGuid', baseUrl()))).json()).Result as string;
+  return async (p, body) => {
+    const res = await fetch(new URL(p, baseUrl()), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'ZELQ-SessionId': sid, 'X-Requested-With': 'XMLHttpRequest' },
+      body: JSON.stringify(body),
+    });
+    return res.json();
+  };
+}
+
+/** Taps the SMS button and waits for the service's answer to the code request. */
+async function askCode(page: Page, endpoint: string): Promise<any> {
+  const reply = page.waitForResponse((r) => path(r.url()) === `/orv/member/${endpoint.toLowerCase()}`);
+  await top(page).locator('.acc-sms').tap();
+  return (await reply).json();
+}
+
+async function acceptAgreements(page: Page) {
+  await top(page).locator('.acc-agree__toggle').tap();
+  await expect.poll(() => top(page).locator('.acc-agree__toggle').getAttribute('aria-checked')).toBe('true');
+}
+
+/** On password sign-in: types the account and password and taps "登录"; the service's reply. */
+async function passwordSignIn(page: Page, account: string, password: string): Promise<any> {
+  await input(page, 'mobile').fill(account);
+  await input(page, 'password').fill(password);
+  const reply = page.waitForResponse((r) => path(r.url()) === '/orv/member/loginpost');
+  await top(page).locator('.acc__submit').tap();
+  return (await reply).json();
+}
+
+/** On the recovery page: a new password for the number, proved by the SMS code from the outbox. */
+async function changePassword(page: Page, mobile: string, password: string): Promise<void> {
+  await expect.poll(() => page.url()).toContain('pages/forget/index');
+  await input(page, 'mobile').fill(mobile);
+  await input(page, 'password', 0).fill(password);
+  await input(page, 'password', 1).fill(password);
+  const before = await lastOutboxId(mobile);
+  expect((await askCode(page, 'ForgetSentVerifyCode')).Message ?? '').toBe('');
+  await expect.poll(() => top(page).locator('.acc-sms').innerText()).toMatch(/^\(\d+\)秒后获取$/);
+  await input(page, 'mobileCode').fill(await smsCode(mobile, 'forget', before));
+  await shot(page, 'forget-filled');
+  const change = page.waitForResponse((r) => path(r.url()) === '/orv/member/forgetpassmodify');
+  await top(page).locator('.acc__submit').tap();
+  expect((await (await change).json()).Message ?? '').toBe('');
+  const dialog = page.locator('.van-dialog:visible');
+  await expect.poll(() => dialog.innerText()).toContain('修改成功,请重新登录');
+  await dialog.locator('.van-dialog__confirm').tap();
+}
+
+/** From the home tab, signed out: a feature opens SMS sign-in, from where password sign-in opens. */
+async function openPasswordSignIn(page: Page): Promise<void> {
+  await openApp(page);
+  await top(page).getByText('收银台').tap();
+  await expect.poll(() => page.url()).toContain('pages/login/index');
+  await top(page).getByText('账号密码登录').tap();
+  await expect.poll(() => page.url()).toContain('pages/loginPass/index');
+}
+
+// The no-shop demo user gets a first password from the test itself; the journey that changes it
+// runs last, as a number may receive one recovery code a minute.
+const user = DEMO.user.mobile;
+const oldPassword = 'first-pass-1';
+let oldPasswordSetAt = 0;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+  const call = await anonymous();
+  const before = await lastOutboxId(user);
+  expect((await call('Member/ForgetSentVerifyCode', { mobile: user, validation: '' })).Message ?? '').toBe('');
+  const checkCode = await smsCode(user, 'forget', before);
+  expect(
+    (await call('Member/ForgetPassModify', { checkCode, Password: oldPassword, Mobile: user })).Message ?? '',
+  ).toBe('');
+  oldPasswordSetAt = Date.now();
+  const signIn = await call('Member/LoginPost', {
+    username1: user,
+    Password1: md5(oldPassword),
+    platform: 5,
+    useToken: 1,
+    PushId: '',
+  });
+  expect(signIn.Result?.token).toBeTruthy();
+});
+afterAll(() => browser?.close());
+
+describe('sign-in journeys', () => {
+  it('a new number registers with the referrer of its link and lands signed in on the home page', async () => {
+    const { page, context } = await openPage(browser);
+    const mobile = freshMobile();
+    await openApp(page, `pages/login/index?refMobile=${DEMO.merchant.mobile}`);
+    await expect.poll(() => top(page).locator('.acc__submit').innerText()).toBe('登录');
+    await shot(page, 'login');
+    await input(page, 'mobile').fill(mobile);
+    const asked = await askCode(page, 'RegistOrLoginCode');
+    expect(asked.Message ?? '').toBe('');
+    expect(asked.Tip).toContain('NewUser');
+    await expect.poll(() => toast(page).innerText()).toBe('短信发送成功，请注意查收');
+    // The referrer came with the link: its field stays hidden for the new user.
+    expect(await top(page).locator('[data-field=refManPhone]').count()).toBe(0);
+    await input(page, 'mobileCode').fill(await smsCode(mobile, 'login'));
+    await acceptAgreements(page);
+    const request = page.waitForRequest((r) => path(r.url()) === '/orv/member/registorlogin');
+    await top(page).locator('.acc__submit').tap();
+    expect((await request).postDataJSON()).toMatchObject({
+      Mobile: mobile,
+      refManPhone: DEMO.merchant.mobile,
+      useToken: 1,
+      platform: 5,
+      PushId: '',
+    });
+    // Opened on its own, the sign-in page hands over to the home tab.
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await expect.poll(() => top(page).getByText(`(${mobile})`, { exact: false }).first().isVisible()).toBe(true);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('loginuser') ?? '{}'));
+    expect(stored).toMatchObject({ mobile });
+    expect(stored.token).toBeTruthy();
+    await shot(page, 'registered-home');
+    await context.close();
+  });
+
+  it('the demo merchant sets a password by SMS code and signs in with it', async () => {
+    const { page, context } = await openPage(browser);
+    const m = DEMO.merchant;
+    await openPasswordSignIn(page);
+    await shot(page, 'login-pass');
+    await top(page).getByText('忘记密码').tap();
+    await changePassword(page, m.mobile, 'Merchant-pw8');
+    await expect.poll(() => page.url()).toContain('pages/loginPass/index');
+    await acceptAgreements(page);
+    const signIn = await passwordSignIn(page, m.mobile, 'Merchant-pw8');
+    expect(signIn.Message ?? '').toBe('');
+    // Back past SMS sign-in to the home page, which shows the merchant.
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await expect.poll(() => top(page).getByText(`${m.name}(${m.mobile})`).first().isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('after a few codes the service asks for the image captcha; the typed captcha gets the code through', async () => {
+    const { page, context } = await openPage(browser);
+    // Every code request of this browser comes from one anonymous session: a few are free.
+    let asked: any;
+    const numbers: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const mobile = freshMobile();
+      numbers.push(mobile);
+      // A fresh start of the client (no countdown), in the same session.
+      await page.goto('about:blank');
+      await openApp(page, 'pages/login/index');
+      await input(page, 'mobile').fill(mobile);
+      asked = await askCode(page, 'RegistOrLoginCode');
+      if (asked.Message) break;
+    }
+    expect(asked.Tip).toContain('NeedCode');
+    await expect.poll(() => toast(page).innerText()).toBe(asked.Message);
+    const captcha = top(page).locator('[data-field=imgCode]');
+    await expect.poll(() => captcha.isVisible()).toBe(true);
+    // The SMS button is usable again at once.
+    await expect.poll(() => top(page).locator('.acc-sms').innerText()).toBe('获取验证码');
+    const picture = captcha.locator('img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const first = await picture.getAttribute('src');
+    expect(first).toContain('Member/GetValidateCode?t=');
+    expect(first).toContain('sessionId=');
+    await captcha.getByText('看不清,换一张').tap();
+    await expect.poll(() => picture.getAttribute('src')).not.toBe(first);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await shot(page, 'login-captcha');
+
+    // Three characters are refused before anything is sent.
+    await input(page, 'imgCode').fill('abc');
+    await top(page).locator('.acc-sms').tap();
+    await expect.poll(() => toast(page).innerText()).toBe('需正确图形验证码,才可获取短信！');
+
+    const sessionId = await page.evaluate(() => JSON.parse(localStorage.getItem('nologinSessionId') ?? '""'));
+    const text = (
+      await (await fetch(new URL(`dev/captcha?sessionId=${encodeURIComponent(sessionId)}`, baseUrl()))).json()
+    ).Result as string;
+    expect(text).toMatch(/^\w{4,6}$/);
+    await input(page, 'imgCode').fill(text);
+    const mobile = numbers[numbers.length - 1];
+    const sent = await askCode(page, 'RegistOrLoginCode');
+    expect(sent.Message ?? '').toBe('');
+    await expect.poll(() => captcha.count()).toBe(0);
+    await input(page, 'mobileCode').fill(await smsCode(mobile, 'login'));
+    await acceptAgreements(page);
+    await top(page).locator('.acc__submit').tap();
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await expect.poll(() => top(page).getByText(`(${mobile})`, { exact: false }).first().isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a password changed by SMS code replaces the old one, which then fails', async () => {
+    const { page, context } = await openPage(browser);
+    // One recovery code a minute per number: the first one went out before the journeys.
+    const wait = oldPasswordSetAt + 61000 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await openPasswordSignIn(page);
+    await top(page).getByText('忘记密码').tap();
+    await shot(page, 'forget');
+    await changePassword(page, user, 'second-pass-2');
+    await expect.poll(() => page.url()).toContain('pages/loginPass/index');
+    await acceptAgreements(page);
+
+    const refused = await passwordSignIn(page, user, oldPassword);
+    expect(refused.Message).toBeTruthy();
+    await expect.poll(() => toast(page).innerText()).toBe(refused.Message);
+    // A reply with a Message gives the button back; the typed values stay.
+    await expect.poll(() => top(page).locator('.acc__submit').isEnabled()).toBe(true);
+    expect(await input(page, 'mobile').inputValue()).toBe(user);
+    expect(page.url()).toContain('pages/loginPass/index');
+
+    const accepted = await passwordSignIn(page, user, 'second-pass-2');
+    expect(accepted.Message ?? '').toBe('');
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await expect.poll(() => top(page).getByText(`(${user})`, { exact: false }).first().isVisible()).toBe(true);
+    await context.close();
+  }, 180000);
+});
+
+describe('sign-in page without a reply', () => {
+  it('a sign-in that gets no reply at all leaves "登录" visibly disabled', async () => {
+    const { page, context } = await openPage(browser);
+    await page.route(/\/ORV\/Member\/RegistOrLogin(\?|$)/i, (r) => r.abort('failed'));
+    await page.goto(appUrl('pages/login/index'));
+    await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    await input(page, 'mobile').fill(freshMobile());
+    await input(page, 'mobileCode').fill('123456');
+    await acceptAgreements(page);
+    const button = top(page).locator('.acc__submit');
+    await button.tap();
+    await expect.poll(() => toast(page).innerText()).toMatch(/^网络错误\(/);
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    const look = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await page.unroute(/\/ORV\/Member\/RegistOrLogin(\?|$)/i);
+    await context.close();
+    // The disabled button is drawn in a paler colour than the usable one.
+    expect(look).not.toBe('rgb(229, 7, 49)');
+  });
+});
