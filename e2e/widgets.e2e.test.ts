@@ -48,7 +48,9 @@ describe('amount keyboard', () => {
     await shot(page, 'widgets-keyboard');
     for (const k of ['.', '0', '5', '.', '5', '6', '7', 'delete', '6']) await key(page, k);
     await expect.poll(() => page.locator('.vek-keyboard__value').innerText()).toBe('0.56');
-    expect(await log(page)).toBe('focus true | input 0 | input 0. | input 0.5 | input 0.56 | input 0.56 | input 0.5 | input 0.56');
+    expect(await log(page)).toBe(
+      'focus true | input 0 | input 0. | input 0.5 | input 0.56 | input 0.56 | input 0.5 | input 0.56',
+    );
     await key(page, 'sure');
     await expect.poll(() => panel(page).count()).toBe(0);
     expect(await log(page)).toContain('close sure | focus false');
@@ -63,7 +65,9 @@ describe('amount keyboard', () => {
     // Two keys sent in one go arrive well within 100 ms of each other.
     await page.evaluate(() => {
       for (const k of ['1', '2']) {
-        document.querySelector(`[data-key="${k}"]`)!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+        document
+          .querySelector(`[data-key="${k}"]`)!
+          .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
       }
     });
     await expect.poll(() => page.locator('.vek-keyboard__value').innerText()).toBe('1');
@@ -83,10 +87,11 @@ describe('sheet popup', () => {
     await page.waitForTimeout(400);
     const box = await sheet.boundingBox();
     expect(Math.round(box!.y + box!.height)).toBe(667);
-    expect(await page.locator('.vek-popup__bar').evaluate((el) => [getComputedStyle(el).height, getComputedStyle(el).backgroundColor])).toEqual([
-      '45px',
-      'rgb(247, 247, 247)',
-    ]);
+    expect(
+      await page
+        .locator('.vek-popup__bar')
+        .evaluate((el) => [getComputedStyle(el).height, getComputedStyle(el).backgroundColor]),
+    ).toEqual(['45px', 'rgb(247, 247, 247)']);
     await shot(page, 'widgets-sheet');
     await page.touchscreen.tap(180, 80);
     await page.mouse.click(300, 120);
@@ -125,7 +130,11 @@ describe('image compressor', () => {
           [10, c.height - 10],
           [c.width - 10, c.height - 10],
         ];
-        out.push({ w: c.width, h: c.height, corners: at.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3))) });
+        out.push({
+          w: c.width,
+          h: c.height,
+          corners: at.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3))),
+        });
       }
       return out;
     });
@@ -134,7 +143,10 @@ describe('image compressor', () => {
     expect(outputs.map((o) => [o.w, o.h])).toEqual(expected);
     for (const [i, o] of outputs.entries()) {
       const [tl, tr, bl, br] = o.corners;
-      expect([near(tl, MARK.red), near(tr, MARK.green), near(bl, MARK.blue), near(br, MARK.blue)], fixtures[i].file).toEqual([true, true, true, true]);
+      expect(
+        [near(tl, MARK.red), near(tr, MARK.green), near(bl, MARK.blue), near(br, MARK.blue)],
+        fixtures[i].file,
+      ).toEqual([true, true, true, true]);
     }
     await shot(page, 'widgets-compressed');
     await close();

@@ -140,7 +140,9 @@ export function glyphSvg(source: string | Composite): string {
   const d =
     typeof source === 'string'
       ? pathsOf(source)
-      : source.flatMap((p) => pathsOf(p.icon).map((path) => svgpath(path).scale(p.s).translate(p.x, p.y).round(3).toString()));
+      : source.flatMap((p) =>
+          pathsOf(p.icon).map((path) => svgpath(path).scale(p.s).translate(p.x, p.y).round(3).toString()),
+        );
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${d.map((x) => `<path d="${x}"/>`).join('')}</svg>`;
 }
 
@@ -154,7 +156,8 @@ export function plan(): { code: number; names: string[]; source: string | Compos
     if (source === undefined) throw new Error(`no glyph chosen for ${name}`);
     const entry = byCode.get(code);
     if (!entry) byCode.set(code, { code, names: [name], source });
-    else if (!same(entry.source, source)) throw new Error(`${entry.names[0]} and ${name} share ${code.toString(16)} but name different glyphs`);
+    else if (!same(entry.source, source))
+      throw new Error(`${entry.names[0]} and ${name} share ${code.toString(16)} but name different glyphs`);
     else entry.names.push(name);
   }
   for (const name of Object.keys(glyphs)) if (!(name in iconMap)) throw new Error(`${name} is not in the icon map`);
@@ -181,12 +184,17 @@ async function svgFont(): Promise<string> {
 
 async function main(): Promise<void> {
   // A fixed time stamp keeps the generated files identical from one build to the next.
-  const ttf = Buffer.from(svg2ttf(await svgFont(), { ts: 1700000000, version: '1.0', description: 'Orvella icons, drawn from Remix Icon' }).buffer as Uint8Array);
+  const ttf = Buffer.from(
+    svg2ttf(await svgFont(), { ts: 1700000000, version: '1.0', description: 'Orvella icons, drawn from Remix Icon' })
+      .buffer as Uint8Array,
+  );
   const woff = Buffer.from(ttf2woff(new Uint8Array(ttf)).buffer as Uint8Array);
   mkdirSync(outDir, { recursive: true });
   writeFileSync(join(outDir, 'iconfont.ttf'), ttf);
   writeFileSync(join(outDir, 'iconfont.woff'), woff);
-  console.log(`static/iconfont.ttf (${ttf.length} bytes), static/iconfont.woff (${woff.length} bytes), ${plan().length} glyphs`);
+  console.log(
+    `static/iconfont.ttf (${ttf.length} bytes), static/iconfont.woff (${woff.length} bytes), ${plan().length} glyphs`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

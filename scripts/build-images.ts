@@ -39,7 +39,10 @@ function badge(kind: 'ok' | 'no' | 'will', cx: number, cy: number, r: number): s
 /** A form sheet with text lines: the application under review. */
 function sheet(x: number, y: number, w: number, h: number): string {
   const lines = [0.28, 0.44, 0.6]
-    .map((f, i) => `<rect x="${x + w * 0.16}" y="${y + h * f}" width="${w * (i === 2 ? 0.4 : 0.68)}" height="${h * 0.06}" rx="${h * 0.03}" fill="#bfe7ff"/>`)
+    .map(
+      (f, i) =>
+        `<rect x="${x + w * 0.16}" y="${y + h * f}" width="${w * (i === 2 ? 0.4 : 0.68)}" height="${h * 0.06}" rx="${h * 0.03}" fill="#bfe7ff"/>`,
+    )
     .join('');
   return (
     `<rect x="${x + 8}" y="${y + 10}" width="${w}" height="${h}" rx="18" fill="#000" opacity="0.06"/>` +
@@ -189,7 +192,10 @@ export function render(name: string): Buffer {
   const make = pictures[name];
   if (!make) throw new Error('no picture named ' + name);
   const isJpeg = name.endsWith('.jpg');
-  const out = new Resvg(make(), { background: isJpeg ? '#ffffff' : undefined, font: { loadSystemFonts: false } }).render();
+  const out = new Resvg(make(), {
+    background: isJpeg ? '#ffffff' : undefined,
+    font: { loadSystemFonts: false },
+  }).render();
   if (!isJpeg) return out.asPng();
   return jpeg.encode({ data: out.pixels, width: out.width, height: out.height }, 90).data;
 }

@@ -14,7 +14,8 @@ export function remixFile(name: string): string {
   if (!index) {
     index = new Map();
     for (const cat of readdirSync(remixRoot)) {
-      for (const f of readdirSync(join(remixRoot, cat))) if (f.endsWith('.svg')) index.set(f.slice(0, -4), join(remixRoot, cat, f));
+      for (const f of readdirSync(join(remixRoot, cat)))
+        if (f.endsWith('.svg')) index.set(f.slice(0, -4), join(remixRoot, cat, f));
     }
   }
   const file = index.get(name);

@@ -50,7 +50,14 @@ class DOMMatrixish {
   constructor(readonly v: number[] = [1, 0, 0, 1, 0, 0]) {}
   mul([a2, b2, c2, d2, e2, f2]: number[]): DOMMatrixish {
     const [a, b, c, d, e, f] = this.v;
-    return new DOMMatrixish([a * a2 + c * b2, b * a2 + d * b2, a * c2 + c * d2, b * c2 + d * d2, a * e2 + c * f2 + e, b * e2 + d * f2 + f]);
+    return new DOMMatrixish([
+      a * a2 + c * b2,
+      b * a2 + d * b2,
+      a * c2 + c * d2,
+      b * c2 + d * d2,
+      a * e2 + c * f2 + e,
+      b * e2 + d * f2 + f,
+    ]);
   }
   apply(x: number, y: number): [number, number] {
     const [a, b, c, d, e, f] = this.v;
@@ -84,7 +91,10 @@ interface Fake {
   hides: number;
 }
 
-function fakeMedia(pictures: Record<string, { width: number; height: number; orientation: number; size: number }>, pick: string[] | Error): Fake {
+function fakeMedia(
+  pictures: Record<string, { width: number; height: number; orientation: number; size: number }>,
+  pick: string[] | Error,
+): Fake {
   const f: Fake = { drawn: [], loading: [], hides: 0, media: null as never };
   let n = 0;
   f.media = {
@@ -104,7 +114,8 @@ function fakeMedia(pictures: Record<string, { width: number; height: number; ori
         translate() {},
         rotate() {},
         scale() {},
-        drawImage: (_img: unknown, _x: number, _y: number, w: number, h: number) => f.drawn.push({ w, h, canvas: [cw, ch] }),
+        drawImage: (_img: unknown, _x: number, _y: number, w: number, h: number) =>
+          f.drawn.push({ w, h, canvas: [cw, ch] }),
       } as unknown as CanvasRenderingContext2D;
       return { width: cw, height: ch, context, toJpeg: async (q) => ({ path: `out${++n}.jpg?q=${q}` }), dispose() {} };
     },

@@ -122,7 +122,14 @@ function asError(e: unknown): CpimgError {
 
 export class Cpimg extends Emitter<CpimgEvents> {
   readonly props: CpimgProps;
-  readonly state = reactive({ cWidth: 750, cHeight: 750, paths: [] as string[], index: 0, results: [] as string[], running: false });
+  readonly state = reactive({
+    cWidth: 750,
+    cHeight: 750,
+    paths: [] as string[],
+    index: 0,
+    results: [] as string[],
+    running: false,
+  });
   private run = 0;
 
   constructor(
@@ -130,7 +137,16 @@ export class Cpimg extends Emitter<CpimgEvents> {
     props: Partial<CpimgProps> = {},
   ) {
     super();
-    this.props = reactive({ maxWidth: 750, size: 500000, ql: 0.92, type: 'url', number: 1, fixOrientation: true, src: '', ...props });
+    this.props = reactive({
+      maxWidth: 750,
+      size: 500000,
+      ql: 0.92,
+      type: 'url',
+      number: 1,
+      fixOrientation: true,
+      src: '',
+      ...props,
+    });
     deps.scope.add(() => {
       this.run++;
       if (this.state.running) deps.ui.hideLoading();

@@ -26,10 +26,17 @@ describe('icon map', () => {
     expect(iconText('iconmintaiyinxing')).toBe(iconText('iconerweima-copy'));
   });
 
-  it.each(['icontishi', 'iconguanbi', 'iconqingkong', 'iconweixin1', 'iconyanjing', 'toString', '__proto__', '', undefined])(
-    'draws nothing for a name the map lacks: %s',
-    (name) => {
-      expect(iconText(name as string)).toBe('');
-    },
-  );
+  it.each([
+    'icontishi',
+    'iconguanbi',
+    'iconqingkong',
+    'iconweixin1',
+    'iconyanjing',
+    'toString',
+    '__proto__',
+    '',
+    undefined,
+  ])('draws nothing for a name the map lacks: %s', (name) => {
+    expect(iconText(name as string)).toBe('');
+  });
 });

@@ -9,7 +9,15 @@ afterEach(() => vi.useRealTimers());
 
 const reply = {
   Area: [
-    { Id: 1, Code: '350000', Name: '福建省', Children: [{ Id: 11, Code: '350100', Name: '福州市' }, { Id: 12, Code: '350200', Name: '厦门市' }] },
+    {
+      Id: 1,
+      Code: '350000',
+      Name: '福建省',
+      Children: [
+        { Id: 11, Code: '350100', Name: '福州市' },
+        { Id: 12, Code: '350200', Name: '厦门市' },
+      ],
+    },
     { Id: 2, Code: '330000', Name: '浙江省', Children: [{ Id: 21, Code: '330100', Name: '杭州市' }] },
   ],
   Cash: [
@@ -50,13 +58,16 @@ describe('region-and-bank selector', () => {
     expect(sel.state.bankList).toHaveLength(2);
   });
 
-  it.each([[{ Result: [] }], [{ Result: null }], [{ Result: { Cash: [] } }]])('keeps its lists for a reply without Area: %j', (answer) => {
-    const { sel } = setup(merchantHost, answer);
-    sel.load();
-    expect(sel.state.provinceList.map((p) => p.Name)).toEqual(['福建省']);
-    expect(sel.state.cityList.map((c) => c.Name)).toEqual(['福州市']);
-    expect(sel.state.bankList).toEqual([]);
-  });
+  it.each([[{ Result: [] }], [{ Result: null }], [{ Result: { Cash: [] } }]])(
+    'keeps its lists for a reply without Area: %j',
+    (answer) => {
+      const { sel } = setup(merchantHost, answer);
+      sel.load();
+      expect(sel.state.provinceList.map((p) => p.Name)).toEqual(['福建省']);
+      expect(sel.state.cityList.map((c) => c.Name)).toEqual(['福州市']);
+      expect(sel.state.bankList).toEqual([]);
+    },
+  );
 
   it('lets the tabs open only in order', () => {
     const { sel, platform } = setup(addBankHost);

@@ -4,6 +4,8 @@ import { Scope } from '../runtime/scope';
 import { createTestPlatform, type TestPlatform } from '../runtime/testing/testPlatform';
 import type { WidgetDeps } from './widget';
 
-export function widgetDeps(platform: TestPlatform = createTestPlatform()): WidgetDeps & { platform: TestPlatform; scope: Scope } {
+export function widgetDeps(
+  platform: TestPlatform = createTestPlatform(),
+): WidgetDeps & { platform: TestPlatform; scope: Scope } {
   return { scope: new Scope(), ui: platform.ui, platform, tick: (fn) => void Promise.resolve().then(fn) };
 }

@@ -6,7 +6,14 @@ const cell = (items: Record<string, unknown>) => new VekBank({ name: 'BankName',
 describe('bank card cell', () => {
   it('draws a matching bank in its own style with the record name and number', () => {
     const c = cell({ BankName: '招商银行信用卡中心', CardNo: '6225 **** 1234', Id: 9 });
-    expect(c.state.data).toMatchObject({ color: '#E60012', color1: '#ffac30', color2: '#F56C6C', icon: 'iconzhaoshang', key: '招商', Id: 9 });
+    expect(c.state.data).toMatchObject({
+      color: '#E60012',
+      color1: '#ffac30',
+      color2: '#F56C6C',
+      icon: 'iconzhaoshang',
+      key: '招商',
+      Id: 9,
+    });
     expect([c.bankName, c.cardNumber]).toEqual(['招商银行信用卡中心', '6225 **** 1234']);
   });
 
@@ -18,7 +25,15 @@ describe('bank card cell', () => {
 
   it('draws the default style alone for a record without a bank name', () => {
     const c = cell({ CardNo: '6222 0000' });
-    expect(c.state.data).toEqual({ color: '#003A8F', color1: '#2C88CF', color2: '#2B57BB', icon: 'iconjiesuanqia', type: '储蓄卡', src: '', name: '建设银行' });
+    expect(c.state.data).toEqual({
+      color: '#003A8F',
+      color1: '#2C88CF',
+      color2: '#2B57BB',
+      icon: 'iconjiesuanqia',
+      type: '储蓄卡',
+      src: '',
+      name: '建设银行',
+    });
     expect([c.bankName, c.cardNumber]).toEqual(['银行卡', '卡号']);
   });
 

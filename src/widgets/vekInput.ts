@@ -53,7 +53,11 @@ export class VekInput {
       content: { placeholder: '', value: '', btnText: '' },
       focusCount: 0,
     }) as VekInputState;
-    watchInScope(deps.scope, () => deps.store.state.KeyboardHeight, (h) => this.keyboardHeight(h));
+    watchInScope(
+      deps.scope,
+      () => deps.store.state.KeyboardHeight,
+      (h) => this.keyboardHeight(h),
+    );
   }
 
   private get keyboardUp(): boolean {

@@ -80,7 +80,14 @@ export class VekKeyboard extends Emitter<VekKeyboardEvents> {
   ) {
     super();
     this.tick = deps.tick ?? uiTick;
-    this.props = reactive({ inputSlot: false, initValue: '', title: '', placeholder: '请输入金额', max: 100000, ...props });
+    this.props = reactive({
+      inputSlot: false,
+      initValue: '',
+      title: '',
+      placeholder: '请输入金额',
+      max: 100000,
+      ...props,
+    });
     this.state = reactive({
       value: String(this.props.initValue ?? ''),
       show: false,

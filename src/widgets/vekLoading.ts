@@ -82,7 +82,10 @@ export class VekLoading {
       this.cancelFade = this.deps.scope.setTimeout(() => {
         this.stopDots();
         if (!this.state.content.loadingBool || this.closing) return;
-        this.stopDots = this.deps.scope.setInterval(() => (this.state.activeIndex = (this.state.activeIndex + 1) % 3), DOT_MS);
+        this.stopDots = this.deps.scope.setInterval(
+          () => (this.state.activeIndex = (this.state.activeIndex + 1) % 3),
+          DOT_MS,
+        );
       }, LOADING_FADE_MS);
     });
   }
@@ -98,7 +101,10 @@ export class VekLoading {
       return;
     }
     const wait = Number(this.state.content.duration ?? DEFAULT_CLOSE_DELAY_MS);
-    this.cancelDelayedClose = this.deps.scope.setTimeout(() => this.fadeOut(0), Number.isFinite(wait) ? wait : DEFAULT_CLOSE_DELAY_MS);
+    this.cancelDelayedClose = this.deps.scope.setTimeout(
+      () => this.fadeOut(0),
+      Number.isFinite(wait) ? wait : DEFAULT_CLOSE_DELAY_MS,
+    );
   }
 
   /** The close glyph: no waiting, no fade. */

@@ -40,8 +40,20 @@ export class VekPopup extends Emitter<VekPopupEvents> {
   ) {
     super();
     this.tick = deps.tick ?? uiTick;
-    this.props = reactive({ show: false, titleBool: true, cancelText: '取消', title: '', sureText: '确定', backgroundColor: '#fff', ...props });
-    watchInScope(deps.scope, () => this.props.show, (v) => (v ? this.open() : this.close()));
+    this.props = reactive({
+      show: false,
+      titleBool: true,
+      cancelText: '取消',
+      title: '',
+      sureText: '确定',
+      backgroundColor: '#fff',
+      ...props,
+    });
+    watchInScope(
+      deps.scope,
+      () => this.props.show,
+      (v) => (v ? this.open() : this.close()),
+    );
     if (this.props.show) this.open();
   }
 

@@ -45,7 +45,11 @@ export function placeBubble(a: Anchor, W: number, H: number): { type: Placement;
 
 export class VekPull extends Emitter<VekPullEvents> {
   readonly props: VekPullProps;
-  readonly state = reactive({ show: false, type: 'TL' as Placement, styleObj: { top: '30px', left: '30px' } as PositionRecord });
+  readonly state = reactive({
+    show: false,
+    type: 'TL' as Placement,
+    styleObj: { top: '30px', left: '30px' } as PositionRecord,
+  });
   private readonly windowWidth: number;
   private readonly windowHeight: number;
 

@@ -66,19 +66,37 @@ export class Gallery extends Page<GalleryState> {
     this.input = new VekInput({ scope: ctx.page.scope, store, system: platform.system });
     this.loading = new VekLoading(deps);
 
-    this.birthdayPicker = new VekDate(deps, { pickerClass: { width: '710rpx', height: '175px' }, textClass: { fontSize: '14px' } });
+    this.birthdayPicker = new VekDate(deps, {
+      pickerClass: { width: '710rpx', height: '175px' },
+      textClass: { fontSize: '14px' },
+    });
     this.birthdayPicker.on('change', (d) => (this.state.birthday = d));
     this.range = new DateRange(deps);
 
-    this.region = new RegionBankSelector({ ...deps, ajax: (o) => api.ajax(o), system: platform.system }, addBankHost, (f) => (this.state.area = f));
-    this.compressor = new Cpimg({ ...deps, media: platform.media }, { maxWidth: 1000, size: 500, ql: 0.9, type: 'base64', number: 9 });
+    this.region = new RegionBankSelector(
+      { ...deps, ajax: (o) => api.ajax(o), system: platform.system },
+      addBankHost,
+      (f) => (this.state.area = f),
+    );
+    this.compressor = new Cpimg(
+      { ...deps, media: platform.media },
+      { maxWidth: 1000, size: 500, ql: 0.9, type: 'base64', number: 9 },
+    );
     this.compressor.on('result', (r) => (this.state.pictures = r));
     this.compressor.on('err', (e) => (this.state.pictureError = e.errMsg));
 
     this.banks = [
       new VekBank({ name: 'BankName', code: 'CardNo', items: { BankName: '招商银行', CardNo: '6225 **** **** 8848' } }),
-      new VekBank({ name: 'BankName', code: 'CardNo', items: { BankName: '中国农业银行', CardNo: '6228 **** **** 0117' } }),
-      new VekBank({ name: 'BankName', code: 'CardNo', items: { BankName: '某某村镇银行', CardNo: '6230 **** **** 5521' } }),
+      new VekBank({
+        name: 'BankName',
+        code: 'CardNo',
+        items: { BankName: '中国农业银行', CardNo: '6228 **** **** 0117' },
+      }),
+      new VekBank({
+        name: 'BankName',
+        code: 'CardNo',
+        items: { BankName: '某某村镇银行', CardNo: '6230 **** **** 5521' },
+      }),
       new VekBank({ name: 'BankName', code: 'CardNo', items: {} }),
     ];
   }
