@@ -15,7 +15,7 @@ const platform = createWebPlatform({ version: __APP_VERSION__, onExit: () => his
 const client = createClient({
   platform,
   config,
-  routes: [...pages, ...devPages()],
+  routes: [...pages, ...devPages(config.produce)],
   webBuild: true,
   onChange: () => history.mirror(client.stack.top),
 });

@@ -130,7 +130,8 @@ export const pages: RouteDef<PageContext>[] = [
   T('pages/messageCenter/index', '消息中心', { pullDownRefresh: true }),
 ];
 
-/** Development-only pages (a widget gallery); never part of a production build. */
-export function devPages(): RouteDef<PageContext>[] {
-  return [];
+/** Development-only pages (the widget gallery); not reachable in a production build. */
+export function devPages(produce: boolean): RouteDef<PageContext>[] {
+  if (produce) return [];
+  return [{ route: 'pages/dev/gallery', title: '组件示例', flags: {}, load: () => import('../widgets/gallery/index') }];
 }

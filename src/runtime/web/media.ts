@@ -1,5 +1,6 @@
 // Pictures in the browser: file picking, EXIF orientation, canvas and JPEG export.
 import type { Canvas2D, LocalFile, Media } from '../platform';
+import { withoutOrientation } from './jpegOrientation';
 
 function fileFrom(blob: Blob, name?: string): LocalFile {
   return { path: URL.createObjectURL(blob), name, size: blob.size, type: blob.type, blob };
@@ -14,6 +15,23 @@ function remember(f: LocalFile): LocalFile {
 
 async function blobOf(path: string): Promise<Blob> {
   return known.get(path) ?? (await (await fetch(path)).blob());
+}
+
+/**
+ * Browsers decode a JPEG turned upright by its EXIF orientation (naturalWidth/Height and canvas
+ * drawing alike). The picture's stored pixels are loaded from a copy whose tag is reset to 1.
+ */
+const storedCopies = new Map<string, Promise<string>>();
+function storedCopy(path: string): Promise<string> {
+  let copy = storedCopies.get(path);
+  if (!copy) {
+    copy = blobOf(path).then(async (blob) => {
+      const { bytes } = withoutOrientation(await blob.arrayBuffer());
+      return URL.createObjectURL(new Blob([bytes], { type: blob.type }));
+    });
+    storedCopies.set(path, copy);
+  }
+  return copy;
 }
 
 function loadImage(path: string): Promise<HTMLImageElement> {
@@ -60,14 +78,15 @@ export function webMedia(): Media {
       } catch {
         orientation = 1;
       }
-      const img = await loadImage(path);
+      // The stored width and height, not the upright ones the browser reports.
+      const img = await loadImage(await storedCopy(path));
       return { width: img.naturalWidth, height: img.naturalHeight, orientation, path };
     },
     async fileInfo(path) {
       return { size: (await blobOf(path)).size };
     },
     async loadImage(path) {
-      return loadImage(path);
+      return loadImage(await storedCopy(path));
     },
     createCanvas(width, height): Canvas2D {
       const canvas = document.createElement('canvas');
