@@ -11,6 +11,7 @@ import { loadOrCreateSecretBoxKey, loadOrCreateUpdateKey } from './keys.js';
 import { Outbox } from './outbox.js';
 import { dataPaths } from './paths.js';
 import { buildRegistry } from './query/registry.js';
+import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
 import { devRoutes } from './routes/dev.js';
 import { fileRoutes } from './routes/files.js';
@@ -126,6 +127,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
   memberRoutes(app);
+  accountRoutes(app);
   homeRoutes(app);
   shopRoutes(app);
   publicRoutes(app);

@@ -151,6 +151,22 @@ export class Auth {
     return verifyPasswordHash(String(digest).toUpperCase(), row?.PasswordHash);
   }
 
+  /**
+   * Password sign-in: `username` is a mobile number, or the login name of a staff account in use
+   * that has a user of its own (the staff account's password then counts). Returns the user to
+   * sign in, or null for an unknown name, a missing or wrong password alike.
+   */
+  async passwordSignIn(username: string, digest: string): Promise<number | null> {
+    const row = (this.db.prepare('SELECT Id, PasswordHash FROM Users WHERE Mobile = ?').get(username) ??
+      this.db
+        .prepare(
+          'SELECT UserId AS Id, PasswordHash FROM ChildAccounts WHERE Account = ? AND Status = 1 AND UserId IS NOT NULL',
+        )
+        .get(username)) as { Id: number; PasswordHash: string | null } | undefined;
+    if (!row?.PasswordHash) return null;
+    return (await verifyPasswordHash(String(digest).toUpperCase(), row.PasswordHash)) ? row.Id : null;
+  }
+
   // ---- sign-in records
 
   /** Signs the user in: a new token and secret, valid for SIGN_IN_DAYS; returns the record for the client. */

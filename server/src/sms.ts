@@ -5,14 +5,41 @@ import type { Outbox } from './outbox.js';
 
 // Six-digit SMS codes for sign-in, password recovery and withdrawals. Codes are kept only as
 // hashes, live five minutes, allow five wrong tries and serve one successful check.
+//
+// Sending is limited: one code a minute per number and purpose; past a few codes an hour for a
+// number or for an anonymous session, each further code needs the session's image captcha; and a
+// number gets at most so many codes a day.
 
 const TTL_MS = 5 * 60 * 1000;
 const RESEND_MS = 60 * 1000;
 const MAX_TRIES = 5;
 
+export const SEND_LIMITS = {
+  /** Codes a number, or a session, may ask for within an hour before a captcha is needed. */
+  freePerHour: 3,
+  /** Codes a number may receive within 24 hours, captcha or not. */
+  perNumberPerDay: 10,
+} as const;
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const MAX_TRACKED_SESSIONS = 10000;
+
+export const MSG_NEED_CAPTCHA = '请输入图形验证码';
+export const MSG_WRONG_CAPTCHA = '图形验证码匹配错误!';
+export const TIP_NEED_CODE = 'NeedCode';
+
 export type SmsPurpose = 'login' | 'forget' | 'cash';
 
-export type SendResult = { ok: true } | { ok: false; message: string };
+export type SendResult = { ok: true } | { ok: false; message: string; tip: string | null };
+
+/** Who asks for a code on behalf of a client: the anonymous session and the captcha typed with the request. */
+export interface SendGuard {
+  sessionId: string;
+  /** The typed captcha, empty when none was shown. */
+  captcha: string;
+  /** Checks a typed captcha against the session's latest picture (which it uses up). */
+  checkCaptcha: (typed: string) => boolean;
+}
 
 const TEXTS: Record<SmsPurpose, (code: string) => string> = {
   login: (c) => `【Orvella】您的登录验证码是${c}，5分钟内有效，请勿告诉他人。`,
@@ -31,19 +58,60 @@ export class SmsCodes {
     return sha256Hex(`${mobile}:${purpose}:${code}`);
   }
 
-  send(mobile: string, purpose: SmsPurpose): SendResult {
+  /** Send times of each anonymous session within the last hour; kept in memory, so a restart forgets them. */
+  private readonly sessionSends = new Map<string, number[]>();
+
+  private sentToNumberSince(mobile: string, since: number): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM SmsCodes WHERE Mobile = ? AND CreatedAt > ?').get(mobile, since) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  private recentSessionSends(sessionId: string, now: number): number[] {
+    return (this.sessionSends.get(sessionId) ?? []).filter((t) => t > now - HOUR_MS);
+  }
+
+  private noteSessionSend(sessionId: string, now: number): void {
+    this.sessionSends.set(sessionId, [...this.recentSessionSends(sessionId, now), now]);
+    if (this.sessionSends.size > MAX_TRACKED_SESSIONS) {
+      for (const [id, times] of this.sessionSends) {
+        if (!times.some((t) => t > now - HOUR_MS)) this.sessionSends.delete(id);
+      }
+    }
+  }
+
+  /**
+   * Sends a code to the number. Requests from clients pass their guard, which adds the hourly
+   * captcha threshold per number and per session; without one only the per-minute and daily
+   * limits apply.
+   */
+  send(mobile: string, purpose: SmsPurpose, guard?: SendGuard): SendResult {
     const now = this.now();
+    const refuse = (message: string, tip: string | null = null): SendResult => ({ ok: false, message, tip });
     const last = this.db
       .prepare('SELECT CreatedAt FROM SmsCodes WHERE Mobile = ? AND Purpose = ? ORDER BY CreatedAt DESC LIMIT 1')
       .get(mobile, purpose) as { CreatedAt: number } | undefined;
-    if (last && now - last.CreatedAt < RESEND_MS) return { ok: false, message: '验证码发送太频繁，请稍后再试' };
+    if (last && now - last.CreatedAt < RESEND_MS) return refuse('验证码发送太频繁，请稍后再试');
+    if (this.sentToNumberSince(mobile, now - DAY_MS) >= SEND_LIMITS.perNumberPerDay) {
+      return refuse('该手机号今日获取验证码次数已达上限，请明天再试');
+    }
+    if (guard) {
+      const often =
+        this.sentToNumberSince(mobile, now - HOUR_MS) >= SEND_LIMITS.freePerHour ||
+        this.recentSessionSends(guard.sessionId, now).length >= SEND_LIMITS.freePerHour;
+      if (often && !guard.captcha) return refuse(MSG_NEED_CAPTCHA, TIP_NEED_CODE);
+      if (often && !guard.checkCaptcha(guard.captcha)) return refuse(MSG_WRONG_CAPTCHA, TIP_NEED_CODE);
+    }
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     if (!this.outbox.send({ mobile, text: TEXTS[purpose](code), code, purpose })) {
-      return { ok: false, message: '短信发送失败，请稍后再试' };
+      return refuse('短信发送失败，请稍后再试');
     }
     this.db
       .prepare('INSERT INTO SmsCodes (Mobile, Purpose, CodeHash, CreatedAt, ExpiresAt) VALUES (?, ?, ?, ?, ?)')
       .run(mobile, purpose, this.hash(mobile, purpose, code), now, now + TTL_MS);
+    if (guard) this.noteSessionSend(guard.sessionId, now);
     return { ok: true };
   }
 
