@@ -12,6 +12,7 @@ import { Outbox } from './outbox.js';
 import { dataPaths } from './paths.js';
 import { buildRegistry } from './query/registry.js';
 import { accountRoutes } from './routes/account.js';
+import { cashierRoutes } from './routes/cashier.js';
 import { chatRoutes } from './routes/chat.js';
 import { devRoutes } from './routes/dev.js';
 import { fileRoutes } from './routes/files.js';
@@ -134,6 +135,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   queryRoutes(app);
   newsRoutes(app);
   chatRoutes(app);
+  cashierRoutes(app);
   await fileRoutes(app);
   if (opts.dev) devRoutes(app);
 

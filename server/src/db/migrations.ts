@@ -280,4 +280,20 @@ export const migrations: string[] = [
   DROP INDEX PayOrders_Merchant_Time;
   CREATE INDEX PayOrders_Merchant_Time ON PayOrders(MerchantId, CreateTime, Status, MoneyCents, BuyerId);
   `,
+  /* 3: the simulated payment provider: each order's pay code (the QR code's address) and the
+     settlement of a submitted payment code; whether a merchant's Alipay is authorised, and the
+     one-time codes of the authorisation QR code */ `
+  ALTER TABLE PayOrders ADD COLUMN PayCode TEXT;
+  ALTER TABLE PayOrders ADD COLUMN SettleAt INTEGER;           -- ms since 1970; a payment code settles then
+  ALTER TABLE PayOrders ADD COLUMN SettleOutcome INTEGER;      -- the Status it settles to: 2 or -1
+  CREATE UNIQUE INDEX PayOrders_PayCode ON PayOrders(PayCode);
+  CREATE INDEX PayOrders_Settle ON PayOrders(SettleAt) WHERE SettleAt IS NOT NULL;
+  ALTER TABLE Merchants ADD COLUMN AlipayAuthorized INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE AlipayAuthCodes (
+    Code TEXT PRIMARY KEY,
+    MerchantId INTEGER NOT NULL REFERENCES Merchants(Id),
+    ExpiresAt INTEGER NOT NULL,                                -- ms since 1970
+    UsedAt INTEGER
+  );
+  `,
 ];

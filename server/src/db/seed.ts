@@ -15,6 +15,8 @@ export const DEMO = {
   merchant: { userId: 1001, mobile: '13800000001', name: '林晓', merchantId: 10001, shop: '晓林便利店' },
   user: { userId: 1002, mobile: '13800000002', name: '周可' },
   frozen: { userId: 1003, mobile: '13800000003', name: '韩冬' },
+  /** A merchant whose Alipay is not authorised yet: the cashier shows the authorisation QR code. */
+  alipayUnauthorised: { userId: 1020, mobile: '13800000004', name: '宋雨', merchantId: 10020, shop: '雨禾茶饮' },
 } as const;
 
 export const FROZEN_TIP = '您的账号因存在异常交易已被冻结，如有疑问请联系客服 400-800-1234';
@@ -169,6 +171,11 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<void> {
       at(daysAgo(90, 11)),
     );
     insertMerchant.run(m.merchantId, m.userId, m.shop, '0591-87654321', '', 1, 0.95, created);
+
+    const u = DEMO.alipayUnauthorised;
+    insertUser.run(u.userId, u.mobile, u.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 1, at(daysAgo(12, 10)));
+    insertMerchant.run(u.merchantId, u.userId, u.shop, u.mobile, '', 1, 1, at(daysAgo(10, 16)));
+    db.prepare('UPDATE Merchants SET AlipayAuthorized = 0 WHERE Id = ?').run(u.merchantId);
 
     // The referral team: eight direct members (four with a shop), then two levels below.
     const team: Array<[number, string, string, number, string | null]> = [

@@ -1,0 +1,308 @@
+import { randomInt } from 'node:crypto';
+import { randomHex } from '../crypto.js';
+import type { Db } from '../db/index.js';
+import { ApiError } from '../envelope.js';
+import { formatDate, formatDateTime } from '../time.js';
+import { appOfMethod, BARCODE_METHOD, PROVIDER, type App } from './rules.js';
+
+// The simulated payment provider behind the cashier. An order (PayOrders row) moves
+//   created (Status 0)
+//     → QR code handed out (Status 0, PayMethod 16/22, PayCode set): the customer's dev pay
+//       page pays it (Status 2) or declines it (Status -1);
+//     → payment code submitted (Status 0, PayMethod 15/21, SettleAt set): settles at SettleAt
+//       with the outcome the dev controls chose then (Status 2 or -1).
+// Every move is one UPDATE guarded by the state it leaves, so an order is settled once only.
+
+export const STATUS = { pending: 0, paid: 2, failed: -1, closed: -2 } as const;
+
+/** How long a code of the Alipay authorisation QR code stays usable. */
+const AUTH_CODE_TTL_MS = 30 * 60 * 1000;
+/** Payment codes the dev controls remember an outcome for, at most. */
+const MAX_CODE_OUTCOMES = 1000;
+
+export const MSG = {
+  alipayUnauthorised: '商户支付宝未授权，没有开通支付宝(alipay)收款',
+  paid: '该订单已支付，请勿重复付款',
+  ended: '该订单已结束，请重新下单收款',
+  paying: '该订单正在付款中，请稍候',
+  zero: '收款金额必须大于 0',
+  instalmentAlipayOnly: '花呗分期仅支持支付宝付款',
+  unknownCode: '付款二维码不存在或已失效',
+} as const;
+
+export type Outcome = 'success' | 'fail';
+
+export interface OrderRow {
+  Id: number;
+  MerchantId: number;
+  Subject: string;
+  MoneyCents: number;
+  Status: number;
+  PayMethod: number | null;
+  CashierUserId: number | null;
+  PayCode: string | null;
+  SettleAt: number | null;
+  hb_fq_num: number | null;
+}
+
+export interface NewOrder {
+  merchantId: number;
+  cents: number;
+  subject: string;
+  cashier: { id: number; name: string } | null;
+  instalment: { num: number; feeBy: number; mobile: string } | null;
+}
+
+export interface BarcodeSettings {
+  /** The outcome of payment codes without one of their own. */
+  outcome: Outcome;
+  /** Time from submitting a payment code to its settlement. */
+  delayMs: number;
+  /** Outcomes of particular payment codes (so that parallel tests do not step on each other). */
+  codes: Record<string, Outcome>;
+}
+
+const ORDER_COLUMNS =
+  'Id, MerchantId, Subject, MoneyCents, Status, PayMethod, CashierUserId, PayCode, SettleAt, hb_fq_num';
+
+const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
+
+export class SimulatedProvider {
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private defaultOutcome: Outcome = 'success';
+  private delayMs = 1000;
+  private readonly codeOutcomes = new Map<string, Outcome>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    // Payment codes submitted before a restart settle now or at their time.
+    const due = db.prepare('SELECT SettleAt FROM PayOrders WHERE SettleAt IS NOT NULL AND Status = 0').all() as Array<{
+      SettleAt: number;
+    }>;
+    for (const { SettleAt } of due) this.schedule(SettleAt - now());
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  // ---- orders
+
+  createOrder(o: NewOrder): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, CashierUserId, CashierUserName, CreateTime,
+           hb_fq_num, hb_fq_fee_by, hb_fq_mobile) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        o.merchantId,
+        o.subject,
+        o.cents,
+        o.cashier?.id ?? null,
+        o.cashier?.name ?? null,
+        formatDateTime(this.now()),
+        o.instalment?.num ?? null,
+        o.instalment?.feeBy ?? null,
+        o.instalment?.mobile ?? null,
+      );
+    return Number(info.lastInsertRowid);
+  }
+
+  order(id: number): OrderRow | undefined {
+    this.settleDue();
+    return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`).get(id) as OrderRow | undefined;
+  }
+
+  orderByCode(code: string): OrderRow | undefined {
+    this.settleDue();
+    return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE PayCode = ?`).get(code) as
+      OrderRow | undefined;
+  }
+
+  /** Refuses an order that can take no (further) payment. */
+  private checkPayable(o: OrderRow): void {
+    if (o.Status === STATUS.paid) throw new ApiError(MSG.paid);
+    if (o.Status !== STATUS.pending) throw new ApiError(MSG.ended);
+    if (o.SettleAt !== null) throw new ApiError(MSG.paying);
+    if (o.MoneyCents <= 0) throw new ApiError(MSG.zero);
+  }
+
+  private checkApp(o: OrderRow, app: App): void {
+    if (app !== 'alipay') {
+      if (o.hb_fq_num !== null) throw new ApiError(MSG.instalmentAlipayOnly);
+      return;
+    }
+    if (!this.alipayAuthorised(o.MerchantId)) throw new ApiError(MSG.alipayUnauthorised);
+  }
+
+  /** The QR code way: the order's pay code, for the app's QR code (the same code on every call). */
+  requestCode(o: OrderRow, app: App): string {
+    this.checkPayable(o);
+    this.checkApp(o, app);
+    const changed = this.db
+      .prepare(
+        `UPDATE PayOrders SET PayMethod = ?, PayCode = COALESCE(PayCode, ?),
+           Subject = CASE WHEN Subject = '' THEN '扫码收款' ELSE Subject END
+         WHERE Id = ? AND Status = 0 AND SettleAt IS NULL`,
+      )
+      .run(PROVIDER[app], randomHex(16), o.Id).changes;
+    if (!changed) throw new ApiError(MSG.ended);
+    return (this.db.prepare('SELECT PayCode FROM PayOrders WHERE Id = ?').get(o.Id) as { PayCode: string }).PayCode;
+  }
+
+  /** The payment-code way: the provider settles the order after the dev controls' delay. */
+  submitBarcode(o: OrderRow, app: App, barcode: string): void {
+    this.checkPayable(o);
+    this.checkApp(o, app);
+    const outcome = this.codeOutcomes.get(barcode) ?? this.defaultOutcome;
+    const at = this.now() + this.delayMs;
+    const changed = this.db
+      .prepare(
+        `UPDATE PayOrders SET PayMethod = ?, SettleAt = ?, SettleOutcome = ?,
+           Subject = CASE WHEN Subject = '' THEN '付款码收款' ELSE Subject END
+         WHERE Id = ? AND Status = 0 AND SettleAt IS NULL`,
+      )
+      .run(BARCODE_METHOD[app], at, outcome === 'success' ? STATUS.paid : STATUS.failed, o.Id).changes;
+    if (!changed) throw new ApiError(MSG.ended);
+    this.schedule(this.delayMs);
+  }
+
+  /** The customer pays on the dev pay page; returns the moment the order was marked paid. */
+  payByCode(code: string): { order: OrderRow; paidAt: number } {
+    const o = this.orderByCode(code);
+    if (!o) throw new ApiError(MSG.unknownCode);
+    this.checkPayable(o);
+    const paidAt = this.markPaid(o);
+    if (paidAt === null) throw new ApiError(MSG.ended);
+    return { order: o, paidAt };
+  }
+
+  /** The customer declines on the dev pay page: the order ends without payment. */
+  declineByCode(code: string): OrderRow {
+    const o = this.orderByCode(code);
+    if (!o) throw new ApiError(MSG.unknownCode);
+    this.checkPayable(o);
+    if (!this.markFailed(o.Id)) throw new ApiError(MSG.ended);
+    return o;
+  }
+
+  private markPaid(o: OrderRow): number | null {
+    const now = this.now();
+    const app = appOfMethod(o.PayMethod) ?? 'alipay';
+    const day = formatDate(now).replace(/-/g, '');
+    const changed = this.db
+      .prepare(
+        `UPDATE PayOrders SET Status = 2, PayDate = ?, trade_no = ?, ExtraOrderId = ?, BuyerId = ?, buyer_logon_id = ?,
+           SettleAt = NULL, SettleOutcome = NULL
+         WHERE Id = ? AND Status = 0`,
+      )
+      .run(
+        formatDateTime(now),
+        `ORV${day}${String(o.Id).padStart(8, '0')}`,
+        app === 'alipay' ? `${day}2200${digits(16)}` : `4200${digits(24)}`,
+        `buyer-${randomHex(6)}`,
+        app === 'alipay' ? `1${randomInt(3, 10)}${digits(1)}****${digits(4)}` : `wxid_****${digits(4)}`,
+        o.Id,
+      ).changes;
+    return changed ? now : null;
+  }
+
+  private markFailed(id: number): boolean {
+    return (
+      this.db
+        .prepare('UPDATE PayOrders SET Status = -1, SettleAt = NULL, SettleOutcome = NULL WHERE Id = ? AND Status = 0')
+        .run(id).changes > 0
+    );
+  }
+
+  /** Settles the submitted payment codes whose time has come. */
+  settleDue(): void {
+    const due = this.db
+      .prepare(
+        `SELECT ${ORDER_COLUMNS}, SettleOutcome FROM PayOrders WHERE SettleAt IS NOT NULL AND SettleAt <= ? AND Status = 0`,
+      )
+      .all(this.now()) as Array<OrderRow & { SettleOutcome: number }>;
+    for (const o of due) {
+      if (o.SettleOutcome === STATUS.paid) this.markPaid(o);
+      else this.markFailed(o.Id);
+    }
+  }
+
+  private schedule(ms: number): void {
+    const t = setTimeout(
+      () => {
+        this.timers.delete(t);
+        this.settleDue();
+      },
+      Math.max(0, ms),
+    );
+    t.unref();
+    this.timers.add(t);
+  }
+
+  // ---- dev controls
+
+  barcodeSettings(): BarcodeSettings {
+    return { outcome: this.defaultOutcome, delayMs: this.delayMs, codes: Object.fromEntries(this.codeOutcomes) };
+  }
+
+  setBarcodeOutcome(outcome: Outcome, barcode?: string): void {
+    if (barcode === undefined) {
+      this.defaultOutcome = outcome;
+      return;
+    }
+    this.codeOutcomes.delete(barcode);
+    if (this.codeOutcomes.size >= MAX_CODE_OUTCOMES) this.codeOutcomes.delete(this.codeOutcomes.keys().next().value!);
+    this.codeOutcomes.set(barcode, outcome);
+  }
+
+  setBarcodeDelay(ms: number): void {
+    this.delayMs = ms;
+  }
+
+  // ---- the merchant's Alipay authorisation
+
+  alipayAuthorised(merchantId: number): boolean {
+    const row = this.db.prepare('SELECT AlipayAuthorized FROM Merchants WHERE Id = ?').get(merchantId) as
+      { AlipayAuthorized: number } | undefined;
+    return row?.AlipayAuthorized === 1;
+  }
+
+  setAlipayAuthorised(merchantId: number, authorised: boolean): void {
+    this.db.prepare('UPDATE Merchants SET AlipayAuthorized = ? WHERE Id = ?').run(authorised ? 1 : 0, merchantId);
+  }
+
+  /** A new one-time code that authorises the merchant's Alipay on the dev authorisation page. */
+  newAuthCode(merchantId: number): string {
+    const code = randomHex(16);
+    const now = this.now();
+    this.db.prepare('DELETE FROM AlipayAuthCodes WHERE ExpiresAt < ?').run(now);
+    this.db
+      .prepare('INSERT INTO AlipayAuthCodes (Code, MerchantId, ExpiresAt) VALUES (?, ?, ?)')
+      .run(code, merchantId, now + AUTH_CODE_TTL_MS);
+    return code;
+  }
+
+  /** The merchant an authorisation code is for, while it is usable. */
+  authCodeMerchant(code: string): { Id: number; Name: string; AlipayAuthorized: number } | undefined {
+    return this.db
+      .prepare(
+        `SELECT m.Id, m.Name, m.AlipayAuthorized FROM AlipayAuthCodes a JOIN Merchants m ON m.Id = a.MerchantId
+         WHERE a.Code = ? AND a.UsedAt IS NULL AND a.ExpiresAt >= ?`,
+      )
+      .get(code, this.now()) as { Id: number; Name: string; AlipayAuthorized: number } | undefined;
+  }
+
+  authorise(code: string): { Id: number; Name: string } {
+    const m = this.authCodeMerchant(code);
+    if (!m) throw new ApiError('授权码不存在或已失效，请在收银台重新打开授权二维码');
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE AlipayAuthCodes SET UsedAt = ? WHERE Code = ?').run(this.now(), code);
+      this.setAlipayAuthorised(m.Id, true);
+    })();
+    return m;
+  }
+}

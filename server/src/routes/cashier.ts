@@ -1,0 +1,267 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
+import type { SignedInUser } from '../auth.js';
+import { ApiError, fail, NOT_SIGNED_IN, ok } from '../envelope.js';
+import { authPageHtml, payPageHtml } from '../payments/devPages.js';
+import { SimulatedProvider, type OrderRow } from '../payments/provider.js';
+import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
+import { paramsOf, runGetOne, type Params } from '../query/engine.js';
+import { api, type Call } from './api.js';
+
+// The cashier: payment orders of the signed-in merchant (and of a shop's customer, who names the
+// merchant), the QR code and payment-code ways through the simulated provider, the result poll,
+// and the Alipay authorisation QR code. With --dev also the provider's pages and controls.
+
+export const MSG_NOT_MERCHANT = '您还未开通商户收款';
+export const MSG_ORDER_ALIPAY_UNAUTHORISED = '商户没有开通支付宝(alipay)收款授权';
+const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
+const MSG_NO_ORDER = '订单不存在';
+const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的付款码';
+
+const CODE_RE = /^[0-9a-f]{32}$/;
+
+function optionalText(params: Params, name: string, max: number): string {
+  const v = params.get(name);
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`${name} 的值无效`);
+  const text = String(v).trim();
+  if (text.length > max) throw new ApiError(`${name} 过长`);
+  return text;
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function intOf(raw: unknown): number | null {
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d{1,15}\s*$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The Huabei fields of an order; null without an instalment count. */
+function instalmentOf(params: Params): { num: number; feeBy: number; mobile: string } | null {
+  if (!given(params.get('hb_fq_num'))) return null;
+  const num = intOf(params.get('hb_fq_num'));
+  if (num === null || !INSTALMENTS.includes(num)) throw new ApiError('分期数 hb_fq_num 只能是 3、6 或 12');
+  const feeBy = given(params.get('hb_fq_fee_by')) ? intOf(params.get('hb_fq_fee_by')) : 0;
+  if (feeBy !== 0 && feeBy !== 1) throw new ApiError('手续费承担方 hb_fq_fee_by 只能是 0 或 1');
+  return { num, feeBy, mobile: optionalText(params, 'hb_fq_mobile', 20) };
+}
+
+/** The payment app of `Provider` (16 Alipay, 22 WeChat Pay, as a number or its text). */
+function providerApp(raw: unknown): App {
+  if (!given(raw) || raw === -1 || raw === '-1') throw new ApiError('请选择支付方式');
+  const n = intOf(raw);
+  if (n === PROVIDER.alipay) return 'alipay';
+  if (n === PROVIDER.wechat) return 'wechat';
+  throw new ApiError('不支持的支付方式');
+}
+
+export function cashierRoutes(app: FastifyInstance): void {
+  const s = app.orv;
+  const provider = new SimulatedProvider(s.db, s.now);
+  app.addHook('onClose', async () => provider.close());
+
+  const requireProvider = () => {
+    if (!s.dev) throw new ApiError(MSG_NO_PROVIDER);
+  };
+
+  const merchantOf = (user: SignedInUser | null): number => {
+    if (!user) throw new ApiError(NOT_SIGNED_IN);
+    if (!user.merchantId) throw new ApiError(MSG_NOT_MERCHANT);
+    return user.merchantId;
+  };
+
+  /** A merchant that takes payments from customers. */
+  const activeMerchant = (raw: unknown): number => {
+    const id = intOf(raw);
+    const row = id === null ? undefined : s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id);
+    if (!row || (row as { Status: number }).Status !== 1) throw new ApiError('商家不存在或尚未开通收款');
+    return id!;
+  };
+
+  /**
+   * The order a call is about: one of the signed-in merchant's orders, or, where a customer may
+   * call (`customer`), one created by a customer of the merchant named in `MerchantId`.
+   */
+  const orderOf = ({ params, user }: Call, customer = false): OrderRow => {
+    const id = intOf(params.get('orderId'));
+    if (id === null) throw new ApiError('订单号 orderId 无效');
+    const named = params.get('MerchantId');
+    const asCustomer = customer && given(named) && intOf(named) !== user?.merchantId;
+    const merchantId = asCustomer ? activeMerchant(named) : merchantOf(user);
+    const o = provider.order(id);
+    if (!o || o.MerchantId !== merchantId || (asCustomer && o.CashierUserId !== null)) throw new ApiError(MSG_NO_ORDER);
+    const money = params.get('money');
+    if (given(money) && amountCents(money) !== o.MoneyCents) throw new ApiError('收款金额与订单金额不符');
+    return o;
+  };
+
+  /** The order as the order detail screen reads it. */
+  const record = (merchantId: number, id: number) => {
+    const perm = s.registry.get('Merchant-PayOrder')!;
+    return runGetOne(
+      s.db,
+      { ...perm, access: 'public', scope: () => ({ text: 'e.MerchantId = ?', params: [merchantId] }) },
+      paramsOf({ queryField: '*,StatusText,ProviderName', whereField: JSON.stringify({ Id: id }) }),
+      { user: null, now: s.now() },
+    );
+  };
+
+  // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer.
+  api(app, ['GET', 'POST'], '/ORV/Cashier/PayCreate', ({ params, user }) => {
+    const forShop = params.get('merchantId');
+    const merchantId = given(forShop) ? activeMerchant(forShop) : merchantOf(user);
+    const cashier = given(forShop) || !user ? null : { id: user.id, name: user.name || user.mobile };
+    const cents = amountCents(params.get('money'));
+    const instalment = instalmentOf(params);
+    const alipay =
+      instalment !== null || (given(params.get('Provider')) && providerApp(params.get('Provider')) === 'alipay');
+    if (alipay && !provider.alipayAuthorised(merchantId)) throw new ApiError(MSG_ORDER_ALIPAY_UNAUTHORISED);
+    const id = provider.createOrder({
+      merchantId,
+      cents,
+      subject: optionalText(params, 'subject', 64),
+      cashier,
+      instalment,
+    });
+    return record(merchantId, id);
+  });
+
+  // The QR code way: `Result` is the JSON text of the payment object, whose QrCode the customer scans.
+  api(app, ['GET', 'POST'], '/ORV/Cashier/Payment', (call) => {
+    requireProvider();
+    const o = orderOf(call, true);
+    const payApp = providerApp(call.params.get('Provider'));
+    const code = provider.requestCode(o, payApp);
+    return ok(
+      JSON.stringify({
+        QrCode: `${call.base}dev/pay/${code}`,
+        orderId: o.Id,
+        Provider: PROVIDER[payApp],
+        Money: o.MoneyCents / 100,
+      }),
+    );
+  });
+
+  // The payment-code way: the provider settles the order shortly after.
+  api(
+    app,
+    ['GET', 'POST'],
+    '/ORV/Cashier/BarcodePay',
+    (call) => {
+      requireProvider();
+      const o = orderOf(call);
+      const raw = call.params.get('barcode');
+      const barcode = typeof raw === 'string' ? raw.trim() : '';
+      const payApp = barcodeApp(barcode);
+      if (!payApp) throw new ApiError(MSG_BAD_BARCODE);
+      provider.submitBarcode(o, payApp, barcode);
+      return ok({ orderId: o.Id, Status: 0 });
+    },
+    { user: true },
+  );
+
+  // 0 while pending, 2 once paid, below 0 when the order ended without payment.
+  api(app, ['GET', 'POST'], '/ORV/Cashier/IOT_PayResult', (call) => ok(orderOf(call).Status), { user: true });
+
+  // The QR code that the merchant scans with Alipay to authorise the shop's Alipay (a signed image).
+  api(
+    app,
+    'GET',
+    '/ORV/alipay/AuthQrCode',
+    async ({ user, base, reply }) => {
+      requireProvider();
+      const code = provider.newAuthCode(merchantOf(user));
+      const png = await QRCode.toBuffer(`${base}dev/alipay-auth/${code}`, {
+        type: 'png',
+        errorCorrectionLevel: 'M',
+        margin: 2,
+        width: 360,
+      });
+      return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
+    },
+    { user: true },
+  );
+
+  if (s.dev) devPaymentRoutes(app, provider);
+}
+
+/** The simulated provider's pages and controls (dev mode). */
+function devPaymentRoutes(app: FastifyInstance, provider: SimulatedProvider): void {
+  const s = app.orv;
+  const codeOf = (call: Call) => {
+    const code = String((call.req.params as { code?: string }).code ?? '').toLowerCase();
+    if (!CODE_RE.test(code)) throw new ApiError('付款二维码不存在或已失效');
+    return code;
+  };
+  const html = (reply: FastifyReply, text: string, status = 200) =>
+    reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(text);
+
+  // The customer's page behind a payment QR code.
+  app.get('/ORV/dev/pay/:code', (req, reply) => {
+    const code = String((req.params as { code: string }).code).toLowerCase();
+    const o = CODE_RE.test(code) ? provider.orderByCode(code) : undefined;
+    if (!o) return html(reply, payPageHtml(null), 404);
+    const shop = s.db.prepare('SELECT Name FROM Merchants WHERE Id = ?').get(o.MerchantId) as { Name: string };
+    return html(
+      reply,
+      payPageHtml({
+        shop: shop.Name,
+        subject: o.Subject,
+        cents: o.MoneyCents,
+        app: appOfMethod(o.PayMethod) ?? 'alipay',
+        status: o.Status,
+        paying: o.SettleAt !== null,
+      }),
+    );
+  });
+
+  api(app, 'POST', '/ORV/dev/pay/:code/pay', (call) => {
+    const { order, paidAt } = provider.payByCode(codeOf(call));
+    return ok({ orderId: order.Id, Status: 2, PaidAt: paidAt });
+  });
+
+  api(app, 'POST', '/ORV/dev/pay/:code/decline', (call) => {
+    const order = provider.declineByCode(codeOf(call));
+    return ok({ orderId: order.Id, Status: -1 });
+  });
+
+  // The page behind the Alipay authorisation QR code.
+  app.get('/ORV/dev/alipay-auth/:code', (req, reply) => {
+    const code = String((req.params as { code: string }).code).toLowerCase();
+    const m = CODE_RE.test(code) ? provider.authCodeMerchant(code) : undefined;
+    return html(reply, authPageHtml(m ? { shop: m.Name, authorised: m.AlipayAuthorized === 1 } : null), m ? 200 : 404);
+  });
+
+  api(app, 'POST', '/ORV/dev/alipay-auth/:code/authorise', (call) => {
+    const m = provider.authorise(codeOf(call));
+    return ok({ merchantId: m.Id, authorised: true });
+  });
+
+  // Payment codes: `outcome` "success" or "fail" (for one `barcode`, or for all others), `delayMs`.
+  api(app, ['GET', 'POST'], '/ORV/dev/payments/barcode', ({ params }) => {
+    const outcome = params.get('outcome');
+    const barcode = params.get('barcode');
+    const delay = params.get('delayMs');
+    if (given(outcome)) {
+      if (outcome !== 'success' && outcome !== 'fail') throw new ApiError('outcome 只能是 success 或 fail');
+      if (given(barcode) && (typeof barcode !== 'string' || !barcodeApp(barcode))) throw new ApiError(MSG_BAD_BARCODE);
+      provider.setBarcodeOutcome(outcome, given(barcode) ? (barcode as string) : undefined);
+    }
+    if (given(delay)) {
+      const ms = intOf(delay);
+      if (ms === null || ms > 60000) throw new ApiError('delayMs 只能是 0 到 60000');
+      provider.setBarcodeDelay(ms);
+    }
+    return ok(provider.barcodeSettings());
+  });
+
+  // Sets whether a merchant's Alipay is authorised (`mobile` of the merchant's account, `authorised`).
+  api(app, 'POST', '/ORV/dev/payments/alipay-auth', ({ params }) => {
+    const id = s.auth.findUserIdByMobile(String(params.get('mobile') ?? ''));
+    const merchantId = id === null ? null : s.auth.loadUser(id)?.merchantId;
+    if (!merchantId) return fail('没有这个商户');
+    const authorised = params.get('authorised') !== false && params.get('authorised') !== 'false';
+    provider.setAlipayAuthorised(merchantId, authorised);
+    return ok({ merchantId, authorised });
+  });
+}
