@@ -10,5 +10,7 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A page answers within a few seconds even on a busy machine.
+    expect: { poll: { timeout: 10000, interval: 100 } },
   },
 });

@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildClient, clientEnv, ROOT } from '../server/src/clientBuild.js';
+
+// A service of its own for browser tests: a fresh database on a free port with --dev, and the
+// client built against it. The run's shared one is made by global-setup.ts; a test file whose
+// journeys would disturb other files (a password change ends every sign-in) can make another.
+
+export interface TestService {
+  /** e.g. "http://127.0.0.1:40123/ORV/" */
+  base: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  /** Where the client is built; by default inside the data folder. */
+  clientDir?: string;
+  /** Extra environment of the service (e.g. ORV_DEMO_PASSWORD). */
+  env?: Record<string, string>;
+}
+
+function spawnService(
+  dataDir: string,
+  clientDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      join(dataDir, 'orvella.db'),
+      '--dev',
+      '--client-dir',
+      clientDir,
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ORV_LOG_LEVEL: process.env.ORV_LOG_LEVEL ?? 'warn', ...env },
+    },
+  );
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30000);
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      if (process.env.ORV_E2E_VERBOSE) process.stdout.write(chunk);
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/ORV\/)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}) before it was ready:\n${output}`));
+    });
+  });
+}
+
+export async function startService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orv-e2e-'));
+  const clientDir = options.clientDir ?? join(dataDir, 'client');
+  mkdirSync(clientDir, { recursive: true });
+  const { child, base } = await spawnService(dataDir, clientDir, options.env ?? {});
+  const stop = async () => {
+    if (child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      });
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const key = (await (await fetch(`${base}dev/update-key`)).json()).Result as string;
+    buildClient(clientDir, clientEnv(base, key, {}), true);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { base, dataDir, stop };
+}
