@@ -20,6 +20,8 @@ export interface TestServiceOptions {
   clientDir?: string;
   /** Extra environment of the service (e.g. ORV_DEMO_PASSWORD). */
   env?: Record<string, string>;
+  /** Client build settings over the defaults (e.g. VITE_ORV_PRODUCE "true"). */
+  buildEnv?: Record<string, string>;
 }
 
 function spawnService(
@@ -87,7 +89,7 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
   };
   try {
     const key = (await (await fetch(`${base}dev/update-key`)).json()).Result as string;
-    buildClient(clientDir, clientEnv(base, key, {}), true);
+    buildClient(clientDir, clientEnv(base, key, options.buildEnv ?? {}), true);
   } catch (err) {
     await stop();
     throw err;

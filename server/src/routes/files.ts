@@ -14,7 +14,11 @@ function sendFile(reply: FastifyReply, dir: string, name: string, cache: string)
     return reply.code(404).send(fail('文件不存在'));
   }
   const ext = extname(name).slice(1).toLowerCase();
-  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', cache);
+  // The length lets a download report its progress.
+  reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', cache)
+    .header('Content-Length', statSync(path).size);
   if (ext === 'svg') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
   return reply.type(CONTENT_TYPES[ext] ?? 'application/octet-stream').send(createReadStream(path));
 }
