@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openBrowser, openPage } from '../e2e/harness.js';
+import type { UserRecord } from '../server/src/auth.js';
+import { buildClient, clientEnv, ROOT } from '../server/src/clientBuild.js';
+import { DEMO } from '../server/src/db/seed.js';
+import { loadOrCreateUpdateKey } from '../server/src/keys.js';
+
+// Payment speed at the counter: from the moment the service marks an order paid (the customer
+// taps "付款" on the dev pay page) to the moment the cashier in Chromium shows "收款成功". The
+// cashier polls 1500 ms after each reply, so the goal is a median within 1500 ms plus one round
+// trip of the poll. Runs the built client against a fresh service (--dev) on a free port.
+
+const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 10);
+const POLL_MS = 1500;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orv-bench-pay-'));
+const clientDir = join(dataDir, 'client');
+
+/** A port that is free now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The service with the built client (it looks for the client when it starts). */
+function startService(port: number): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      String(port),
+      '--db',
+      join(dataDir, 'orvella.db'),
+      '--dev',
+      '--client-dir',
+      clientDir,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORV_LOG_LEVEL: 'warn' } },
+  );
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/ORV\/)/.exec(output);
+      if (m) resolve({ child, base: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function typeAmount(page: Page, text: string): Promise<void> {
+  const panel = page.getByTestId('vek-keyboard-panel');
+  await panel.waitFor({ state: 'visible' });
+  for (const ch of text) {
+    await panel.locator(`[data-key="${ch}"]`).tap();
+    await page.waitForTimeout(130);
+  }
+  await panel.locator('[data-key="sure"]').tap();
+  await panel.waitFor({ state: 'detached' });
+}
+
+const port = await freePort();
+const built = performance.now();
+const planned = `http://127.0.0.1:${port}/ORV/`;
+// The service makes its update key in the data folder on first start; the client is built with it.
+buildClient(clientDir, clientEnv(planned, loadOrCreateUpdateKey(dataDir).publicKey, {}), true);
+console.log(`client built for ${planned} in ${Math.round((performance.now() - built) / 1000)} s`);
+const { child, base } = await startService(port);
+try {
+  const record = (
+    await (
+      await fetch(`${base}dev/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
+      })
+    ).json()
+  ).Result as UserRecord;
+
+  const browser = await openBrowser();
+  const { page } = await openPage(browser);
+  await page.addInitScript((value: string) => localStorage.setItem('loginuser', value), JSON.stringify(record));
+  const roundTrips: number[] = [];
+  page.on('requestfinished', (req) => {
+    if (/\/Cashier\/IOT_PayResult/i.test(req.url())) roundTrips.push(req.timing().responseEnd);
+  });
+
+  const latencies: number[] = [];
+  for (let i = 0; i < PAYMENTS; i++) {
+    await page.goto('about:blank');
+    await page.goto(`${base}index.html#/pages/receivables/index?provider=0&name=${encodeURIComponent('支付宝')}`);
+    await typeAmount(page, `${i + 1}.5`);
+    const issued = page.waitForResponse((r) => /\/Cashier\/Payment/i.test(r.url()));
+    await page.locator('.orv-page:visible').getByText('二维码收款').tap();
+    const qr = JSON.parse((await (await issued).json()).Result).QrCode as string;
+    await page.getByTestId('qr-popup').waitFor({ state: 'visible' });
+    // Spread the moments of payment over the poll's cycle, as customers do.
+    await page.waitForTimeout(Math.random() * POLL_MS);
+    const shown = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (location.hash.includes('payDetail') && document.body.innerText.includes('收款成功')) {
+              observer.disconnect();
+              resolve(Date.now());
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        }),
+    );
+    const paid = await (await fetch(`${qr}/pay`, { method: 'POST' })).json();
+    if (paid.Message) throw new Error(`the customer could not pay: ${paid.Message}`);
+    const ms = (await shown) - (paid.Result.PaidAt as number);
+    latencies.push(ms);
+    console.log(`payment ${i + 1}: ${ms} ms`);
+  }
+  await browser.close();
+
+  const rtt = median(roundTrips);
+  const m = median(latencies);
+  const goal = POLL_MS + rtt;
+  console.log(
+    `median ${Math.round(m)} ms (min ${Math.min(...latencies)}, max ${Math.max(...latencies)}) over ${PAYMENTS} payments;` +
+      ` poll round trip ${rtt.toFixed(1)} ms; goal ≤ ${Math.round(goal)} ms: ${m <= goal ? 'met' : 'MISSED'}`,
+  );
+  if (m > goal) process.exitCode = 1;
+} finally {
+  child.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}
