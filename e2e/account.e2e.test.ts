@@ -1,11 +1,79 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildClient, clientEnv, ROOT } from '../server/src/clientBuild.js';
 import { DEMO } from '../server/src/db/seed.js';
-import { appUrl, baseUrl, openApp, openBrowser, openPage, outbox, shot } from './harness.js';
+import type { OutboxEntry } from '../server/src/outbox.js';
+import { openBrowser, openPage, shot } from './harness.js';
 
 // Sign-in journeys: registration with a referrer, password sign-in, a password change by SMS
 // code, and the image captcha that the service asks for after a few codes.
+//
+// A password change ends every sign-in of the account, which would cut the demo merchant's
+// sessions in the journeys of other files; so these journeys run on a service of their own
+// (fresh database, --dev, demo accounts with a password) with a client built against it.
+
+const DEMO_PASSWORD = 'demo-pass-8';
+
+let service: { child: ChildProcess; base: string; dataDir: string } | undefined;
+const base = () => service!.base;
+
+function startService(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--db',
+      join(dataDir, 'orvella.db'),
+      '--dev',
+      '--client-dir',
+      join(dataDir, 'client'),
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ORV_DEMO_PASSWORD: DEMO_PASSWORD, ORV_LOG_LEVEL: 'warn' },
+    },
+  );
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30000);
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/ORV\/)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}) before it was ready:\n${output}`));
+    });
+  });
+}
+
+/** Opens the client at a route and waits until it has started (the splash is gone). */
+async function openAt(page: Page, route = ''): Promise<void> {
+  const res = await page.goto(`${base()}index.html${route ? '#/' + route : ''}`);
+  expect(res?.status()).toBe(200);
+  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+}
+
+/** Messages the service "sent" to a number, newest first. */
+async function outbox(mobile: string): Promise<OutboxEntry[]> {
+  return (await (await fetch(new URL(`dev/outbox?mobile=${encodeURIComponent(mobile)}`, base()))).json()).Result;
+}
 
 let browser: Browser;
 
@@ -34,17 +102,15 @@ async function smsCode(mobile: string, purpose: string, after = 0): Promise<stri
 
 const lastOutboxId = async (mobile: string) => (await outbox(mobile))[0]?.id ?? 0;
 
-/** Calls the service as an anonymous client would (own session id, no sign-in). */
-async function anonymous(): Promise<(p: string, body: Record<string, unknown>) => Promise<any>> {
-  const sid = (await (await fetch(new URL('Member/NewGuid', baseUrl()))).json()).Result as string;
-  return async (p, body) => {
-    const res = await fetch(new URL(p, baseUrl()), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'ZELQ-SessionId': sid, 'X-Requested-With': 'XMLHttpRequest' },
-      body: JSON.stringify(body),
-    });
-    return res.json();
-  };
+/** Password sign-in straight at the service, as a client with a session of its own would send it. */
+async function signInByPassword(mobile: string, password: string): Promise<any> {
+  const sid = (await (await fetch(new URL('Member/NewGuid', base()))).json()).Result as string;
+  const res = await fetch(new URL('Member/LoginPost', base()), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'ZELQ-SessionId': sid },
+    body: JSON.stringify({ username1: mobile, Password1: md5(password), platform: 5, useToken: 1, PushId: '' }),
+  });
+  return res.json();
 }
 
 /** Taps the SMS button and waits for the service's answer to the code request. */
@@ -89,45 +155,40 @@ async function changePassword(page: Page, mobile: string, password: string): Pro
 
 /** From the home tab, signed out: a feature opens SMS sign-in, from where password sign-in opens. */
 async function openPasswordSignIn(page: Page): Promise<void> {
-  await openApp(page);
+  await openAt(page);
   await top(page).getByText('收银台').tap();
   await expect.poll(() => page.url()).toContain('pages/login/index');
   await top(page).getByText('账号密码登录').tap();
   await expect.poll(() => page.url()).toContain('pages/loginPass/index');
 }
 
-// The no-shop demo user gets a first password from the test itself; the journey that changes it
-// runs last, as a number may receive one recovery code a minute.
-const user = DEMO.user.mobile;
-const oldPassword = 'first-pass-1';
-let oldPasswordSetAt = 0;
-
 beforeAll(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orv-e2e-account-'));
+  mkdirSync(join(dataDir, 'client'));
+  const started = await startService(dataDir);
+  service = { ...started, dataDir };
+  const key = (await (await fetch(`${started.base}dev/update-key`)).json()).Result as string;
+  buildClient(join(dataDir, 'client'), clientEnv(started.base, key, {}), true);
   browser = await openBrowser();
-  const call = await anonymous();
-  const before = await lastOutboxId(user);
-  expect((await call('Member/ForgetSentVerifyCode', { mobile: user, validation: '' })).Message ?? '').toBe('');
-  const checkCode = await smsCode(user, 'forget', before);
-  expect(
-    (await call('Member/ForgetPassModify', { checkCode, Password: oldPassword, Mobile: user })).Message ?? '',
-  ).toBe('');
-  oldPasswordSetAt = Date.now();
-  const signIn = await call('Member/LoginPost', {
-    username1: user,
-    Password1: md5(oldPassword),
-    platform: 5,
-    useToken: 1,
-    PushId: '',
+}, 180000);
+afterAll(async () => {
+  await browser?.close();
+  if (!service) return;
+  const { child, dataDir } = service;
+  await new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
   });
-  expect(signIn.Result?.token).toBeTruthy();
+  rmSync(dataDir, { recursive: true, force: true });
 });
-afterAll(() => browser?.close());
 
 describe('sign-in journeys', () => {
   it('a new number registers with the referrer of its link and lands signed in on the home page', async () => {
     const { page, context } = await openPage(browser);
     const mobile = freshMobile();
-    await openApp(page, `pages/login/index?refMobile=${DEMO.merchant.mobile}`);
+    await openAt(page, `pages/login/index?refMobile=${DEMO.merchant.mobile}`);
     await expect.poll(() => top(page).locator('.acc__submit').innerText()).toBe('登录');
     await shot(page, 'login');
     await input(page, 'mobile').fill(mobile);
@@ -158,17 +219,23 @@ describe('sign-in journeys', () => {
     await context.close();
   });
 
-  it('the demo merchant sets a password by SMS code and signs in with it', async () => {
+  it('the demo merchant signs in with a password and lands on the home page', async () => {
     const { page, context } = await openPage(browser);
     const m = DEMO.merchant;
     await openPasswordSignIn(page);
     await shot(page, 'login-pass');
-    await top(page).getByText('忘记密码').tap();
-    await changePassword(page, m.mobile, 'Merchant-pw8');
-    await expect.poll(() => page.url()).toContain('pages/loginPass/index');
     await acceptAgreements(page);
-    const signIn = await passwordSignIn(page, m.mobile, 'Merchant-pw8');
+    const request = page.waitForRequest((r) => path(r.url()) === '/orv/member/loginpost');
+    const signIn = await passwordSignIn(page, m.mobile, ` ${DEMO_PASSWORD}  `);
     expect(signIn.Message ?? '').toBe('');
+    // The password travels as the upper-case MD5 of what was typed, without the blanks.
+    expect((await request).postDataJSON()).toEqual({
+      username1: m.mobile,
+      Password1: md5(DEMO_PASSWORD),
+      platform: 5,
+      useToken: 1,
+      PushId: '',
+    });
     // Back past SMS sign-in to the home page, which shows the merchant.
     await expect.poll(() => page.url()).toContain('pages/index/index');
     await expect.poll(() => top(page).getByText(`${m.name}(${m.mobile})`).first().isVisible()).toBe(true);
@@ -185,7 +252,7 @@ describe('sign-in journeys', () => {
       numbers.push(mobile);
       // A fresh start of the client (no countdown), in the same session.
       await page.goto('about:blank');
-      await openApp(page, 'pages/login/index');
+      await openAt(page, 'pages/login/index');
       await input(page, 'mobile').fill(mobile);
       asked = await askCode(page, 'RegistOrLoginCode');
       if (asked.Message) break;
@@ -216,9 +283,8 @@ describe('sign-in journeys', () => {
     await expect.poll(() => toast(page).innerText()).toBe('需正确图形验证码,才可获取短信！');
 
     const sessionId = await page.evaluate(() => JSON.parse(localStorage.getItem('nologinSessionId') ?? '""'));
-    const text = (
-      await (await fetch(new URL(`dev/captcha?sessionId=${encodeURIComponent(sessionId)}`, baseUrl()))).json()
-    ).Result as string;
+    const text = (await (await fetch(new URL(`dev/captcha?sessionId=${encodeURIComponent(sessionId)}`, base()))).json())
+      .Result as string;
     expect(text).toMatch(/^\w{4,6}$/);
     await input(page, 'imgCode').fill(text);
     const mobile = numbers[numbers.length - 1];
@@ -235,9 +301,8 @@ describe('sign-in journeys', () => {
 
   it('a password changed by SMS code replaces the old one, which then fails', async () => {
     const { page, context } = await openPage(browser);
-    // One recovery code a minute per number: the first one went out before the journeys.
-    const wait = oldPasswordSetAt + 61000 - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const user = DEMO.user.mobile;
+    expect((await signInByPassword(user, DEMO_PASSWORD)).Result?.token).toBeTruthy();
     await openPasswordSignIn(page);
     await top(page).getByText('忘记密码').tap();
     await shot(page, 'forget');
@@ -245,7 +310,7 @@ describe('sign-in journeys', () => {
     await expect.poll(() => page.url()).toContain('pages/loginPass/index');
     await acceptAgreements(page);
 
-    const refused = await passwordSignIn(page, user, oldPassword);
+    const refused = await passwordSignIn(page, user, DEMO_PASSWORD);
     expect(refused.Message).toBeTruthy();
     await expect.poll(() => toast(page).innerText()).toBe(refused.Message);
     // A reply with a Message gives the button back; the typed values stay.
@@ -253,20 +318,20 @@ describe('sign-in journeys', () => {
     expect(await input(page, 'mobile').inputValue()).toBe(user);
     expect(page.url()).toContain('pages/loginPass/index');
 
+    expect((await signInByPassword(user, DEMO_PASSWORD)).Message).toBe(refused.Message);
     const accepted = await passwordSignIn(page, user, 'second-pass-2');
     expect(accepted.Message ?? '').toBe('');
     await expect.poll(() => page.url()).toContain('pages/index/index');
     await expect.poll(() => top(page).getByText(`(${user})`, { exact: false }).first().isVisible()).toBe(true);
     await context.close();
-  }, 180000);
+  });
 });
 
 describe('sign-in page without a reply', () => {
   it('a sign-in that gets no reply at all leaves "登录" visibly disabled', async () => {
     const { page, context } = await openPage(browser);
     await page.route(/\/ORV\/Member\/RegistOrLogin(\?|$)/i, (r) => r.abort('failed'));
-    await page.goto(appUrl('pages/login/index'));
-    await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    await openAt(page, 'pages/login/index');
     await input(page, 'mobile').fill(freshMobile());
     await input(page, 'mobileCode').fill('123456');
     await acceptAgreements(page);
