@@ -235,7 +235,8 @@ export class SimulatedProvider {
     const t = setTimeout(
       () => {
         this.timers.delete(t);
-        this.settleDue();
+        // The service may be closing: its database goes first.
+        if (this.db.open) this.settleDue();
       },
       Math.max(0, ms),
     );

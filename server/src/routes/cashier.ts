@@ -190,7 +190,7 @@ function devPaymentRoutes(app: FastifyInstance, provider: SimulatedProvider): vo
   const s = app.orv;
   const codeOf = (call: Call) => {
     const code = String((call.req.params as { code?: string }).code ?? '').toLowerCase();
-    if (!CODE_RE.test(code)) throw new ApiError('付款二维码不存在或已失效');
+    if (!CODE_RE.test(code)) throw new ApiError('二维码不存在或已失效');
     return code;
   };
   const html = (reply: FastifyReply, text: string, status = 200) =>
