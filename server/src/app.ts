@@ -19,6 +19,7 @@ import { fileRoutes } from './routes/files.js';
 import { homeRoutes } from './routes/home.js';
 import { memberRoutes } from './routes/member.js';
 import { newsRoutes } from './routes/news.js';
+import { poscrmRoutes } from './routes/poscrm.js';
 import { publicRoutes } from './routes/public.js';
 import { queryRoutes } from './routes/query.js';
 import { shopRoutes } from './routes/shop.js';
@@ -136,6 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   newsRoutes(app);
   chatRoutes(app);
   cashierRoutes(app);
+  poscrmRoutes(app);
   await fileRoutes(app);
   if (opts.dev) devRoutes(app);
 

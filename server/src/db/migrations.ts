@@ -1,6 +1,7 @@
 // Schema migrations, applied in order; PRAGMA user_version records the last one applied.
 // Money is kept in whole cents (…Cents columns) and shown in yuan; times are local date-time
 // texts in the service's format ("2024-05-01 09:05:00"), which sort as they read.
+import { regionsMigration } from './regions.js';
 
 export const migrations: string[] = [
   /* 1: accounts, sign-ins, the merchant's trade, wallet, team, catalogue, messages, launch data */ `
@@ -296,4 +297,5 @@ export const migrations: string[] = [
     UsedAt INTEGER
   );
   `,
+  /* 4: provinces, cities and banks of the region-and-bank selector */ regionsMigration(),
 ];
