@@ -327,6 +327,31 @@ describe('sign-in journeys', () => {
   });
 });
 
+describe('sign-in page links', () => {
+  it('the agreements open in the web view under their names; "先去逛逛" returns', async () => {
+    const { page, context } = await openPage(browser);
+    await openAt(page);
+    await top(page).getByText('收银台').tap();
+    await expect.poll(() => page.url()).toContain('pages/login/index');
+    for (const [name, id] of [
+      ['服务协议', 9],
+      ['用户注册隐私申明协议', 8],
+    ] as const) {
+      await top(page).locator('.acc-agree__link').filter({ hasText: name }).tap();
+      await expect.poll(() => page.url()).toContain('pages/webView/index');
+      await expect.poll(() => top(page).locator('.orv-titlebar__title').innerText()).toBe(name);
+      await expect
+        .poll(() => top(page).locator('iframe').getAttribute('src'))
+        .toMatch(new RegExp(`/orv/home/news\\?id=${id}$`));
+      await page.goBack();
+      await expect.poll(() => page.url()).toContain('pages/login/index');
+    }
+    await top(page).getByText('先去逛逛').tap();
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await context.close();
+  });
+});
+
 describe('sign-in page without a reply', () => {
   it('a sign-in that gets no reply at all leaves "登录" visibly disabled', async () => {
     const { page, context } = await openPage(browser);
