@@ -1,14 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildClient, clientEnv, ROOT } from '../server/src/clientBuild.js';
 import { DEMO } from '../server/src/db/seed.js';
 import type { OutboxEntry } from '../server/src/outbox.js';
 import { openBrowser, openPage, shot } from './harness.js';
+import { startService, type TestService } from './service.js';
 
 // Sign-in journeys: registration with a referrer, password sign-in, a password change by SMS
 // code, and the image captcha that the service asks for after a few codes.
@@ -19,49 +15,8 @@ import { openBrowser, openPage, shot } from './harness.js';
 
 const DEMO_PASSWORD = 'demo-pass-8';
 
-let service: { child: ChildProcess; base: string; dataDir: string } | undefined;
+let service: TestService | undefined;
 const base = () => service!.base;
-
-function startService(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      '--port',
-      '0',
-      '--db',
-      join(dataDir, 'orvella.db'),
-      '--dev',
-      '--client-dir',
-      join(dataDir, 'client'),
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ORV_DEMO_PASSWORD: DEMO_PASSWORD, ORV_LOG_LEVEL: 'warn' },
-    },
-  );
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30000);
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/ORV\/)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited (${code}) before it was ready:\n${output}`));
-    });
-  });
-}
 
 /** Opens the client at a route and waits until it has started (the splash is gone). */
 async function openAt(page: Page, route = ''): Promise<void> {
@@ -163,25 +118,12 @@ async function openPasswordSignIn(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orv-e2e-account-'));
-  mkdirSync(join(dataDir, 'client'));
-  const started = await startService(dataDir);
-  service = { ...started, dataDir };
-  const key = (await (await fetch(`${started.base}dev/update-key`)).json()).Result as string;
-  buildClient(join(dataDir, 'client'), clientEnv(started.base, key, {}), true);
+  service = await startService({ env: { ORV_DEMO_PASSWORD: DEMO_PASSWORD } });
   browser = await openBrowser();
 }, 180000);
 afterAll(async () => {
   await browser?.close();
-  if (!service) return;
-  const { child, dataDir } = service;
-  await new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-  });
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 describe('sign-in journeys', () => {
