@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/.out/**', 'src/static/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/.out/**', '.tmp/**', 'src/static/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -30,7 +30,8 @@ async function keyPair() {
   return { pub, sign };
 }
 
-const sha256 = async (bytes: Uint8Array<ArrayBuffer>) => Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+const sha256 = async (bytes: Uint8Array<ArrayBuffer>) =>
+  Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
 
 describe('launch', () => {
   it('loads the OEM record, then the categories, and makes no update request in a development build', async () => {
