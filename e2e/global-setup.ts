@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { ROOT } from '../server/src/clientBuild.js';
 import { startService } from './service.js';
 
 // Once per browser-test run: the service on a free port with a fresh database and --dev, and the
-// client built against that port into e2e/.out/client, which the service serves at /ORV/.
+// client built against that port into the run's own data folder (so that runs side by side do not
+// replace each other's files), which the service serves at /ORV/.
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,7 +14,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const service = await startService({ clientDir: join(ROOT, 'e2e', '.out', 'client') });
+  const service = await startService();
   project.provide('orvBase', service.base);
   project.provide('orvDataDir', service.dataDir);
   return () => service.stop();
