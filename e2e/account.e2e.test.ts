@@ -32,6 +32,17 @@ async function outbox(mobile: string): Promise<OutboxEntry[]> {
 
 let browser: Browser;
 
+/** A screenshot once the page that shows `ready` is on screen and its opening animation has ended. */
+async function settledShot(page: Page, name: string, ready: string): Promise<void> {
+  await top(page).getByText(ready, { exact: true }).first().waitFor({ state: 'visible' });
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await shot(page, name);
+}
+
 /** The page on top of the stack. */
 const top = (page: Page) => page.locator('.orv-page:visible');
 const input = (page: Page, type: string, nth = 0) => top(page).locator(`[data-field=${type}] input`).nth(nth);
@@ -165,7 +176,7 @@ describe('sign-in journeys', () => {
     const { page, context } = await openPage(browser);
     const m = DEMO.merchant;
     await openPasswordSignIn(page);
-    await shot(page, 'login-pass');
+    await settledShot(page, 'login-pass', '忘记密码');
     await acceptAgreements(page);
     const request = page.waitForRequest((r) => path(r.url()) === '/orv/member/loginpost');
     const signIn = await passwordSignIn(page, m.mobile, ` ${DEMO_PASSWORD}  `);
@@ -247,7 +258,7 @@ describe('sign-in journeys', () => {
     expect((await signInByPassword(user, DEMO_PASSWORD)).Result?.token).toBeTruthy();
     await openPasswordSignIn(page);
     await top(page).getByText('忘记密码').tap();
-    await shot(page, 'forget');
+    await settledShot(page, 'forget', '确认修改');
     await changePassword(page, user, 'second-pass-2');
     await expect.poll(() => page.url()).toContain('pages/loginPass/index');
     await acceptAgreements(page);

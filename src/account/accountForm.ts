@@ -91,7 +91,7 @@ export type Agreement = 'register' | 'service';
 /** The web view route of an agreement: the service agreement is news 9, the privacy statement news 8. */
 export function agreementRoute(newsBase: string, which: Agreement, name: string): string {
   const url = newsBase + 'home/news?id=' + (which === 'register' ? 9 : 8);
-  return '../webView/index?urlName=' + encodeURIComponent(name) + '&url=' + encodeURIComponent(url);
+  return '../webView/index?url=' + encodeURIComponent(url) + '&urlName=' + encodeURIComponent(name);
 }
 
 /** Back one page; when nothing lies below, the home tab. */

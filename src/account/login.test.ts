@@ -377,6 +377,12 @@ describe('links', () => {
       { op: 'back', delta: 1 },
       { op: 'switchTab', route: 'pages/index/index' },
     ]);
+    // The address comes first, then the name that titles the web view.
+    const enc = encodeURIComponent;
+    expect(c.navLog.slice(0, 2).map((n) => ('url' in n ? n.url : ''))).toEqual([
+      '../webView/index?url=' + enc(c.config.newsBase + 'home/news?id=9') + '&urlName=' + enc('服务协议'),
+      '../webView/index?url=' + enc(c.config.newsBase + 'home/news?id=8') + '&urlName=' + enc('用户注册隐私申明协议'),
+    ]);
   });
 
   it('the agreement toggle flips acceptance', () => {
