@@ -51,6 +51,11 @@ describe('amount keyboard', () => {
     expect(await log(page)).toBe(
       'focus true | input 0 | input 0. | input 0.5 | input 0.56 | input 0.56 | input 0.5 | input 0.56',
     );
+    // The hide key shows the pressed state too while touched.
+    const hide = page.locator('[data-key=hide]');
+    await hide.dispatchEvent('pointerdown');
+    expect(await hide.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(229, 229, 229)');
+    await hide.dispatchEvent('pointerup');
     await key(page, 'sure');
     await expect.poll(() => panel(page).count()).toBe(0);
     expect(await log(page)).toContain('close sure | focus false');
@@ -101,6 +106,60 @@ describe('sheet popup', () => {
     await page.locator('.vek-popup__cancel').tap();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await log(page)).toBe('sheet cancel');
+    await close();
+  });
+});
+
+describe('bubble popup', () => {
+  it('sits under its anchor with the half of its arrow that points at it, and goes on a backdrop tap', async () => {
+    const { page, close } = await gallery();
+    const button = page.locator('[data-testid=open-bubble]');
+    const b = (await button.boundingBox())!;
+    await button.tap();
+    const box = page.locator('.vek-pull__box');
+    await box.waitFor();
+    // Upper left half: left edge at the anchor's centre less 16 px, top 5 px under the anchor.
+    const at = (await box.boundingBox())!;
+    expect(at.x).toBeCloseTo(b.x + b.width / 2 - 16, 0);
+    expect(at.y).toBeCloseTo(b.y + b.height + 5, 0);
+    const arrow = await page.locator('.vek-pull__arrow').evaluate((strip) => {
+      const s = strip.getBoundingClientRect();
+      const sq = strip.querySelector('i')!.getBoundingClientRect();
+      return { stripBottom: s.bottom, squareCentre: (sq.top + sq.bottom) / 2 };
+    });
+    // The turned square's centre lies on the strip's edge next to the box: exactly its upper half shows.
+    expect(Math.abs(arrow.squareCentre - arrow.stripBottom)).toBeLessThan(0.6);
+    expect(await page.locator('.vek-pull__content').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0.8)',
+    );
+    await shot(page, 'widgets-bubble');
+    await page.touchscreen.tap(300, 620);
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await log(page)).toBe('bubble maskClick');
+    await close();
+  });
+});
+
+describe('input popup', () => {
+  it('drops white space as it is typed, counts against its limit and closes from "取消"', async () => {
+    const { page, close } = await gallery();
+    await page.locator('.gallery__remark').tap();
+    const field = page.locator('.vek-input__field');
+    await field.waitFor();
+    // Opening focuses the field after the next update and 50 ms.
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('a b');
+    await expect.poll(() => field.inputValue()).toBe('ab');
+    expect(await page.locator('.vek-input__count').innerText()).toBe('2/30');
+    expect(await page.locator('.vek-input__sure').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(232, 57, 62)',
+    );
+    const panel = (await page.locator('.vek-input__panel').boundingBox())!;
+    expect(Math.round(panel.y + panel.height)).toBe(667);
+    await shot(page, 'widgets-input');
+    await page.locator('.vek-input__cancel').tap();
+    await expect.poll(() => field.count()).toBe(0);
+    expect(await page.locator('.gallery__remark').innerText()).toBe('备注（选填）');
     await close();
   });
 });

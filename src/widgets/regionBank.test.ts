@@ -29,7 +29,7 @@ const reply = {
 function setup(host: RegionBankHost, answer: unknown = { Result: reply }) {
   const platform = createTestPlatform();
   const sent: AjaxOptions[] = [];
-  const fills: Record<string, string>[] = [];
+  const fills: Record<string, string | number>[] = [];
   let hidden = 0;
   const sel = new RegionBankSelector(
     {
@@ -110,7 +110,7 @@ describe('region-and-bank selector', () => {
     expect(fills).toEqual([]);
     sel.chooseBank(reply.Cash[1]);
     expect(sel.areaText).toBe('厦门市 - 中国建设银行');
-    expect(fills).toEqual([{ value: '12 - 8', AreaId: '12', BankId: '8' }]);
+    expect(fills).toEqual([{ value: '12 - 8', AreaId: 12, BankId: 8 }]);
     await vi.advanceTimersByTimeAsync(200);
     expect(sel.popup.showBool()).toBe(false);
   });
@@ -123,6 +123,21 @@ describe('region-and-bank selector', () => {
     sel.chooseBank(reply.Cash[0]);
     expect(sel.areaText).toBe('浙江省-杭州市-招商银行');
     expect(fills).toEqual([{ BankAddressCode: '330100', BankId: '308' }]);
+  });
+
+  it('gives merchant registration texts even for numeric codes, and the add-bank row the ids as they are', () => {
+    const numeric = { Id: 5, Code: 440100, Name: '广州市' };
+    const bank = { Id: 9, BankCode: 102, BankName: '工商银行' };
+    const province = { Id: 4, Code: 440000, Name: '广东省', Children: [numeric] };
+    const m = setup(merchantHost);
+    const a = setup(addBankHost);
+    for (const { sel } of [m, a]) {
+      sel.chooseProvince(province);
+      sel.chooseCity(numeric);
+      sel.chooseBank(bank);
+    }
+    expect(m.fills).toEqual([{ BankAddressCode: '440100', BankId: '102' }]);
+    expect(a.fills).toEqual([{ value: '5 - 9', AreaId: 5, BankId: 9 }]);
   });
 
   it('another province empties the city but keeps the bank, and the fields keep the earlier choice', () => {
@@ -142,7 +157,7 @@ describe('region-and-bank selector', () => {
     expect(fills).toHaveLength(1);
     // Choosing the city completes the choice again with the kept bank.
     sel.chooseCity(reply.Area[1].Children[0]);
-    expect(fills.at(-1)).toEqual({ value: '21 - 7', AreaId: '21', BankId: '7' });
+    expect(fills.at(-1)).toEqual({ value: '21 - 7', AreaId: 21, BankId: 7 });
   });
 
   it('the region row hides the soft keyboard and toggles the sheet', async () => {

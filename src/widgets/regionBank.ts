@@ -28,7 +28,7 @@ export interface SelectorTab {
 }
 
 /** What a host page receives once province, city and bank are all chosen. */
-export type RegionBankFill = Record<string, string>;
+export type RegionBankFill = Record<string, string | number>;
 
 export interface RegionBankHost {
   /** Key of a province's or city's id. */
@@ -42,12 +42,15 @@ export interface RegionBankHost {
   sample(): { provinceList: AreaRecord[]; cityList: AreaRecord[] };
 }
 
-/** The add-bank-card page: ids from `Id`; the row `AreaBank` takes "city - bank" with `AreaId` and `BankId`. */
+/**
+ * The add-bank-card page: ids from `Id`; the row `AreaBank` takes "city - bank" with `AreaId` and
+ * `BankId`, which keep the ids as the service gave them (they are sent on as they are).
+ */
 export const addBankHost: RegionBankHost = {
   areaId: 'Id',
   bankId: 'Id',
   areaText: (t) => `${t[1].title} - ${t[2].title}`,
-  fill: (t) => ({ value: `${t[1].id} - ${t[2].id}`, AreaId: String(t[1].id), BankId: String(t[2].id) }),
+  fill: (t) => ({ value: `${t[1].id} - ${t[2].id}`, AreaId: t[1].id, BankId: t[2].id }),
   sample: () => ({ provinceList: [], cityList: [] }),
 };
 

@@ -125,3 +125,16 @@ describe('input popup', () => {
     expect(input.state.show).toBe(false);
   });
 });
+
+describe('input popup and a keyboard used elsewhere on the page', () => {
+  it('opens faint again after the soft keyboard went up and down under another field', async () => {
+    const { input, keyboard } = setup();
+    keyboard(300);
+    keyboard(0);
+    input.open();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(input.state).toMatchObject({ show: true, translateBool: true, backBool: false });
+    keyboard(280);
+    expect(input.state.backBool).toBe(true);
+  });
+});

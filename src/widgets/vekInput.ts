@@ -135,8 +135,13 @@ export class VekInput {
       this.state.backBool = true;
       return;
     }
-    if (!this.state.show) return;
     this.state.translateBool = false;
+    // Closed already: the keyboard went down under another field. Without this the next opening
+    // would start fully opaque instead of waiting for its own keyboard.
+    if (!this.state.show) {
+      this.state.backBool = false;
+      return;
+    }
     this.deps.scope.setTimeout(() => {
       this.state.backBool = false;
       this.state.show = false;
