@@ -115,6 +115,22 @@ describe('region-and-bank selector', () => {
     expect(sel.popup.showBool()).toBe(false);
   });
 
+  it.each([
+    ['add bank card (Id)', addBankHost],
+    ['merchant registration (Code, BankCode)', merchantHost],
+  ])('marks the chosen row of each list for %s', async (_n, host) => {
+    const { sel } = setup(host);
+    sel.load();
+    const [fj, zj] = reply.Area;
+    expect(sel.isChosen(0, fj)).toBe(false);
+    sel.chooseProvince(fj);
+    sel.chooseCity(fj.Children[1]);
+    sel.chooseBank(reply.Cash[0]);
+    expect([sel.isChosen(0, fj), sel.isChosen(0, zj)]).toEqual([true, false]);
+    expect([sel.isChosen(1, fj.Children[1]), sel.isChosen(1, fj.Children[0])]).toEqual([true, false]);
+    expect([sel.isChosen(2, reply.Cash[0]), sel.isChosen(2, reply.Cash[1])]).toEqual([true, false]);
+  });
+
   it('fills merchant registration from Code and BankCode, as text', () => {
     const { sel, fills } = setup(merchantHost);
     sel.load();

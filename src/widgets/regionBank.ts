@@ -117,6 +117,13 @@ export class RegionBankSelector {
     return (b[this.host.bankId] as string | number | undefined) ?? '';
   }
 
+  /** Whether a row of list page `tab` (0 province, 1 city, 2 bank) is the one chosen in that tab. */
+  isChosen(tab: 0 | 1 | 2, row: AreaRecord | BankRecord): boolean {
+    const chosen = this.state.cardList[tab];
+    if (!hasId(chosen)) return false;
+    return (tab === 2 ? this.bankIdOf(row as BankRecord) : this.areaIdOf(row as AreaRecord)) === chosen.id;
+  }
+
   /** The host page's load: the provinces and banks. */
   load(): void {
     void this.deps.ajax({
