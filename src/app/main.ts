@@ -4,7 +4,8 @@ import { createWebPlatform } from '../runtime/web';
 import { preloadUi } from '../runtime/web/ui';
 import { createClient } from '../core/context';
 import { config } from '../core/config';
-import { appSettings, devPages, pages } from '../core/pageTable';
+import { appSettings, devPages, pages, withModules } from '../core/pageTable';
+import { devPageModules, pageModules } from './pageModules';
 import { launch } from '../core/launch';
 import { installBrowserHistory, startRoute } from './history';
 
@@ -15,7 +16,7 @@ const platform = createWebPlatform({ version: __APP_VERSION__, onExit: () => his
 const client = createClient({
   platform,
   config,
-  routes: [...pages, ...devPages(config.produce)],
+  routes: withModules([...pages, ...devPages(config.produce)], { ...pageModules, ...devPageModules }),
   webBuild: true,
   onChange: () => history.mirror(client.stack.top),
 });

@@ -1,10 +1,15 @@
 // The client's static configuration: display name, every page with its title and flags,
-// the entry page, the tab bar and the ledger's side windows.
+// the entry page, the tab bar and the ledger's side windows. The modules behind the routes live
+// in the app (src/app/pageModules.ts).
 import type { RouteDef, RouteFlags } from '../runtime/navigation';
 import type { PageDefinition } from '../runtime/page';
 import type { PageContext } from './context';
 
-type Loader = () => Promise<{ default: PageDefinition<PageContext> }>;
+/** Loads one page's module (its view and model factory) as a chunk of its own. */
+export type PageLoader = () => Promise<{ default: PageDefinition<PageContext> }>;
+
+/** Page modules by route; the app supplies them, so that the core never imports a page. */
+export type PageModules = Record<string, PageLoader>;
 
 export const appSettings = {
   displayName: 'Orvella',
@@ -57,30 +62,10 @@ export const subWindows = {
   ],
 };
 
-/** Page modules that exist so far, by route. Routes without one stay in the table and cannot be opened. */
-const modules: Record<string, Loader> = {
-  'pages/index/index': () => import('../home/home.page'),
-  'pages/login/index': () => import('../account/login.page'),
-  'pages/loginPass/index': () => import('../account/loginPass.page'),
-  'pages/forget/index': () => import('../account/forget.page'),
-  'pages/mylist/index': () => import('../home/mylist.page'),
-  'pages/update/index': () => import('../home/update.page'),
-  'pages/webView/index': () => import('../home/webView.page'),
-  'pages/test/index': () => import('../home/test.page'),
-  'pages/main/main': () => import('../home/main.page'),
-  'pages/realName/index': () => import('../home/realName.page'),
-  'pages/receivables/index': () => import('../collect/receivables.page'),
-  'pages/byStages/index': () => import('../collect/byStages.page'),
-  'pages/payDetail/index': () => import('../collect/payDetail.page'),
-  'pages/orderDetail/index': () => import('../collect/orderDetail.page'),
-  'pages/receivablesCode/index': () => import('../collect/receivablesCode.page'),
-};
-
 const T = (route: string, title: string | undefined, flags: RouteFlags = {}): RouteDef<PageContext> => ({
   route,
   title,
   flags,
-  load: modules[route],
 });
 
 export const pages: RouteDef<PageContext>[] = [
@@ -133,5 +118,10 @@ export const pages: RouteDef<PageContext>[] = [
 /** Development-only pages (the widget gallery); not reachable in a production build. */
 export function devPages(produce: boolean): RouteDef<PageContext>[] {
   if (produce) return [];
-  return [{ route: 'pages/dev/gallery', title: '组件示例', flags: {}, load: () => import('../widgets/gallery/index') }];
+  return [T('pages/dev/gallery', '组件示例')];
+}
+
+/** The routes joined with their modules; a route without a module stays listed and cannot be opened. */
+export function withModules(routes: RouteDef<PageContext>[], modules: PageModules): RouteDef<PageContext>[] {
+  return routes.map((r) => ({ ...r, load: Object.hasOwn(modules, r.route) ? modules[r.route] : undefined }));
 }

@@ -6,7 +6,7 @@ import { parseUrl, resolveRoute, type Navigator, type NavigateOptions } from '..
 import type { PageHandle, Query } from '../runtime/page';
 import { readConfig, type AppConfig } from './config';
 import { createClient, type Client, type PageContext } from './context';
-import { pages } from './pageTable';
+import { pages, withModules, type PageModules } from './pageTable';
 import type { UserRecord } from './session';
 
 export const TEST_BASE = 'http://svc.test/ORV/';
@@ -46,6 +46,8 @@ export function createTestClient(
     user?: UserRecord;
     config?: Partial<AppConfig>;
     realNav?: boolean;
+    /** The page modules the stack may load (tests that open real pages pass the app's map). */
+    modules?: PageModules;
     sessionId?: string | null;
   } = {},
 ): TestClient {
@@ -56,7 +58,7 @@ export function createTestClient(
   const client = createClient({
     platform,
     config: testConfig(o.config),
-    routes: pages,
+    routes: withModules(pages, o.modules ?? {}),
     log: () => {},
     autoReady: true,
   });

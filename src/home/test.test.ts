@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestClient, testUser } from '../core/testing';
+import { pageModules } from '../app/pageModules';
 import { flush } from '../runtime/testing/testPlatform';
 import type { TestPage } from './test';
 import type { MainPage } from './main';
 
 // The leftover template pages on the real page stack, so that their failing routes really fail.
 async function onStack(route: string, user?: ReturnType<typeof testUser>) {
-  const c = createTestClient({ realNav: true, user });
+  const c = createTestClient({ realNav: true, user, modules: pageModules });
   expect(await c.stack.relaunch('/' + route)).toBe(true);
   const open = vi.spyOn(c.stack, 'open');
   return { c, top: c.stack.top!, open };

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestClient } from '../core/testing';
+import { pageModules } from '../app/pageModules';
 import { flush } from '../runtime/testing/testPlatform';
 import { parseUrl } from '../runtime/navigation';
 import { WebView, decodeUrldata, encodeUrldata } from './webView';
 
 /** Loads the page as the stack would, from a route text with its query. */
 async function open(url: string) {
-  const c = createTestClient({ realNav: true });
+  const c = createTestClient({ realNav: true, modules: pageModules });
   const { query } = parseUrl(url);
   const ctx = c.pageContext('pages/webView/index', query);
   const logs: unknown[][] = [];
@@ -30,7 +31,7 @@ describe('web view', () => {
     expect(page.state.url).toBe('https://x.test/a?b=1&c=2');
     expect(top.title).toBe('');
     // On the stack the page keeps the title of its route.
-    const c = createTestClient({ realNav: true });
+    const c = createTestClient({ realNav: true, modules: pageModules });
     expect(await c.stack.relaunch('/pages/webView/index?url=' + NEWS)).toBe(true);
     expect(c.stack.top!.title).toBe('web-view');
     expect(await c.stack.relaunch('/pages/webView/index?urlName=服务协议&url=' + NEWS)).toBe(true);

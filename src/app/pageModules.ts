@@ -1,0 +1,25 @@
+// Which module draws each route: one lazily loaded chunk per page. A new page adds one line here.
+import type { PageModules } from '../core/pageTable';
+
+export const pageModules: PageModules = {
+  'pages/index/index': () => import('../home/home.page'),
+  'pages/login/index': () => import('../account/login.page'),
+  'pages/loginPass/index': () => import('../account/loginPass.page'),
+  'pages/forget/index': () => import('../account/forget.page'),
+  'pages/mylist/index': () => import('../home/mylist.page'),
+  'pages/update/index': () => import('../home/update.page'),
+  'pages/webView/index': () => import('../home/webView.page'),
+  'pages/test/index': () => import('../home/test.page'),
+  'pages/main/main': () => import('../home/main.page'),
+  'pages/realName/index': () => import('../home/realName.page'),
+  'pages/receivables/index': () => import('../collect/receivables.page'),
+  'pages/byStages/index': () => import('../collect/byStages.page'),
+  'pages/payDetail/index': () => import('../collect/payDetail.page'),
+  'pages/orderDetail/index': () => import('../collect/orderDetail.page'),
+  'pages/receivablesCode/index': () => import('../collect/receivablesCode.page'),
+};
+
+/** Modules of the development-only pages; their routes exist only outside a production build. */
+export const devPageModules: PageModules = {
+  'pages/dev/gallery': () => import('../widgets/gallery/index'),
+};
