@@ -1,10 +1,7 @@
 // What the sign-in and password pages share: the input field record, the mobile number check,
 // the agreements, the SMS-code request with its on-demand captcha, and "back, or home".
 import type { Navigator } from '../runtime/navigation';
-import type { Ui } from '../runtime/platform';
-import { Page } from '../core/context';
-import type { Api, Envelope } from '../core/request';
-import { asksForCaptcha, replyMessage, type Countdown } from '../core/countdown';
+import { Page, textToast } from '../core/context';
 
 export type FieldType = 'mobile' | 'imgCode' | 'mobileCode' | 'refManPhone' | 'password';
 
@@ -58,26 +55,6 @@ export function showsClear(f: FormField): boolean {
   return !!f.clearable && !f.disabled && f.value.length > 0;
 }
 
-/** Groups of "1", 3-9, any digit, then eight digits: 11-digit numbers 13x..19x within the input limit. */
-export const MOBILE_PATTERN = /^(1[3-9]\d)+\d{8}$/;
-
-export function isMobile(text: unknown): boolean {
-  return typeof text === 'string' && MOBILE_PATTERN.test(text);
-}
-
-/** 13800000001 -> 138****0001 */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : mobile;
-}
-
-/** A reply `Result` that carries something: not empty, false, 0, an empty list or an empty record. */
-export function filled(v: unknown): boolean {
-  if (!v) return false;
-  if (Array.isArray(v)) return v.length > 0;
-  if (typeof v === 'object') return Object.keys(v).length > 0;
-  return true;
-}
-
 export const REGISTER_AGREE = '服务协议';
 export const SERVICE_AGREE = '用户注册隐私申明协议';
 
@@ -98,59 +75,6 @@ export function agreementRoute(newsBase: string, which: Agreement, name: string)
 export function backOrHome(nav: Navigator): void {
   if (nav.depth() < 2) void nav.switchTab('../index/index');
   else void nav.back(1);
-}
-
-export function textToast(ui: Ui, title: string): void {
-  ui.toast({ title, icon: 'none' });
-}
-
-export interface SmsCodeRequest {
-  api: Api;
-  ui: Ui;
-  countdown: Countdown;
-  mobileValid: boolean;
-  /** The captcha field of the form. */
-  captcha: FormField;
-  reloadCaptcha(): void;
-  url: string;
-  /** The number sent as `mobile`. */
-  mobile: string;
-  /** A completion without a `Message` (also after a transport failure). */
-  quiet?: (res: Envelope | undefined) => void;
-}
-
-/**
- * The SMS button of the sign-in and recovery forms. The countdown starts before the request and
- * runs on after a failure, unless the failure asks for a captcha: then the button is usable at
- * once and the captcha field appears with a fresh picture.
- */
-export function requestSmsCode(o: SmsCodeRequest): void {
-  if (o.countdown.running) return;
-  if (!o.mobileValid) return textToast(o.ui, '手机号输入不正确');
-  if (o.captcha.imgShow && o.captcha.value.length < 4) return textToast(o.ui, '需正确图形验证码,才可获取短信！');
-  o.countdown.start();
-  void o.api.ajax({
-    url: o.url,
-    type: 'POST',
-    // The captcha text travels only while its field is shown.
-    data: { mobile: o.mobile, validation: o.captcha.imgShow ? o.captcha.value : '' },
-    success: () => {
-      textToast(o.ui, '短信发送成功，请注意查收');
-      o.captcha.imgShow = false;
-      o.captcha.value = '';
-    },
-    complete: (res) => {
-      if (replyMessage(res)) {
-        if (asksForCaptcha(res)) {
-          o.countdown.reset();
-          o.reloadCaptcha();
-          o.captcha.imgShow = true;
-        }
-        return;
-      }
-      o.quiet?.(res);
-    },
-  });
 }
 
 /** A page with an account form: typing, clearing and the eye toggle of its fields. */

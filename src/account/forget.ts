@@ -1,9 +1,10 @@
 // Password recovery and change: a new password after proving the number with an SMS code.
 // Opened from the profile page the signed-in user's number is filled in, masked and locked.
-import type { PageContext } from '../core/context';
-import { Countdown, captchaAddress, countField, replyMessage } from '../core/countdown';
+import { textToast, type PageContext } from '../core/context';
+import { Countdown, captchaAddress, countField, isMobile, maskMobile, requestSmsCode } from '../core/sms';
+import { replyMessage } from '../core/envelope';
 import type { Query } from '../runtime/page';
-import { FormPage, field, isMobile, maskMobile, requestSmsCode, textToast, type FormField } from './accountForm';
+import { FormPage, field, type FormField } from './accountForm';
 
 export interface ForgetState {
   forgetList: FormField[];

@@ -1,21 +1,11 @@
 // SMS-code sign-in: signs a number in with a six-digit code, registering it when it has no
 // account yet (optionally naming a referrer). Every "please sign in" of the client ends here.
-import type { PageContext } from '../core/context';
-import { Countdown, captchaAddress, countField, replyMessage, replyTip } from '../core/countdown';
+import { textToast, type PageContext } from '../core/context';
+import { Countdown, captchaAddress, countField, isMobile, requestSmsCode } from '../core/sms';
+import { filled, replyMessage, replyTip } from '../core/envelope';
 import type { UserRecord } from '../core/session';
 import type { Query } from '../runtime/page';
-import {
-  SignInPage,
-  backOrHome,
-  consentState,
-  field,
-  filled,
-  isMobile,
-  requestSmsCode,
-  textToast,
-  type ConsentState,
-  type FormField,
-} from './accountForm';
+import { SignInPage, backOrHome, consentState, field, type ConsentState, type FormField } from './accountForm';
 
 export interface LoginState extends ConsentState {
   loginList: FormField[];

@@ -1,9 +1,9 @@
 // Password sign-in for an existing account: mobile number or account name and a password,
 // which leaves the client only as its MD5 digest.
-import type { PageContext } from '../core/context';
-import { replyMessage } from '../core/countdown';
+import { textToast, type PageContext } from '../core/context';
+import { filled, replyMessage } from '../core/envelope';
 import type { UserRecord } from '../core/session';
-import { SignInPage, consentState, field, filled, textToast, type ConsentState, type FormField } from './accountForm';
+import { SignInPage, consentState, field, type ConsentState, type FormField } from './accountForm';
 
 export interface LoginPassState extends ConsentState {
   passLoginList: FormField[];

@@ -1,6 +1,8 @@
 // What every page model reaches the rest of the client through.
-import { PageModel, type PageHandle } from '../runtime/page';
-import type { Platform } from '../runtime/platform';
+import type { Component } from 'vue';
+import { PageModel, type PageDefinition, type PageHandle, type PageLifecycle } from '../runtime/page';
+import type { Platform, Ui } from '../runtime/platform';
+import type { Scope } from '../runtime/scope';
 import { EventBus } from '../runtime/events';
 import { PageStack, type Navigator, type RouteDef } from '../runtime/navigation';
 import type { AppConfig } from './config';
@@ -37,6 +39,42 @@ export abstract class Page<S extends object> extends PageModel<S, PageContext> {
   protected get ui() {
     return this.ctx.platform.ui;
   }
+
+  /** The page's own text-only toast. */
+  protected toast(title: string): void {
+    textToast(this.ui, title);
+  }
+}
+
+export function textToast(ui: Ui, title: string): void {
+  ui.toast({ title, icon: 'none' });
+}
+
+/**
+ * A page module: its view, whose `page` prop is the model, and the factory of the model.
+ * `export default definePage(CashierPage, (ctx) => new Cashier(ctx));`
+ */
+export function definePage<M extends PageLifecycle>(
+  view: Component<{ page: M }> | Component,
+  create: (ctx: PageContext) => M,
+): PageDefinition<PageContext> {
+  return { view: view as Component, create };
+}
+
+/**
+ * The request layer as one page sees it: the callbacks of a request are dropped once the page
+ * has closed, so a late reply never navigates, toasts from its callbacks or starts a next step.
+ */
+export function scopedApi(api: Api, scope: Scope): Api {
+  return {
+    ...api,
+    ajax: (opts) =>
+      api.ajax({
+        ...opts,
+        success: opts.success && ((res) => (scope.isDisposed ? undefined : opts.success!(res))),
+        complete: opts.complete && ((res) => (scope.isDisposed ? undefined : opts.complete!(res))),
+      }),
+  };
 }
 
 export interface ClientOptions {
@@ -80,7 +118,7 @@ export function createClient(o: ClientOptions): Client {
   const services: AppServices = { platform: o.platform, config: o.config, store, api, nav, events, utils, log };
   stack = new PageStack<PageContext>({
     routes: o.routes,
-    makeContext: (page) => ({ ...services, page }),
+    makeContext: (page) => ({ ...services, api: scopedApi(api, page.scope), page }),
     exit: () => o.platform.app.exit(),
     onChange: o.onChange,
     log,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { Scope } from '../runtime/scope';
-import { Countdown, asksForCaptcha, captchaAddress, countField } from './countdown';
+import { asksForCaptcha } from './envelope';
+import { Countdown, captchaAddress, countField } from './sms';
 import { createTestClient, TEST_BASE, testUser } from './testing';
 
 describe('SMS countdown', () => {

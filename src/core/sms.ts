@@ -1,7 +1,9 @@
 // What the three SMS-code forms of the app share (sign-in, password recovery, withdrawal):
-// the 90-second countdown before another code may be asked for, the address of the image
-// captcha, and the test for a reply that asks for that captcha.
+// the mobile number check, the 90-second countdown before another code may be asked for, the
+// address of the image captcha and the SMS-code request with its on-demand captcha.
+import type { Ui } from '../runtime/platform';
 import type { Api, Envelope } from './request';
+import { asksForCaptcha, replyMessage } from './envelope';
 
 /** Seconds before another SMS code may be requested. */
 export const SMS_COUNTDOWN_SECONDS = 90;
@@ -80,27 +82,73 @@ export function captchaAddress(api: Pick<Api, 'setUrlMd5' | 'staticAppDomain'>):
   return api.setUrlMd5(api.staticAppDomain + 'Member/GetValidateCode?t=' + Date.now(), false);
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
+/** Groups of "1", 3-9, any digit, then eight digits: 11-digit numbers 13x..19x within the input limit. */
+export const MOBILE_PATTERN = /^(1[3-9]\d)+\d{8}$/;
+
+export function isMobile(text: unknown): boolean {
+  return typeof text === 'string' && MOBILE_PATTERN.test(text);
 }
 
-/** The reply's failure text, or empty text (also for a missing or malformed body). */
-export function replyMessage(res: unknown): string {
-  return res && typeof res === 'object' ? text((res as Envelope).Message) : '';
+/** 13800000001 -> 138****0001 */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : mobile;
 }
 
-/** The reply's `Tip`, or empty text. */
-export function replyTip(res: unknown): string {
-  return res && typeof res === 'object' ? text((res as Envelope).Tip) : '';
+/** The captcha field of a form that asks for SMS codes. */
+export interface CaptchaField {
+  value: string;
+  /** Shown only while set. */
+  imgShow?: boolean;
 }
 
-/** A failed SMS-code request whose reply asks for (another) image captcha. */
-export function asksForCaptcha(res: unknown): boolean {
-  const message = replyMessage(res);
-  if (!message) return false;
-  return (
-    replyTip(res).includes('NeedCode') ||
-    message.includes('图形验证码匹配错误!') ||
-    message.includes('请输入图形验证码')
-  );
+export interface SmsCodeRequest {
+  api: Pick<Api, 'ajax'>;
+  ui: Ui;
+  countdown: Countdown;
+  mobileValid: boolean;
+  captcha: CaptchaField;
+  reloadCaptcha(): void;
+  url: string;
+  /** The number sent as `mobile`. */
+  mobile: string;
+  /** A completion without a `Message` (also after a transport failure). */
+  quiet?: (res: Envelope | undefined) => void;
+}
+
+function textToast(ui: Ui, title: string): void {
+  ui.toast({ title, icon: 'none' });
+}
+
+/**
+ * The SMS button of a form. The countdown starts before the request and runs on after a
+ * failure, unless the failure asks for a captcha: then the button is usable at once and the
+ * captcha field appears with a fresh picture.
+ */
+export function requestSmsCode(o: SmsCodeRequest): void {
+  if (o.countdown.running) return;
+  if (!o.mobileValid) return textToast(o.ui, '手机号输入不正确');
+  if (o.captcha.imgShow && o.captcha.value.length < 4) return textToast(o.ui, '需正确图形验证码,才可获取短信！');
+  o.countdown.start();
+  void o.api.ajax({
+    url: o.url,
+    type: 'POST',
+    // The captcha text travels only while its field is shown.
+    data: { mobile: o.mobile, validation: o.captcha.imgShow ? o.captcha.value : '' },
+    success: () => {
+      textToast(o.ui, '短信发送成功，请注意查收');
+      o.captcha.imgShow = false;
+      o.captcha.value = '';
+    },
+    complete: (res) => {
+      if (replyMessage(res)) {
+        if (asksForCaptcha(res)) {
+          o.countdown.reset();
+          o.reloadCaptcha();
+          o.captcha.imgShow = true;
+        }
+        return;
+      }
+      o.quiet?.(res);
+    },
+  });
 }

@@ -5,7 +5,7 @@ import { Scope } from '../runtime/scope';
 import { parseUrl, resolveRoute, type Navigator, type NavigateOptions } from '../runtime/navigation';
 import type { PageHandle, Query } from '../runtime/page';
 import { readConfig, type AppConfig } from './config';
-import { createClient, type Client, type PageContext } from './context';
+import { createClient, scopedApi, type Client, type PageContext } from './context';
 import { pages, withModules, type PageModules } from './pageTable';
 import type { UserRecord } from './session';
 
@@ -113,7 +113,7 @@ export function createTestClient(
         platform,
         config: client.config,
         store: client.store,
-        api: client.api,
+        api: scopedApi(client.api, page.scope),
         nav: client.nav,
         events: client.events,
         utils: client.utils,
