@@ -22,4 +22,5 @@ export const pageModules: PageModules = {
 /** Modules of the development-only pages; their routes exist only outside a production build. */
 export const devPageModules: PageModules = {
   'pages/dev/gallery': () => import('../widgets/gallery/index'),
+  'pages/dev/pull': () => import('../widgets/gallery/pull.page'),
 };

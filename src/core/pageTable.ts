@@ -115,10 +115,10 @@ export const pages: RouteDef<PageContext>[] = [
   T('pages/messageCenter/index', '消息中心', { pullDownRefresh: true }),
 ];
 
-/** Development-only pages (the widget gallery); not reachable in a production build. */
+/** Development-only pages (the widget gallery and its demos); not reachable in a production build. */
 export function devPages(produce: boolean): RouteDef<PageContext>[] {
   if (produce) return [];
-  return [T('pages/dev/gallery', '组件示例')];
+  return [T('pages/dev/gallery', '组件示例'), T('pages/dev/pull', '下拉刷新示例')];
 }
 
 /** The routes joined with their modules; a route without a module stays listed and cannot be opened. */
