@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { Login } from './login';
 import LoginPage from './LoginPage.vue';
 
-const page: PageDefinition<PageContext> = { view: LoginPage, create: (ctx) => new Login(ctx) };
-export default page;
+export default definePage(LoginPage, (ctx) => new Login(ctx));

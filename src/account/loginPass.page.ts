@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { LoginPass } from './loginPass';
 import LoginPassPage from './LoginPassPage.vue';
 
-const page: PageDefinition<PageContext> = { view: LoginPassPage, create: (ctx) => new LoginPass(ctx) };
-export default page;
+export default definePage(LoginPassPage, (ctx) => new LoginPass(ctx));

@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { ByStages } from './byStages';
 import ByStagesPage from './ByStagesPage.vue';
 
-const page: PageDefinition<PageContext> = { view: ByStagesPage, create: (ctx) => new ByStages(ctx) };
-export default page;
+export default definePage(ByStagesPage, (ctx) => new ByStages(ctx));

@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { OrderDetail } from './orderDetail';
 import OrderDetailPage from './OrderDetailPage.vue';
 
-const page: PageDefinition<PageContext> = { view: OrderDetailPage, create: (ctx) => new OrderDetail(ctx) };
-export default page;
+export default definePage(OrderDetailPage, (ctx) => new OrderDetail(ctx));

@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { Receivables } from './receivables';
 import ReceivablesPage from './ReceivablesPage.vue';
 
-const page: PageDefinition<PageContext> = { view: ReceivablesPage, create: (ctx) => new Receivables(ctx) };
-export default page;
+export default definePage(ReceivablesPage, (ctx) => new Receivables(ctx));

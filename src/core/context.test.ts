@@ -6,7 +6,7 @@ describe('a page sees the request layer through its own lifetime', () => {
   it('drops the callbacks of a reply that arrives after the page closed', async () => {
     const c = createTestClient();
     let answer!: (v: unknown) => void;
-    c.platform.serve('Slow', () => new Promise((r) => (answer = r)));
+    c.platform.serve('Slow', () => new Promise((r) => (answer = r as (v: unknown) => void)));
     const ctx = c.pageContext('pages/index/index');
     const success = vi.fn();
     const complete = vi.fn();

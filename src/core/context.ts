@@ -54,12 +54,21 @@ export function textToast(ui: Ui, title: string): void {
  * A page module: its view, whose `page` prop is the model, and the factory of the model.
  * `export default definePage(CashierPage, (ctx) => new Cashier(ctx));`
  */
-export function definePage<M extends PageLifecycle>(
-  view: Component<{ page: M }> | Component,
-  create: (ctx: PageContext) => M,
-): PageDefinition<PageContext> {
-  return { view: view as Component, create };
+export function definePage<M>(
+  view: PageView<M>,
+  create: (ctx: PageContext) => NoInfer<M> & PageLifecycle,
+): PageDefinition<PageContext>;
+/** A fixed screen: a view without a model. */
+export function definePage(
+  view: abstract new (...args: any) => object,
+  create: () => Record<string, never>,
+): PageDefinition<PageContext>;
+export function definePage(view: unknown, create: (ctx: PageContext) => PageLifecycle): PageDefinition<PageContext> {
+  return { view: view as unknown as Component, create };
 }
+
+/** A view component whose `page` prop takes models of type M. */
+export type PageView<M> = abstract new (...args: any) => { $props: { page: M } };
 
 /**
  * The request layer as one page sees it: the callbacks of a request are dropped once the page

@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { Home } from './home';
 import HomePage from './HomePage.vue';
 
-const page: PageDefinition<PageContext> = { view: HomePage, create: (ctx) => new Home(ctx) };
-export default page;
+export default definePage(HomePage, (ctx) => new Home(ctx));

@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { MainPage } from './main';
 import MainPageView from './MainPage.vue';
 
-const page: PageDefinition<PageContext> = { view: MainPageView, create: (ctx) => new MainPage(ctx) };
-export default page;
+export default definePage(MainPageView, (ctx) => new MainPage(ctx));

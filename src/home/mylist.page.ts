@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { Mylist } from './mylist';
 import MylistPage from './MylistPage.vue';
 
-const page: PageDefinition<PageContext> = { view: MylistPage, create: (ctx) => new Mylist(ctx) };
-export default page;
+export default definePage(MylistPage, (ctx) => new Mylist(ctx));

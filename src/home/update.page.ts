@@ -1,7 +1,5 @@
-import type { PageDefinition } from '../runtime/page';
-import type { PageContext } from '../core/context';
+import { definePage } from '../core/context';
 import { Update } from './update';
 import UpdatePage from './UpdatePage.vue';
 
-const page: PageDefinition<PageContext> = { view: UpdatePage, create: (ctx) => new Update(ctx) };
-export default page;
+export default definePage(UpdatePage, (ctx) => new Update(ctx));
