@@ -5,24 +5,14 @@ import { readFileSync } from 'node:fs';
 import { Auth } from './auth.js';
 import { SecretBox } from './crypto.js';
 import { openDatabase } from './db/index.js';
-import { ensureDailySummaries, seedDatabase } from './db/seed.js';
+import { ensureDailySummaries } from './db/dailySummaries.js';
+import { seedDatabase } from './db/seed/index.js';
 import { ApiError, fail } from './envelope.js';
 import { loadOrCreateSecretBoxKey, loadOrCreateUpdateKey } from './keys.js';
 import { Outbox } from './outbox.js';
 import { dataPaths } from './paths.js';
-import { buildRegistry } from './query/registry.js';
-import { accountRoutes } from './routes/account.js';
-import { cashierRoutes } from './routes/cashier.js';
-import { chatRoutes } from './routes/chat.js';
-import { devRoutes } from './routes/dev.js';
-import { fileRoutes } from './routes/files.js';
-import { homeRoutes } from './routes/home.js';
-import { memberRoutes } from './routes/member.js';
-import { newsRoutes } from './routes/news.js';
-import { poscrmRoutes } from './routes/poscrm.js';
-import { publicRoutes } from './routes/public.js';
-import { queryRoutes } from './routes/query.js';
-import { shopRoutes } from './routes/shop.js';
+import { buildRegistry } from './query/registry/index.js';
+import { registerRoutes } from './routes/index.js';
 import type { Services } from './services.js';
 import { SmsCodes } from './sms.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
@@ -128,18 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
-  memberRoutes(app);
-  accountRoutes(app);
-  homeRoutes(app);
-  shopRoutes(app);
-  publicRoutes(app);
-  queryRoutes(app);
-  newsRoutes(app);
-  chatRoutes(app);
-  cashierRoutes(app);
-  poscrmRoutes(app);
-  await fileRoutes(app);
-  if (opts.dev) devRoutes(app);
+  await registerRoutes(app);
 
   // The daily takings summary message, made at start and checked every hour.
   ensureDailySummaries(db, now());

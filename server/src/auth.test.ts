@@ -8,7 +8,7 @@ import {
   passwordDigest,
 } from './auth.js';
 import { md5Upper } from './crypto.js';
-import { DEMO } from './db/seed.js';
+import { DEMO } from './db/seed/index.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
 
 let t: TestApp;

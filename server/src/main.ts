@@ -1,5 +1,5 @@
 import { buildApp, maskUrl } from './app.js';
-import { DEMO } from './db/seed.js';
+import { DEMO } from './db/seed/index.js';
 import { parseCli } from './options.js';
 
 // The service's command line: `npm run serve -- --port 8080 --db data/orvella.db --dev`.

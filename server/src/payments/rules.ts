@@ -1,4 +1,5 @@
 import { ApiError } from '../envelope.js';
+import { centsOf } from '../routes/params.js';
 
 // What the payment apps accept: amounts, payment codes, the `Provider` codes of the cashier and
 // the method codes an order is paid with.
@@ -28,14 +29,7 @@ export const MAX_AMOUNT_YUAN = 100000;
  * only a payment of it is refused.
  */
 export function amountCents(raw: unknown): number {
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) {
-    if (/^-/.test(text)) throw new ApiError('收款金额不能为负数');
-    if (/^\d*\.\d{3,}$/.test(text)) throw new ApiError('收款金额最多两位小数');
-    throw new ApiError('请输入有效的收款金额');
-  }
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const cents = centsOf(raw, { label: '收款金额' });
   if (cents > MAX_AMOUNT_YUAN * 100) throw new ApiError(`单笔收款金额不能超过 ${MAX_AMOUNT_YUAN} 元`);
   return cents;
 }

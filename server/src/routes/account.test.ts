@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_SIGNED_OUT, passwordDigest, type UserRecord } from '../auth.js';
 import { hashPassword } from '../crypto.js';
-import { DEMO } from '../db/seed.js';
+import { DEMO } from '../db/seed/index.js';
 import { NOT_SIGNED_IN } from '../envelope.js';
 import { MSG_NEED_CAPTCHA, MSG_WRONG_CAPTCHA, SEND_LIMITS } from '../sms.js';
 import { signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';

@@ -3,11 +3,12 @@ import type { SmsPurpose } from '../sms.js';
 import { ApiError, fail, NOT_SIGNED_IN, ok } from '../envelope.js';
 import type { Params } from '../query/engine.js';
 import { api, type Call } from './api.js';
+import { MOBILE, read } from './params.js';
 
 // Sign-in by SMS code (which also registers a new number), password sign-in, password recovery
 // and the signed-in user's information record.
 
-export const MSG_BAD_MOBILE = '手机号输入不正确';
+export { MSG_BAD_MOBILE } from './params.js';
 export const MSG_BAD_CODE = '验证码错误';
 export const MSG_BAD_LOGIN = '账号或密码错误';
 export const MSG_NO_ACCOUNT = '该手机号还未注册';
@@ -15,24 +16,11 @@ export const MSG_BAD_PASSWORD = '请输入8-20位有效密码';
 export const MSG_CHINESE_PASSWORD = '暂不支持中文密码哦';
 export const TIP_NEW_USER = 'NewUser';
 
-const MOBILE = /^1[3-9]\d{9}$/;
 const CHINESE = /[\u4e00-\u9fa5]/;
-
-/** A parameter as trimmed text; anything but a text or a number reads as empty. */
-function text(params: Params, name: string): string {
-  const v = params.get(name);
-  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
-}
-
-function mobileOf(params: Params, name: string): string {
-  const mobile = text(params, name);
-  if (!MOBILE.test(mobile)) throw new ApiError(MSG_BAD_MOBILE);
-  return mobile;
-}
 
 /** The typed number, or the signed-in user's own when none was typed (a locked field sends empty text). */
 function recoveryMobile(call: Call, name: string): string {
-  if (text(call.params, name) !== '') return mobileOf(call.params, name);
+  if (read.text(call.params, name) !== '') return read.mobile(call.params, name);
   if (!call.user) throw new ApiError(NOT_SIGNED_IN);
   return call.user.mobile;
 }
@@ -46,7 +34,7 @@ export function accountRoutes(app: FastifyInstance): void {
     if (!sessionId) return fail('缺少会话标识 sessionId');
     const sent = s.sms.send(mobile, purpose, {
       sessionId,
-      captcha: text(call.params, 'validation'),
+      captcha: read.text(call.params, 'validation'),
       checkCaptcha: (typed) => s.auth.checkCaptcha(sessionId, typed),
     });
     return sent.ok ? null : fail(sent.message, sent.tip);
@@ -54,48 +42,48 @@ export function accountRoutes(app: FastifyInstance): void {
 
   /** The referrer of a new user: `ReferenceUserID` when it names a user, else the user of `refManPhone`. */
   function referrerOf(params: Params): number | null {
-    const id = Number(text(params, 'ReferenceUserID'));
+    const id = Number(read.text(params, 'ReferenceUserID'));
     if (Number.isSafeInteger(id) && id > 0 && s.auth.loadUser(id)) return id;
-    const phone = text(params, 'refManPhone');
+    const phone = read.text(params, 'refManPhone');
     return MOBILE.test(phone) ? s.auth.findUserIdByMobile(phone) : null;
   }
 
   // The sign-in code; `Tip` "NewUser" tells the page that the number has no account yet.
-  api(app, 'POST', '/ORV/Member/RegistOrLoginCode', (call) => {
-    const mobile = mobileOf(call.params, 'mobile');
+  api(app, 'POST', '/Member/RegistOrLoginCode', (call) => {
+    const mobile = read.mobile(call.params, 'mobile');
     const refused = sendCode(call, mobile, 'login');
     if (refused) return refused;
     return ok(true, { Tip: s.auth.findUserIdByMobile(mobile) === null ? TIP_NEW_USER : null });
   });
 
   // Signs the number in, registering it first when it has no account.
-  api(app, 'POST', '/ORV/Member/RegistOrLogin', async ({ params }) => {
-    const mobile = mobileOf(params, 'Mobile');
-    if (!s.sms.check(mobile, 'login', text(params, 'checkCode'))) return fail(MSG_BAD_CODE);
-    const platform = text(params, 'platform');
+  api(app, 'POST', '/Member/RegistOrLogin', async ({ params }) => {
+    const mobile = read.mobile(params, 'Mobile');
+    if (!s.sms.check(mobile, 'login', read.text(params, 'checkCode'))) return fail(MSG_BAD_CODE);
+    const platform = read.text(params, 'platform');
     let userId = s.auth.findUserIdByMobile(mobile);
     userId ??= await s.auth.createUser({ mobile, referenceUserId: referrerOf(params) });
     return ok(s.auth.issueSignIn(userId, platform));
   });
 
   // Password sign-in with a mobile number or a staff account's login name and the MD5 of the password.
-  api(app, 'POST', '/ORV/Member/LoginPost', async ({ params }) => {
-    const username = text(params, 'username1');
-    const digest = text(params, 'Password1');
+  api(app, 'POST', '/Member/LoginPost', async ({ params }) => {
+    const username = read.text(params, 'username1');
+    const digest = read.text(params, 'Password1');
     const userId = username && /^[0-9a-f]{32}$/i.test(digest) ? await s.auth.passwordSignIn(username, digest) : null;
     if (userId === null) return fail(MSG_BAD_LOGIN);
-    return ok(s.auth.issueSignIn(userId, text(params, 'platform')));
+    return ok(s.auth.issueSignIn(userId, read.text(params, 'platform')));
   });
 
   // The recovery code, to the typed number or to the signed-in user's own.
-  api(app, 'POST', '/ORV/Member/ForgetSentVerifyCode', (call) => {
+  api(app, 'POST', '/Member/ForgetSentVerifyCode', (call) => {
     const mobile = recoveryMobile(call, 'mobile');
     if (s.auth.findUserIdByMobile(mobile) === null) return fail(MSG_NO_ACCOUNT);
     return sendCode(call, mobile, 'forget') ?? ok(true);
   });
 
   // A new password (sent as typed) after the recovery code; every sign-in of the user ends.
-  api(app, 'POST', '/ORV/Member/ForgetPassModify', async (call) => {
+  api(app, 'POST', '/Member/ForgetPassModify', async (call) => {
     const mobile = recoveryMobile(call, 'Mobile');
     const password = String(call.params.get('Password') ?? '');
     if (typeof call.params.get('Password') !== 'string' || password.length < 8 || password.length > 20) {
@@ -104,7 +92,7 @@ export function accountRoutes(app: FastifyInstance): void {
     if (CHINESE.test(password)) return fail(MSG_CHINESE_PASSWORD);
     const userId = s.auth.findUserIdByMobile(mobile);
     if (userId === null) return fail(MSG_NO_ACCOUNT);
-    if (!s.sms.check(mobile, 'forget', text(call.params, 'checkCode'))) return fail(MSG_BAD_CODE);
+    if (!s.sms.check(mobile, 'forget', read.text(call.params, 'checkCode'))) return fail(MSG_BAD_CODE);
     await s.auth.setPassword(userId, password);
     s.auth.endAllSignIns(userId);
     return ok(true);
@@ -114,7 +102,7 @@ export function accountRoutes(app: FastifyInstance): void {
   api(
     app,
     'POST',
-    '/ORV/Member/UserInformation',
+    '/Member/UserInformation',
     ({ user }) => {
       const row = s.db
         .prepare(

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
-import { DEMO } from '../db/seed.js';
+import { DEMO } from '../db/seed/index.js';
 import { decodePng, post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 
 // The service's clock stands still unless a test moves it, so that payment codes settle when a test says.

@@ -7,6 +7,7 @@ import { SimulatedProvider, type OrderRow } from '../payments/provider.js';
 import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
 import { paramsOf, runGetOne, type Params } from '../query/engine.js';
 import { api, type Call } from './api.js';
+import { read, wholeNumber } from './params.js';
 
 // The cashier: payment orders of the signed-in merchant (and of a shop's customer, who names the
 // merchant), the QR code and payment-code ways through the simulated provider, the result poll,
@@ -20,20 +21,12 @@ const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的�
 
 const CODE_RE = /^[0-9a-f]{32}$/;
 
-function optionalText(params: Params, name: string, max: number): string {
-  const v = params.get(name);
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`${name} 的值无效`);
-  const text = String(v).trim();
-  if (text.length > max) throw new ApiError(`${name} 过长`);
-  return text;
-}
-
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+/** A whole number not below zero, or null. */
 function intOf(raw: unknown): number | null {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d{1,15}\s*$/.test(raw) ? Number(raw) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
+  const n = wholeNumber(raw);
+  return n !== null && n >= 0 ? n : null;
 }
 
 /** The Huabei fields of an order; null without an instalment count. */
@@ -43,7 +36,7 @@ function instalmentOf(params: Params): { num: number; feeBy: number; mobile: str
   if (num === null || !INSTALMENTS.includes(num)) throw new ApiError('分期数 hb_fq_num 只能是 3、6 或 12');
   const feeBy = given(params.get('hb_fq_fee_by')) ? intOf(params.get('hb_fq_fee_by')) : 0;
   if (feeBy !== 0 && feeBy !== 1) throw new ApiError('手续费承担方 hb_fq_fee_by 只能是 0 或 1');
-  return { num, feeBy, mobile: optionalText(params, 'hb_fq_mobile', 20) };
+  return { num, feeBy, mobile: read.text(params, 'hb_fq_mobile', { max: 20 }) };
 }
 
 /** The payment app of `Provider` (16 Alipay, 22 WeChat Pay, as a number or its text). */
@@ -107,7 +100,7 @@ export function cashierRoutes(app: FastifyInstance): void {
   };
 
   // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer.
-  api(app, ['GET', 'POST'], '/ORV/Cashier/PayCreate', ({ params, user }) => {
+  api(app, ['GET', 'POST'], '/Cashier/PayCreate', ({ params, user }) => {
     const forShop = params.get('merchantId');
     const merchantId = given(forShop) ? activeMerchant(forShop) : merchantOf(user);
     const cashier = given(forShop) || !user ? null : { id: user.id, name: user.name || user.mobile };
@@ -119,7 +112,7 @@ export function cashierRoutes(app: FastifyInstance): void {
     const id = provider.createOrder({
       merchantId,
       cents,
-      subject: optionalText(params, 'subject', 64),
+      subject: read.text(params, 'subject', { max: 64 }),
       cashier,
       instalment,
     });
@@ -127,7 +120,7 @@ export function cashierRoutes(app: FastifyInstance): void {
   });
 
   // The QR code way: `Result` is the JSON text of the payment object, whose QrCode the customer scans.
-  api(app, ['GET', 'POST'], '/ORV/Cashier/Payment', (call) => {
+  api(app, ['GET', 'POST'], '/Cashier/Payment', (call) => {
     requireProvider();
     const o = orderOf(call, true);
     const payApp = providerApp(call.params.get('Provider'));
@@ -146,7 +139,7 @@ export function cashierRoutes(app: FastifyInstance): void {
   api(
     app,
     ['GET', 'POST'],
-    '/ORV/Cashier/BarcodePay',
+    '/Cashier/BarcodePay',
     (call) => {
       requireProvider();
       const o = orderOf(call);
@@ -161,13 +154,13 @@ export function cashierRoutes(app: FastifyInstance): void {
   );
 
   // 0 while pending, 2 once paid, below 0 when the order ended without payment.
-  api(app, ['GET', 'POST'], '/ORV/Cashier/IOT_PayResult', (call) => ok(orderOf(call).Status), { user: true });
+  api(app, ['GET', 'POST'], '/Cashier/IOT_PayResult', (call) => ok(orderOf(call).Status), { user: true });
 
   // The QR code that the merchant scans with Alipay to authorise the shop's Alipay (a signed image).
   api(
     app,
     'GET',
-    '/ORV/alipay/AuthQrCode',
+    '/alipay/AuthQrCode',
     async ({ user, base, reply }) => {
       requireProvider();
       const code = provider.newAuthCode(merchantOf(user));
@@ -197,7 +190,7 @@ function devPaymentRoutes(app: FastifyInstance, provider: SimulatedProvider): vo
     reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(text);
 
   // The customer's page behind a payment QR code.
-  app.get('/ORV/dev/pay/:code', (req, reply) => {
+  app.get('/dev/pay/:code', (req, reply) => {
     const code = String((req.params as { code: string }).code).toLowerCase();
     const o = CODE_RE.test(code) ? provider.orderByCode(code) : undefined;
     if (!o) return html(reply, payPageHtml(null), 404);
@@ -215,30 +208,30 @@ function devPaymentRoutes(app: FastifyInstance, provider: SimulatedProvider): vo
     );
   });
 
-  api(app, 'POST', '/ORV/dev/pay/:code/pay', (call) => {
+  api(app, 'POST', '/dev/pay/:code/pay', (call) => {
     const { order, paidAt } = provider.payByCode(codeOf(call));
     return ok({ orderId: order.Id, Status: 2, PaidAt: paidAt });
   });
 
-  api(app, 'POST', '/ORV/dev/pay/:code/decline', (call) => {
+  api(app, 'POST', '/dev/pay/:code/decline', (call) => {
     const order = provider.declineByCode(codeOf(call));
     return ok({ orderId: order.Id, Status: -1 });
   });
 
   // The page behind the Alipay authorisation QR code.
-  app.get('/ORV/dev/alipay-auth/:code', (req, reply) => {
+  app.get('/dev/alipay-auth/:code', (req, reply) => {
     const code = String((req.params as { code: string }).code).toLowerCase();
     const m = CODE_RE.test(code) ? provider.authCodeMerchant(code) : undefined;
     return html(reply, authPageHtml(m ? { shop: m.Name, authorised: m.AlipayAuthorized === 1 } : null), m ? 200 : 404);
   });
 
-  api(app, 'POST', '/ORV/dev/alipay-auth/:code/authorise', (call) => {
+  api(app, 'POST', '/dev/alipay-auth/:code/authorise', (call) => {
     const m = provider.authorise(codeOf(call));
     return ok({ merchantId: m.Id, authorised: true });
   });
 
   // Payment codes: `outcome` "success" or "fail" (for one `barcode`, or for all others), `delayMs`.
-  api(app, ['GET', 'POST'], '/ORV/dev/payments/barcode', ({ params }) => {
+  api(app, ['GET', 'POST'], '/dev/payments/barcode', ({ params }) => {
     const outcome = params.get('outcome');
     const barcode = params.get('barcode');
     const delay = params.get('delayMs');
@@ -256,7 +249,7 @@ function devPaymentRoutes(app: FastifyInstance, provider: SimulatedProvider): vo
   });
 
   // Sets whether a merchant's Alipay is authorised (`mobile` of the merchant's account, `authorised`).
-  api(app, 'POST', '/ORV/dev/payments/alipay-auth', ({ params }) => {
+  api(app, 'POST', '/dev/payments/alipay-auth', ({ params }) => {
     const id = s.auth.findUserIdByMobile(String(params.get('mobile') ?? ''));
     const merchantId = id === null ? null : s.auth.loadUser(id)?.merchantId;
     if (!merchantId) return fail('没有这个商户');

@@ -6,7 +6,7 @@ import { MSG_SIGNED_OUT } from '../auth.js';
 // that no agent is online.
 
 export function chatRoutes(app: FastifyInstance): void {
-  app.get<{ Querystring: { token?: string } }>('/ORV/chat/socket', { websocket: true }, (socket, req) => {
+  app.get<{ Querystring: { token?: string } }>('/chat/socket', { websocket: true }, (socket, req) => {
     const user = app.orv.auth.userOfToken(String(req.query.token ?? ''));
     if (!user) {
       socket.send(JSON.stringify({ type: 'customservice', msg: MSG_SIGNED_OUT }));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEMO, PACKAGE_NAMES } from '../db/seed.js';
+import { DEMO, PACKAGE_NAMES } from '../db/seed/index.js';
 import { ApiError, fail, ok } from '../envelope.js';
 import { formatDateTime } from '../time.js';
 import { writeDevPackage } from '../update.js';
@@ -11,26 +11,26 @@ import { api } from './api.js';
 export function devRoutes(app: FastifyInstance): void {
   const s = app.orv;
 
-  api(app, 'GET', '/ORV/dev/outbox', ({ params }) => {
+  api(app, 'GET', '/dev/outbox', ({ params }) => {
     const mobile = params.get('mobile');
     return ok(s.outbox.list(typeof mobile === 'string' && mobile ? mobile : undefined));
   });
 
-  api(app, 'POST', '/ORV/dev/login', ({ params }) => {
+  api(app, 'POST', '/dev/login', ({ params }) => {
     const mobile = String(params.get('mobile') ?? '');
     const id = s.auth.findUserIdByMobile(mobile);
     if (id === null) return fail('没有这个账号');
     return ok(s.auth.issueSignIn(id, 'dev'));
   });
 
-  api(app, 'GET', '/ORV/dev/captcha', ({ sessionId }) => ok(s.devCaptchas.get(sessionId() ?? '') ?? null));
+  api(app, 'GET', '/dev/captcha', ({ sessionId }) => ok(s.devCaptchas.get(sessionId() ?? '') ?? null));
 
-  api(app, 'GET', '/ORV/dev/update-key', () => ok(s.updateKey.publicKey));
+  api(app, 'GET', '/dev/update-key', () => ok(s.updateKey.publicKey));
 
-  api(app, 'GET', '/ORV/dev/accounts', () => ok(DEMO));
+  api(app, 'GET', '/dev/accounts', () => ok(DEMO));
 
   // Stands in for the payment provider's merchant console that the review tip names.
-  app.get('/ORV/dev/merchant-console', (_req, reply) =>
+  app.get('/dev/merchant-console', (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .send(
@@ -41,7 +41,7 @@ export function devRoutes(app: FastifyInstance): void {
   );
 
   // A new release: `name` (default: both package names), `version`, `info`, `wgt` (make a resource package), `pkgUrl`.
-  api(app, 'POST', '/ORV/dev/release', ({ params }) => {
+  api(app, 'POST', '/dev/release', ({ params }) => {
     const version = String(params.get('version') ?? '').trim();
     if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new ApiError('version 无效');
     const name = params.get('name');

@@ -31,7 +31,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     ['packages', paths.packages, 'no-cache'],
   ];
   for (const [folder, dir, cache] of folders) {
-    app.get<{ Params: { name: string } }>(`/ORV/${folder}/:name`, (req, reply) =>
+    app.get<{ Params: { name: string } }>(`/${folder}/:name`, (req, reply) =>
       sendFile(reply, dir, req.params.name, cache),
     );
   }
@@ -39,7 +39,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   if (clientDir && existsSync(clientDir)) {
     await app.register(fastifyStatic, {
       root: clientDir,
-      prefix: '/ORV/',
+      prefix: '/',
       index: ['index.html'],
       redirect: true,
       setHeaders: (reply, path) => {
@@ -52,7 +52,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   } else {
     const missing = (_req: unknown, reply: FastifyReply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('The client has not been built: run `npm start`.\n');
-    app.get('/ORV/', missing);
-    app.get('/ORV/index.html', missing);
+    app.get('/', missing);
+    app.get('/index.html', missing);
   }
 }

@@ -2,7 +2,7 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { buildApp } from '../app.js';
-import { CATEGORY, DEMO, FROZEN_TIP } from '../db/seed.js';
+import { CATEGORY, DEMO, FROZEN_TIP } from '../db/seed/index.js';
 import { post, signIn, testApp, type TestApp } from '../testSupport.js';
 
 let t: TestApp;

@@ -13,7 +13,7 @@ export function fileAddress(base: string, folder: string, value: string): string
 
 export function homeRoutes(app: FastifyInstance): void {
   // The platform configuration: root category ids and the chat socket address (the token is appended to it).
-  api(app, 'GET', '/ORV/Home/oeminfo', ({ base }) => {
+  api(app, 'GET', '/Home/oeminfo', ({ base }) => {
     const o = app.orv.db.prepare('SELECT * FROM OemInfo WHERE Id = 1').get() as
       | { Name: string; StoreCategoryId: number; QACategoryId: number; MessageTemplateId: number; ServicePhone: string }
       | undefined;
@@ -27,7 +27,7 @@ export function homeRoutes(app: FastifyInstance): void {
   });
 
   // The update check: the running version against the latest release of the package.
-  api(app, 'POST', '/ORV/home/appUpdate', ({ params, base }) => {
+  api(app, 'POST', '/home/appUpdate', ({ params, base }) => {
     const name = String(params.get('name') ?? '').trim();
     const version = String(params.get('version') ?? '').trim();
     if (!name || !version) return fail('缺少版本信息 name 或 version');
@@ -61,7 +61,7 @@ export function homeRoutes(app: FastifyInstance): void {
   });
 
   // Carousel pictures by carousel name ("index-1" on the home page).
-  api(app, 'POST', '/ORV/Home/AppCarouses', ({ params, base }) => {
+  api(app, 'POST', '/Home/AppCarouses', ({ params, base }) => {
     const name = params.get('carouselName');
     if (typeof name !== 'string' || name === '') return fail('缺少轮播名称 carouselName');
     const rows = app.orv.db
@@ -74,7 +74,7 @@ export function homeRoutes(app: FastifyInstance): void {
   api(
     app,
     'POST',
-    '/ORV/Home/UploadImage',
+    '/Home/UploadImage',
     async ({ req, params, base }) => {
       let bytes: Buffer;
       if (req.isMultipart()) {

@@ -5,19 +5,19 @@ import { api } from './api.js';
 
 export function memberRoutes(app: FastifyInstance): void {
   // A new anonymous session id (the client fetches it outside its request layer, unsigned).
-  api(app, 'GET', '/ORV/Member/NewGuid', () => ok(app.orv.auth.newSession()));
+  api(app, 'GET', '/Member/NewGuid', () => ok(app.orv.auth.newSession()));
 
   // Whether the signed-in account is in order; a frozen account answers false with the reason.
   api(
     app,
     'POST',
-    '/ORV/Member/VerifyAccount',
+    '/Member/VerifyAccount',
     ({ user }) => (user!.status === 1 ? ok(true) : { ...ok(false), Tip: user!.statusTip || '您的账号已被停用' }),
     { user: true },
   );
 
   // The image captcha of the session; a new time stamp `t` gives a new picture.
-  api(app, 'GET', '/ORV/Member/GetValidateCode', ({ sessionId, reply }) => {
+  api(app, 'GET', '/Member/GetValidateCode', ({ sessionId, reply }) => {
     const sid = sessionId();
     if (!sid) return fail('缺少会话标识 sessionId');
     const text = randomCaptchaText();

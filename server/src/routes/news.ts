@@ -21,7 +21,7 @@ h2{font-size:16px;margin:20px 0 6px}p{margin:6px 0;text-align:justify}
 }
 
 export function newsRoutes(app: FastifyInstance): void {
-  app.get('/orv/home/news', async (req, reply) => {
+  app.get('/home/news', async (req, reply) => {
     const id = String((req.query as Record<string, unknown>).id ?? '');
     const news = Object.hasOwn(NEWS, id) ? NEWS[id] : undefined;
     reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff');

@@ -11,7 +11,7 @@ interface AreaRow {
 
 export function poscrmRoutes(app: FastifyInstance): void {
   // The region-and-bank selector's lists: provinces with their cities, and the banks.
-  api(app, 'GET', '/ORV/PosCRM/GetCashList', () => {
+  api(app, 'GET', '/PosCRM/GetCashList', () => {
     const db = app.orv.db;
     const areas = db.prepare('SELECT Id, ParentId, Code, Name FROM Areas ORDER BY Id').all() as AreaRow[];
     const provinces = areas

@@ -5,7 +5,7 @@ import { api } from './api.js';
 
 export function publicRoutes(app: FastifyInstance): void {
   // A PNG QR code of any content (loaded unsigned by address).
-  api(app, 'GET', '/ORV/Public/QRCode', async ({ params, reply }) => {
+  api(app, 'GET', '/Public/QRCode', async ({ params, reply }) => {
     const content = params.get('content');
     if (typeof content !== 'string' || content === '') return fail('缺少二维码内容 content');
     if (content.length > 1200) return fail('二维码内容过长');

@@ -29,7 +29,7 @@ export function queryRoutes(app: FastifyInstance): void {
   for (const [controller, actions] of ENDPOINTS) {
     for (const action of actions) {
       const endpoint = `${controller}/${action}`.toLowerCase();
-      api(app, 'POST', `/ORV/${controller}/${action}`, ({ params, user }) => {
+      api(app, 'POST', `/${controller}/${action}`, ({ params, user }) => {
         const { db, registry, now } = app.orv;
         const perm = permissionOf(registry, params.get('permission'), endpoint);
         return ACTIONS[action](db, perm, params, { user, now: now() });

@@ -11,7 +11,7 @@ interface CategoryNode {
 
 export function shopRoutes(app: FastifyInstance): void {
   // The whole category tree: merchant types under the store category, question categories, message categories.
-  api(app, 'POST', '/ORV/shop/Category', () => {
+  api(app, 'POST', '/shop/Category', () => {
     const rows = app.orv.db
       .prepare('SELECT Id, ParentId, Name, Code FROM Categories ORDER BY Sort, Id')
       .all() as Array<{

@@ -1,0 +1,41 @@
+import { CATEGORY } from './seed/launch.js';
+import { DAY, dayStart } from './seed/context.js';
+import type { Db } from './index.js';
+import { formatDate, formatDateTime } from '../time.js';
+
+/** Each morning every merchant gets the summary of the previous day's takings (once per day). */
+export function ensureDailySummaries(db: Db, now: number): void {
+  const today = formatDate(now);
+  const yesterday = formatDate(dayStart(now) - DAY);
+  const merchants = db
+    .prepare(
+      `SELECT m.Id, m.UserId,
+         COALESCE(SUM(CASE WHEN o.Status = 2 THEN o.MoneyCents END), 0) AS Cents,
+         COUNT(CASE WHEN o.Status = 2 THEN 1 END) AS Num,
+         COUNT(DISTINCT CASE WHEN o.Status = 2 THEN o.BuyerId END) AS Buyers
+       FROM Merchants m LEFT JOIN PayOrders o ON o.MerchantId = m.Id AND o.CreateTime BETWEEN ? AND ?
+       WHERE NOT EXISTS (SELECT 1 FROM Messages x WHERE x.UserId = m.UserId AND x.Title = '昨日收款日报' AND x.CreateTime >= ?)
+       GROUP BY m.Id`,
+    )
+    .all(`${yesterday} 00:00:00`, `${yesterday} 23:59:59`, `${today} 00:00:00`) as Array<{
+    UserId: number;
+    Cents: number;
+    Num: number;
+    Buyers: number;
+  }>;
+  const insert = db.prepare(
+    'INSERT INTO Messages (UserId, CategoryId, Title, Content, Status, CreateTime) VALUES (?, ?, ?, ?, 0, ?)',
+  );
+  db.transaction(() => {
+    for (const m of merchants) {
+      const yuan = (m.Cents / 100).toFixed(2);
+      insert.run(
+        m.UserId,
+        CATEGORY.msgTrade,
+        '昨日收款日报',
+        `昨日收款 ¥${yuan}，共 ${m.Num} 笔，顾客 ${m.Buyers} 人（${yesterday}）。`,
+        formatDateTime(now),
+      );
+    }
+  })();
+}

@@ -1,0 +1,82 @@
+import { formatDate } from '../../time.js';
+import { DEMO } from './accounts.js';
+import { DAY, dayStart, type SeedContext } from './context.js';
+
+// Payment orders: months of trade of the demo merchant (and, through the team, of its members' shops).
+
+export type Trade = (merchantId: number, cashiers: Array<[number, string]>, days: number, perDay: number) => void;
+
+/** The trade maker of the seed; it draws the shops' regular customers first. */
+export function tradeOf(ctx: SeedContext): Trade {
+  const { db, rnd, now, at, daysAgo } = ctx;
+  const insertOrder = db.prepare(
+    `INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, buyer_logon_id, CashierUserId,
+       CashierUserName, CreateTime, PayDate, ExtraOrderId, trade_no, Remark, hb_fq_num, hb_fq_fee_by, hb_fq_mobile)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const buyers = Array.from({ length: 160 }, (_, i) => ({
+    id: `buyer-${i + 1}`,
+    alipay: `1${rnd.pick(['3', '5', '8', '9'])}${rnd.digits(1)}****${rnd.digits(4)}`,
+  }));
+  let tradeSeq = 0;
+
+  /** Trade of one merchant: `perDay` orders on average for `days` days back, up to now. */
+  return function trade(merchantId: number, cashiers: Array<[number, string]>, days: number, perDay: number): void {
+    for (let d = days; d >= 0; d--) {
+      const weekend = [0, 6].includes(new Date(dayStart(now) - d * DAY).getDay());
+      const count = Math.max(0, Math.round(perDay * (weekend ? 1.4 : 1) * (0.4 + rnd.next() * 1.2)));
+      for (let k = 0; k < count; k++) {
+        const created = daysAgo(d, rnd.int(8, 21), rnd.int(0, 59)) + rnd.int(0, 59) * 1000;
+        if (created > now) continue;
+        const r = rnd.next();
+        const status = r < 0.9 ? 2 : r < 0.95 ? -1 : r < 0.98 ? -2 : 0;
+        const alipay = rnd.next() < 0.55;
+        const barcode = rnd.next() < 0.35;
+        const method = status === 0 ? null : alipay ? (barcode ? 15 : 16) : barcode ? 21 : 22;
+        const buyer = rnd.pick(buyers);
+        const instalment = alipay && status !== 0 && rnd.next() < 0.03;
+        let cents = Math.round(Math.exp(3.2 + rnd.next() * 1.6 + (rnd.next() - 0.5)) * 100);
+        if (rnd.next() < 0.4) cents = Math.round(cents / 50) * 50;
+        if (instalment) cents = rnd.int(50, 500) * 1000;
+        const [cashierId, cashierName] = rnd.next() < 0.7 ? cashiers[0] : rnd.pick(cashiers);
+        const paid = status === 2 ? created + rnd.int(4, 40) * 1000 : null;
+        const num = rnd.pick([3, 6, 12]);
+        tradeSeq++;
+        insertOrder.run(
+          merchantId,
+          instalment ? `花呗分期·${rnd.pick(['手机', '电动车', '家电', '冰箱'])}` : barcode ? '付款码收款' : '扫码收款',
+          cents,
+          status,
+          method,
+          method === null ? null : buyer.id,
+          method !== null && alipay ? buyer.alipay : null,
+          cashierId,
+          cashierName,
+          at(created),
+          paid === null ? null : at(paid),
+          paid === null ? null : `${alipay ? '2024' : '4200'}${rnd.digits(24)}`,
+          method === null ? null : `ORV${formatDate(created).replace(/-/g, '')}${String(tradeSeq).padStart(8, '0')}`,
+          rnd.next() < 0.05 ? rnd.pick(['会员消费', '老顾客', '外卖自取']) : null,
+          instalment ? num : null,
+          instalment ? rnd.int(0, 1) : null,
+          instalment ? `13${rnd.digits(1)}****${rnd.digits(4)}` : null,
+        );
+      }
+    }
+  };
+}
+
+/** Six months of the demo merchant's trade, by the owner and two staff. */
+export function seedOrders(ctx: SeedContext & { trade: Trade }): void {
+  const m = DEMO.merchant;
+  ctx.trade(
+    m.merchantId,
+    [
+      [m.userId, m.name],
+      [0, '小美'],
+      [0, '阿杰'],
+    ],
+    180,
+    7,
+  );
+}

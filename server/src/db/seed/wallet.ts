@@ -1,0 +1,61 @@
+import { DEMO } from './accounts.js';
+import type { SeedContext } from './context.js';
+
+// The wallet of the demo merchant: bank cards, withdrawals and earnings.
+
+export function seedWallet(ctx: SeedContext): void {
+  const { db, rnd, at, daysAgo } = ctx;
+  const m = DEMO.merchant;
+  // Wallet: bank cards, withdrawals, earnings.
+  const card = db.prepare(
+    'INSERT INTO BankCards (UserId, BankName, CardNo, AccountName, Mobile, AreaId, BankId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const card1 = Number(
+    card.run(m.userId, '招商银行', '6225 8812 3456 7890', m.name, m.mobile, '350100', '308', at(daysAgo(170)))
+      .lastInsertRowid,
+  );
+  const card2 = Number(
+    card.run(m.userId, '中国建设银行', '6217 0000 1234 5678 901', m.name, m.mobile, '350100', '105', at(daysAgo(60)))
+      .lastInsertRowid,
+  );
+  const cash = db.prepare(
+    'INSERT INTO CashLog (UserId, MoneyCents, FeeCents, Status, WithType, WithInfo, CardId, AliPayAccount, Remark, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (let i = 0; i < 25; i++) {
+    const d = 175 - i * 7;
+    const alipay = i % 5 === 1 || i % 5 === 3;
+    const cents = rnd.int(10, 200) * 1000;
+    const status = d < 3 ? 0 : i % 9 === 4 ? -1 : 1;
+    cash.run(
+      m.userId,
+      cents,
+      Math.round(cents * 0.006),
+      status,
+      alipay ? 2 : 1,
+      alipay ? m.mobile : '',
+      alipay ? null : i % 2 ? card2 : card1,
+      alipay ? m.mobile : '',
+      status === -1 ? '收款账户信息有误，请核对后重新申请' : '',
+      at(daysAgo(Math.max(d, 0), rnd.int(9, 21), rnd.int(0, 59))),
+    );
+  }
+  const profit = db.prepare(
+    'INSERT INTO VipProfit (UserId, ProfitMoneyCents, Status, ProfitModule, Remark, SourceUserId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const shops = ['王记面馆', '李娜花艺', '张伟五金', '刘洋水果铺', '郑浩烘焙'];
+  for (let i = 0; i < 60; i++) {
+    const d = 178 - i * 3;
+    const promo = i % 6 !== 5;
+    const status = d < 7 ? 0 : i % 10 === 3 ? -1 : 1;
+    profit.run(
+      m.userId,
+      rnd.int(50, 8000),
+      status,
+      promo ? 9 : 3,
+      promo ? `推广商户「${rnd.pick(shops)}」交易分润` : '团队交易奖励',
+      1004 + (i % 4),
+      at(daysAgo(Math.max(d, 0), rnd.int(1, 6), rnd.int(0, 59))),
+    );
+  }
+  profit.run(m.userId, -320, 1, 9, '分润冲正：退款订单', 1005, at(daysAgo(40, 3)));
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { accountRoutes } from './account.js';
+import { cashierRoutes } from './cashier.js';
+import { chatRoutes } from './chat.js';
+import { devRoutes } from './dev.js';
+import { fileRoutes } from './files.js';
+import { homeRoutes } from './home.js';
+import { memberRoutes } from './member.js';
+import { newsRoutes } from './news.js';
+import { poscrmRoutes } from './poscrm.js';
+import { publicRoutes } from './public.js';
+import { queryRoutes } from './query.js';
+import { shopRoutes } from './shop.js';
+
+// The route list: every call of the service is registered under the one prefix /ORV (matched
+// without regard to letter case, so /orv/home/news is the same place). A route file declares
+// its paths without the prefix ('/Member/NewGuid'); a new domain is one line below.
+
+export const PREFIX = '/ORV';
+
+export type RouteModule = (app: FastifyInstance) => void | Promise<void>;
+
+export const ROUTES: RouteModule[] = [
+  memberRoutes,
+  accountRoutes,
+  homeRoutes,
+  shopRoutes,
+  publicRoutes,
+  queryRoutes,
+  newsRoutes,
+  chatRoutes,
+  cashierRoutes,
+  poscrmRoutes,
+  fileRoutes,
+];
+
+/** Routes mounted only with --dev. */
+export const DEV_ROUTES: RouteModule[] = [devRoutes];
+
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(
+    async (orv) => {
+      for (const routes of ROUTES) await routes(orv);
+      if (orv.orv.dev) for (const routes of DEV_ROUTES) await routes(orv);
+    },
+    { prefix: PREFIX },
+  );
+}
