@@ -2,7 +2,7 @@
 // the QR-code way, the barcode-scan way, the Alipay authorisation, and the result poll.
 import { Page, type PageContext } from '../core/context';
 import type { Api, Envelope } from '../core/request';
-import type { Scope } from '../runtime/scope';
+import { Poll } from '../core/poll';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { VekInput } from '../widgets/vekInput';
 
@@ -103,136 +103,24 @@ export function readQrCode(raw: unknown): string | undefined {
   return typeof code === 'string' && code ? code : undefined;
 }
 
-export interface ResultPollDeps {
-  api: Pick<Api, 'ajax'>;
-  /** The owning page's scope: no request is sent and no reply is read once it has ended. */
-  scope: Scope;
-  toast(text: string): void;
-  /** The id of the page's current order, read when each request is sent. */
-  orderId(): number | string | undefined;
-  /** A settled result (not 0) for the current order. */
-  onSettled(result: number): void;
-  /** The time limit passed while the order was still not settled. */
-  onGiveUp(): void;
-  /** The poll ended on a stop request or a failed request. */
-  onStopped(): void;
+/** One sale: its own order and the amount typed when it started, watched until it settles. */
+export interface Sale {
+  /** The amount text as typed when the sale started (what the success screen shows). */
+  amount: string;
+  /** The amount as the service takes it. */
+  money: number;
+  order: PayOrder | null;
+  /** The merchant closed the QR-code popup: the watch ends at its next unsettled reply. */
+  stopAsked: boolean;
+  watch: Poll<Envelope<unknown> | undefined> | null;
 }
 
-/**
- * Asks `/Cashier/IOT_PayResult` for the current order until it is settled: one request at a
- * time, the next one `POLL_INTERVAL_MS` after the previous reply. One poll per page: starting
- * it while it runs points it at the new order instead of starting a second one. It ends on a
- * settled result, on a failed request, on a stop request at the next unsettled reply, after
- * `POLL_LIMIT_MS` for one order, and with its page.
- */
-export class ResultPoll {
-  /** The stop request (`exitingPayResult`), honoured at the next unsettled reply. */
-  exitingPayResult = false;
-  private running = false;
-  private inFlight = false;
-  private sale = 0;
-  private deadline = 0;
-  private cancelTimer: () => void = () => {};
-
-  constructor(private deps: ResultPollDeps) {
-    deps.scope.add(() => this.end());
-  }
-
-  get isRunning(): boolean {
-    return this.running;
-  }
-
-  start(): void {
-    if (this.deps.scope.isDisposed) return;
-    this.sale++;
-    this.deadline = Date.now() + POLL_LIMIT_MS;
-    if (!this.running) {
-      this.running = true;
-      this.send();
-    } else if (!this.inFlight) {
-      // Waiting for its next turn: ask for the new order now.
-      this.cancelTimer();
-      this.send();
-    }
-    // A request in flight belongs to the earlier order; the loop goes on from its reply.
-  }
-
-  requestStop(): void {
-    this.exitingPayResult = true;
-  }
-
-  clearStop(): void {
-    this.exitingPayResult = false;
-  }
-
-  private end(): void {
-    this.running = false;
-    this.cancelTimer();
-    this.cancelTimer = () => {};
-  }
-
-  private stop(): void {
-    this.end();
-    this.deps.onStopped();
-  }
-
-  private send(): void {
-    const sale = this.sale;
-    const orderId = this.deps.orderId();
-    let answered = false;
-    this.inFlight = true;
-    void this.deps.api.ajax<unknown>({
-      url: '/Cashier/IOT_PayResult',
-      data: { orderId: orderId ?? '' },
-      success: (res) => {
-        answered = true;
-        this.inFlight = false;
-        this.reply(res, sale !== this.sale || orderId !== this.deps.orderId());
-      },
-      complete: () => {
-        this.inFlight = false;
-        if (answered || !this.running || this.deps.scope.isDisposed) return;
-        // A failed request ends the poll (the request layer has told the user), unless it
-        // belonged to an order that has since been replaced.
-        if (sale !== this.sale) this.next();
-        else this.stop();
-      },
-    });
-  }
-
-  private reply(res: Envelope<unknown>, stale: boolean): void {
-    if (!this.running || this.deps.scope.isDisposed) return;
-    const result = stale ? 0 : readPayResult(res.Result);
-    if (result === undefined) {
-      this.deps.toast(BAD_REPLY);
-      this.stop();
-      return;
-    }
-    if (result === 0) {
-      this.next();
-      return;
-    }
-    this.exitingPayResult = false;
-    this.end();
-    this.deps.onSettled(result);
-  }
-
-  /** After an unsettled reply: stop when asked or out of time, else ask again later. */
-  private next(): void {
-    if (this.exitingPayResult) {
-      this.exitingPayResult = false;
-      this.stop();
-      return;
-    }
-    if (Date.now() >= this.deadline) {
-      this.end();
-      this.deps.onGiveUp();
-      return;
-    }
-    this.cancelTimer = this.deps.scope.setTimeout(() => {
-      if (this.running) this.send();
-    }, POLL_INTERVAL_MS);
-  }
+/** "38.5" -> "38.50", computed in whole cents. */
+export function yuanText(amount: string): string {
+  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(amount.trim());
+  if (!m) return amount;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return Math.floor(cents / 100) + '.' + String(cents % 100).padStart(2, '0');
 }
 
 /**
@@ -243,8 +131,9 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
   readonly keyboard: VekKeyboard;
   /** The input popup for the page's text fields. */
   readonly input: VekInput;
-  readonly poll: ResultPoll;
-  /** What a settled result does first: close the QR-code popup, or nothing. */
+  /** The current sale; a sale it replaced may still be watched on its own. */
+  protected sale: Sale | null = null;
+  /** What a settled result of the current sale does first: close the QR-code popup, or nothing. */
   private onResultCallback: (() => void) | null = null;
 
   constructor(ctx: PageContext, initial: S) {
@@ -252,17 +141,6 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     this.keyboard = new VekKeyboard({ scope: ctx.page.scope, ui: ctx.platform.ui });
     this.keyboard.on('input', (v) => (this.state.inputValue = v));
     this.input = new VekInput({ scope: ctx.page.scope, store: ctx.store, system: ctx.platform.system });
-    this.poll = new ResultPoll({
-      api: ctx.api,
-      scope: ctx.page.scope,
-      toast: (title) => this.ui.toast({ title, icon: 'none' }),
-      orderId: () => this.state.payOrder?.Id,
-      onSettled: (r) => this.settled(r),
-      onGiveUp: () => this.giveUp(),
-      onStopped: () => {
-        if (this.state.phase === 'cancelling' || this.state.phase === 'polling') this.state.phase = 'typing';
-      },
-    });
   }
 
   /** Parameters of `/Cashier/PayCreate` for the current amount. */
@@ -274,8 +152,14 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
   /** "扫一扫收款" (1) and "二维码收款" (2). */
   abstract tapPay(way: 1 | 2): void;
 
+  /** The stop request of the current sale's watch. */
   get exitingPayResult(): boolean {
-    return this.poll.exitingPayResult;
+    return this.sale?.stopAsked ?? false;
+  }
+
+  /** Whether the current sale's result is still being asked for. */
+  get watching(): boolean {
+    return !!this.sale?.watch?.running;
   }
 
   /** The amount as the service takes it: a number in shortest form (12.50 goes as 12.5). */
@@ -318,18 +202,24 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
   startSale(index: number): void {
     if (this.busy) return;
     this.state.providerIndex = index;
-    this.poll.clearStop();
     this.state.providerShow = false;
-    this.createOrder(this.state.btnClickIndex === 2 ? () => this.requestCode() : () => void this.scanBarcode());
+    // The sale keeps the amount typed now, whatever the keyboard shows later.
+    const sale: Sale = { amount: this.state.inputValue, money: this.money, order: null, stopAsked: false, watch: null };
+    this.sale = sale;
+    this.onResultCallback = null;
+    this.createOrder(
+      sale,
+      this.state.btnClickIndex === 2 ? () => this.requestCode(sale) : () => void this.scanBarcode(sale),
+    );
   }
 
-  private createOrder(next: () => void): void {
+  private createOrder(sale: Sale, next: () => void): void {
     this.state.phase = 'creating';
     this.ui.showLoading({ title: '加载中...', mask: true });
     let created = false;
     void this.api.ajax<PayOrder>({
       url: '/Cashier/PayCreate',
-      data: this.payCreateData(this.money),
+      data: this.payCreateData(sale.money),
       noToast: true,
       success: (res) => {
         if (!res.Result || typeof res.Result !== 'object') {
@@ -337,6 +227,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
           return;
         }
         created = true;
+        sale.order = res.Result;
         this.state.payOrder = res.Result;
         next();
       },
@@ -362,15 +253,15 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     }
   }
 
-  private requestCode(): void {
+  private requestCode(sale: Sale): void {
     this.state.phase = 'requestingCode';
     let shown = false;
     void this.api.ajax<unknown>({
       url: '/Cashier/Payment',
       data: {
-        money: this.money,
+        money: sale.money,
         Provider: PROVIDER_CODES[this.state.providerIndex] ?? PROVIDER_CODES[ALIPAY],
-        orderId: this.state.payOrder?.Id ?? '',
+        orderId: sale.order?.Id ?? '',
       },
       noToast: this.paymentNoToast,
       success: (res) => {
@@ -384,7 +275,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
         this.onResultCallback = () => this.setQrShow(false);
         this.setQrShow(true);
         this.state.phase = 'showingCode';
-        this.poll.start();
+        this.watch(sale);
       },
       complete: (res) => {
         this.ui.hideLoading();
@@ -396,7 +287,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     });
   }
 
-  private async scanBarcode(): Promise<void> {
+  private async scanBarcode(sale: Sale): Promise<void> {
     this.ui.hideLoading();
     this.state.phase = 'scanning';
     let code: string | null = null;
@@ -414,13 +305,13 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     let accepted = false;
     void this.api.ajax({
       url: '/Cashier/BarcodePay',
-      data: { money: this.money, orderId: this.state.payOrder?.Id ?? '', barcode: code },
+      data: { money: sale.money, orderId: sale.order?.Id ?? '', barcode: code },
       loading: true,
       success: () => {
         accepted = true;
         this.onResultCallback = null;
         this.state.phase = 'polling';
-        this.poll.start();
+        this.watch(sale);
       },
       complete: (res) => {
         if (accepted) return;
@@ -443,8 +334,8 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     this.state.qrShow = show;
     if (was && !show) {
       this.ctx.log('结束结果请求');
-      this.poll.requestStop();
-      if (this.state.phase === 'showingCode') this.state.phase = this.poll.isRunning ? 'cancelling' : 'typing';
+      if (this.sale) this.sale.stopAsked = true;
+      if (this.state.phase === 'showingCode') this.state.phase = this.watching ? 'cancelling' : 'typing';
     }
   }
 
@@ -458,19 +349,93 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     if (!show && this.state.phase === 'choosing') this.state.phase = 'typing';
   }
 
-  private settled(result: number): void {
-    this.onResultCallback?.();
-    this.state.phase = 'typing';
-    if (result <= 0) return;
-    const id = this.state.payOrder?.Id ?? '';
-    void this.nav.open('../payDetail/index?Id=' + encodeURIComponent(String(id)) + '&Money=' + this.state.inputValue);
-    this.state.inputValue = '';
-    this.keyboard.set('');
+  /**
+   * Asks `/Cashier/IOT_PayResult` about the sale's order until it settles: one request at a time,
+   * the next `POLL_INTERVAL_MS` after each reply, for at most `POLL_LIMIT_MS`, ending with the
+   * page. A sale that a newer one replaced keeps its own watch, so its payment is never missed.
+   */
+  private watch(sale: Sale): void {
+    sale.watch?.stop();
+    const watch = new Poll<Envelope<unknown> | undefined>(this.scope, {
+      intervalMs: POLL_INTERVAL_MS,
+      limitMs: POLL_LIMIT_MS,
+      onTimeout: () => this.giveUp(sale),
+      ask: (done) =>
+        void this.api.ajax<unknown>({
+          url: '/Cashier/IOT_PayResult',
+          data: { orderId: sale.order?.Id ?? '' },
+          complete: done,
+        }),
+      onReply: (res) => this.readResult(sale, res),
+    });
+    sale.watch = watch;
+    watch.start();
   }
 
-  private giveUp(): void {
+  /** One reply of a sale's watch; true to ask again. */
+  private readResult(sale: Sale, res: Envelope<unknown> | undefined): boolean {
+    const current = sale === this.sale;
+    // A failed request ends the watch: the request layer has told the user.
+    if (!res || typeof res !== 'object' || messageOf(res)) return this.watchEnded(sale);
+    const result = readPayResult(res.Result);
+    if (result === undefined) {
+      if (current) this.ui.toast({ title: BAD_REPLY, icon: 'none' });
+      return this.watchEnded(sale);
+    }
+    if (result === 0) {
+      if (!sale.stopAsked) return true;
+      sale.stopAsked = false;
+      return this.watchEnded(sale);
+    }
+    sale.stopAsked = false;
+    if (current) this.settled(sale, result);
+    else if (result > 0) this.announceReplaced(sale);
+    return false;
+  }
+
+  private watchEnded(sale: Sale): false {
+    if (sale === this.sale && (this.state.phase === 'cancelling' || this.state.phase === 'polling')) {
+      this.state.phase = 'typing';
+    }
+    return false;
+  }
+
+  private settled(sale: Sale, result: number): void {
     this.onResultCallback?.();
-    this.state.phase = 'typing';
+    this.onResultCallback = null;
+    if (!this.busy) this.state.phase = 'typing';
+    if (result <= 0) return;
+    const id = sale.order?.Id ?? '';
+    void this.nav.open('../payDetail/index?Id=' + encodeURIComponent(String(id)) + '&Money=' + sale.amount);
+    // What the merchant has typed since for the next customer stays.
+    if (this.state.inputValue === sale.amount) {
+      this.state.inputValue = '';
+      this.keyboard.set('');
+    }
+  }
+
+  /** A sale that a newer one replaced was paid after all: say so without touching the sale in progress. */
+  private announceReplaced(sale: Sale): void {
+    const id = sale.order?.Id ?? '';
+    void this.ui
+      .modal({
+        title: '提示',
+        content: '上一笔订单已收款 ￥' + yuanText(sale.amount),
+        showCancel: true,
+        confirmText: '查看详情',
+        cancelText: '知道了',
+      })
+      .then((r) => {
+        if (r.confirm && !this.scope.isDisposed)
+          void this.nav.open('../orderDetail/index?Id=' + encodeURIComponent(String(id)));
+      });
+  }
+
+  private giveUp(sale: Sale): void {
+    if (sale !== this.sale) return;
+    this.onResultCallback?.();
+    this.onResultCallback = null;
+    if (!this.busy) this.state.phase = 'typing';
     void this.ui.modal({ title: '提示', content: GIVE_UP_TEXT, showCancel: false, confirmText: '知道了' });
   }
 }

@@ -364,48 +364,91 @@ describe('cashier: result poll', () => {
     expect(polls(c)).toBe(after);
   });
 
-  it('runs one poll at a time: a new sale points the running poll at the new order', async () => {
+  it('a sale replaced while its customer has not paid keeps its own watch; a closed popup ends it at its next 0', async () => {
     const { c, page } = await cashier({ provider: '0' });
     await showCode(c, page);
-    // Barcode sale while the first poll waits for its next turn (its popup left open).
+    // Barcode sale while the first sale's watch waits for its next turn (its popup closed).
     c.platform.serve('Cashier/PayCreate', { Result: { Id: 902 } });
     c.platform.scans.push('281234567890123456');
     page.setQrShow(false);
     page.tapPay(1);
     await settle();
     expect(page.state.phase).toBe('polling');
-    const t = c.platform.sent('Cashier/IOT_PayResult').map((r) => r.query.orderId);
-    expect(t).toEqual(['901', '902']);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 4);
-    expect(c.platform.sent('Cashier/IOT_PayResult').map((r) => r.query.orderId)).toEqual([
-      '901',
-      '902',
-      '902',
-      '902',
-      '902',
-      '902',
-    ]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
+    const asked = c.platform.sent('Cashier/IOT_PayResult').map((r) => r.query.orderId);
+    expect(asked.filter((id) => id === '901')).toEqual(['901', '901']);
+    expect(asked.filter((id) => id === '902')).toHaveLength(4);
   });
 
-  it('a paid reply about an order that has since been replaced does not open the new order', async () => {
-    const { c, page } = await cashier({ provider: '0' });
-    await showCode(c, page);
-    let answer!: (a: Answer) => void;
-    c.platform.serve('Cashier/IOT_PayResult', () => new Promise((r) => (answer = r)));
+  it('a replaced sale that turns out paid is announced with its own amount, the sale in progress untouched', async () => {
+    const { c, page } = await cashier({ provider: '1' });
+    // First sale: 38.50 by barcode, still pending.
+    await typeAmount(page, '38.5');
+    c.platform.scans.push('134567890123456789');
+    page.tapPay(1);
+    await settle();
+    expect(page.state.phase).toBe('polling');
+    // Second sale of 5 is being created when the first one's paid reply arrives.
+    let created!: (a: Answer) => void;
+    c.platform.serve('Cashier/PayCreate', () => new Promise((r) => (created = r)));
+    c.platform.serve('Cashier/IOT_PayResult', (req) => ({ Result: req.query.orderId === '901' ? 1 : 0 }));
+    page.keyboard.set('');
+    page.state.inputValue = '';
+    await typeAmount(page, '5');
+    c.platform.scans.push('134567890123456780');
+    page.tapPay(1);
+    await settle();
+    expect(page.state.phase).toBe('creating');
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    page.setQrShow(false);
-    // A new sale whose code request fails: the order is replaced, the old poll still runs.
-    c.platform.serve('Cashier/PayCreate', { Result: { Id: 903 } });
-    c.platform.serve('Cashier/Payment', { Message: '网关繁忙' });
-    page.tapPay(2);
     await settle();
-    expect(page.state.payOrder?.Id).toBe(903);
-    answer({ Result: 1 });
-    await settle();
+    expect(c.platform.openModals()).toMatchObject([
+      { title: '提示', content: '上一笔订单已收款 ￥38.50', confirmText: '查看详情' },
+    ]);
+    expect(page.state).toMatchObject({ inputValue: '5', phase: 'creating' });
     expect(c.navLog).toHaveLength(0);
-    payResults(c, { Result: 0 });
+    created({ Result: { Id: 902 } });
+    await settle();
+    expect(lastParams(c, 'Cashier/BarcodePay')).toEqual([
+      ['money', '5'],
+      ['orderId', '902'],
+      ['barcode', '134567890123456780'],
+    ]);
+    c.platform.answerModal(true);
+    await settle();
+    expect(c.navLog).toMatchObject([{ route: 'pages/orderDetail/index', query: { Id: '901' } }]);
+  });
+
+  it('the success screen shows the amount of the sale that was paid, not what was typed since', async () => {
+    const { c, page } = await cashier({ provider: '1' });
+    await typeAmount(page, '100');
+    c.platform.scans.push('134567890123456789');
+    payResults(c, { Result: 0 }, { Result: 1 });
+    page.tapPay(1);
+    await settle();
+    page.keyboard.set('');
+    page.state.inputValue = '';
+    await typeAmount(page, '5');
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(lastParams(c, 'Cashier/IOT_PayResult')).toEqual([['orderId', '903']]);
+    await settle();
+    expect(c.navLog).toMatchObject([{ route: 'pages/payDetail/index', query: { Id: '901', Money: '100' } }]);
+    // The next customer's amount stays.
+    expect(page.state.inputValue).toBe('5');
+  });
+
+  it('a late PayCreate reply after the page closed neither opens the camera nor asks for a code', async () => {
+    const { c, page, ctx } = await cashier({ provider: '0' });
+    let created!: (a: Answer) => void;
+    c.platform.serve('Cashier/PayCreate', () => new Promise((r) => (created = r)));
+    await typeAmount(page, '3');
+    page.tapPay(2);
+    if (page.state.providerShow) page.chooseProvider(0);
+    await settle();
+    expect(page.onBackPress()).toBe(false);
+    ctx.page.scope.dispose();
+    created({ Result: { Id: 905 } });
+    await settle();
+    expect(c.platform.sent('Cashier/Payment')).toHaveLength(0);
+    expect(c.platform.loading).toBeNull();
   });
 });
 
