@@ -306,18 +306,24 @@ describe('sign-in page links', () => {
 });
 
 describe('sign-in page without a reply', () => {
-  it('a sign-in that gets no reply at all leaves "登录" visibly disabled', async () => {
+  it('"登录" is visibly disabled while the sign-in is on its way, and usable again after no reply', async () => {
     const { page, context } = await openPage(browser);
-    await page.route(/\/ORV\/Member\/RegistOrLogin(\?|$)/i, (r) => r.abort('failed'));
+    let fail!: () => void;
+    await page.route(/\/ORV\/Member\/RegistOrLogin(\?|$)/i, (r) => {
+      fail = () => void r.abort('failed');
+    });
     await openAt(page, 'pages/login/index');
     await input(page, 'mobile').fill(freshMobile());
     await input(page, 'mobileCode').fill('123456');
     await acceptAgreements(page);
     const button = top(page).locator('.acc__submit');
     await button.tap();
-    await expect.poll(() => toast(page).innerText()).toMatch(/^网络错误\(/);
     await expect.poll(() => button.isDisabled()).toBe(true);
     const look = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(() => typeof fail).toBe('function');
+    fail();
+    await expect.poll(() => toast(page).innerText()).toMatch(/^网络错误\(/);
+    await expect.poll(() => button.isDisabled()).toBe(false);
     await page.unroute(/\/ORV\/Member\/RegistOrLogin(\?|$)/i);
     await context.close();
     // The disabled button is drawn in a paler colour than the usable one.

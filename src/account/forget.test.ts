@@ -133,7 +133,7 @@ describe('changing the password', () => {
     expect(page.state.forgetDisabled).toBe(true);
   });
 
-  it('a reply with a Message re-enables "确认修改"; after no reply at all it stays disabled', async () => {
+  it('a reply with a Message or no reply at all re-enables "确认修改"', async () => {
     const a = open();
     a.c.platform.serve('Member/ForgetPassModify', { Message: '验证码错误' });
     a.fill('13800000001', 'newpass88', 'newpass88', '123456');
@@ -148,10 +148,10 @@ describe('changing the password', () => {
     b.fill('13800000001', 'newpass88', 'newpass88', '123456');
     b.page.tapConfirm();
     await flush();
-    expect(b.page.state.forgetDisabled).toBe(true);
+    expect(b.page.state.forgetDisabled).toBe(false);
     b.page.tapConfirm();
     await flush();
-    expect(b.c.platform.sent('Member/ForgetPassModify')).toHaveLength(1);
+    expect(b.c.platform.sent('Member/ForgetPassModify')).toHaveLength(2);
   });
 });
 

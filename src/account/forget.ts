@@ -1,6 +1,7 @@
 // Password recovery and change: a new password after proving the number with an SMS code.
 // Opened from the profile page the signed-in user's number is filled in, masked and locked.
 import { textToast, type PageContext } from '../core/context';
+import { flagOf, SubmitGuard } from '../core/submit';
 import { Countdown, captchaAddress, countField, isMobile, maskMobile, requestSmsCode } from '../core/sms';
 import { replyMessage } from '../core/envelope';
 import type { Query } from '../runtime/page';
@@ -21,6 +22,9 @@ const CHINESE = /[\u4e00-\u9fa5]/;
 
 export class Forget extends FormPage<ForgetState> {
   private readonly countdown: Countdown;
+
+  /** The form is sent once; a failure of any kind makes it usable again. */
+  readonly guard = new SubmitGuard(flagOf(this.state, 'forgetDisabled'), { keepAfterSuccess: true });
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -122,11 +126,7 @@ export class Forget extends FormPage<ForgetState> {
     if (CHINESE.test(pass.value)) return textToast(this.ui, '暂不支持中文密码哦');
     if (pass.value !== again.value) return textToast(this.ui, '两次密码输入不一致');
     if (this.codeField.value.length !== 6) return textToast(this.ui, '验证码不正确');
-    if (s.forgetDisabled) return;
-    // Cleared only by a reply that carries a Message: after no reply at all the change may
-    // still have been made, so the form stays disabled.
-    s.forgetDisabled = true;
-    void this.api.ajax({
+    this.guard.submit(this.api, {
       url: 'Member/ForgetPassModify',
       type: 'POST',
       data: { checkCode: this.codeField.value, Password: pass.value, Mobile: this.sentMobile },
@@ -138,9 +138,6 @@ export class Forget extends FormPage<ForgetState> {
           if (s.fromProfile) void this.nav.open('../login/index');
           else void this.nav.back(1);
         });
-      },
-      complete: (res) => {
-        if (replyMessage(res)) s.forgetDisabled = false;
       },
     });
   }

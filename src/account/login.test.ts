@@ -318,26 +318,29 @@ describe('signing in', () => {
     expect(c.platform.sent('Member/RegistOrLogin')).toHaveLength(2);
   });
 
-  it('after no reply at all the form stays disabled and further taps send nothing', async () => {
+  it('after no reply at all the form can be sent again, and a tap while it is on its way sends nothing', async () => {
     const { c, page } = filled();
     c.platform.serve('Member/RegistOrLogin', { transportError: 'timeout' });
     page.tapLogin();
     await flush();
     expect(c.platform.lastToast()).toBe('网络错误(timeout)');
-    expect(page.state.loginDisabled).toBe(true);
+    expect(page.state.loginDisabled).toBe(false);
+    c.platform.serve('Member/RegistOrLogin', { never: true });
+    page.tapLogin();
     page.tapLogin();
     await flush();
-    expect(c.platform.sent('Member/RegistOrLogin')).toHaveLength(1);
+    expect(page.state.loginDisabled).toBe(true);
+    expect(c.platform.sent('Member/RegistOrLogin')).toHaveLength(2);
     expect(c.navLog).toEqual([]);
   });
 
-  it('a success with an empty Result hides the indicator and leaves the page as it is, still disabled', async () => {
+  it('a success with an empty Result hides the indicator and leaves the page as it is, usable again', async () => {
     const { c, page } = filled();
     c.platform.serve('Member/RegistOrLogin', { Result: null });
     page.tapLogin();
     await flush();
     expect(c.platform.loading).toBeNull();
-    expect(page.state.loginDisabled).toBe(true);
+    expect(page.state.loginDisabled).toBe(false);
     expect(c.store.state.islogin).toBe(false);
     expect(c.navLog).toEqual([]);
   });

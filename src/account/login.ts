@@ -1,6 +1,7 @@
 // SMS-code sign-in: signs a number in with a six-digit code, registering it when it has no
 // account yet (optionally naming a referrer). Every "please sign in" of the client ends here.
 import { textToast, type PageContext } from '../core/context';
+import { flagOf, SubmitGuard } from '../core/submit';
 import { Countdown, captchaAddress, countField, isMobile, requestSmsCode } from '../core/sms';
 import { filled, replyMessage, replyTip } from '../core/envelope';
 import type { UserRecord } from '../core/session';
@@ -23,6 +24,9 @@ export interface LoginState extends ConsentState {
 
 export class Login extends SignInPage<LoginState> {
   private readonly countdown: Countdown;
+
+  /** The form is sent once; a failure of any kind makes it usable again. */
+  readonly guard = new SubmitGuard(flagOf(this.state, 'loginDisabled'), { keepAfterSuccess: true });
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -131,13 +135,10 @@ export class Login extends SignInPage<LoginState> {
     if (!isMobile(mobile)) return textToast(this.ui, '手机号输入不正确');
     const code = this.get('mobileCode').value;
     if (code.length !== 6) return textToast(this.ui, '验证码不正确');
-    if (s.loginDisabled) return;
-    // Cleared only by a reply that carries a Message: after no reply at all the service may
-    // still have signed the number in, so the form stays disabled.
-    s.loginDisabled = true;
+    if (this.guard.busy) return;
     this.ui.showLoading({ title: '登录中...', mask: true });
     const referrer = this.get('refManPhone').value;
-    void this.api.ajax<UserRecord>({
+    this.guard.submit<UserRecord>(this.api, {
       url: 'Member/RegistOrLogin',
       type: 'POST',
       data: {
@@ -151,7 +152,7 @@ export class Login extends SignInPage<LoginState> {
       },
       success: (res) => {
         this.ui.hideLoading();
-        if (!filled(res.Result)) return;
+        if (!filled(res.Result)) return this.guard.release();
         this.store.commit('userinfo', res.Result as UserRecord);
         if (this.forApp) void this.nav.relaunch('../getApp/index');
         else backOrHome(this.nav);
@@ -161,7 +162,6 @@ export class Login extends SignInPage<LoginState> {
         const message = replyMessage(res);
         if (!message) return;
         if (replyTip(res).includes('NeedCode') || message.includes('验证码错误')) this.tapCaptcha();
-        s.loginDisabled = false;
       },
     });
   }

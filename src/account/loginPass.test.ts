@@ -101,16 +101,16 @@ describe('password sign-in', () => {
     expect(c.platform.sent('Member/LoginPost')).toHaveLength(2);
   });
 
-  it('after no reply at all the form stays disabled', async () => {
+  it('after no reply at all the form is usable again', async () => {
     const { c, page, fill } = open();
     c.platform.serve('Member/LoginPost', { transportError: 'Failed to fetch' });
     fill('demo', 'secret12');
     page.tapLogin();
     await flush();
-    expect(page.state.passDisabled).toBe(true);
+    expect(page.state.passDisabled).toBe(false);
     page.tapLogin();
     await flush();
-    expect(c.platform.sent('Member/LoginPost')).toHaveLength(1);
+    expect(c.platform.sent('Member/LoginPost')).toHaveLength(2);
   });
 
   it('an empty Result leaves the page, signed out', async () => {

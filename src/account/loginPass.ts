@@ -1,6 +1,7 @@
 // Password sign-in for an existing account: mobile number or account name and a password,
 // which leaves the client only as its MD5 digest.
 import { textToast, type PageContext } from '../core/context';
+import { flagOf, SubmitGuard } from '../core/submit';
 import { filled, replyMessage } from '../core/envelope';
 import type { UserRecord } from '../core/session';
 import { SignInPage, consentState, field, type ConsentState, type FormField } from './accountForm';
@@ -11,6 +12,9 @@ export interface LoginPassState extends ConsentState {
 }
 
 export class LoginPass extends SignInPage<LoginPassState> {
+  /** The form is sent once; a failure of any kind makes it usable again. */
+  readonly guard = new SubmitGuard(flagOf(this.state, 'passDisabled'), { keepAfterSuccess: true });
+
   constructor(ctx: PageContext) {
     super(ctx, {
       ...consentState(ctx.platform.system.info().statusBarHeight || 0),
@@ -33,12 +37,9 @@ export class LoginPass extends SignInPage<LoginPassState> {
     const [account, password] = s.passLoginList;
     if (account.value.length < 3) return textToast(this.ui, '手机号/账号输入不正确');
     if (password.value.length < 6) return textToast(this.ui, '请输入正确密码');
-    if (s.passDisabled) return;
-    // Cleared only by a reply that carries a Message: after no reply at all the service may
-    // still have signed the user in, so the form stays disabled.
-    s.passDisabled = true;
+    if (this.guard.busy) return;
     this.ui.showLoading({ title: '登录中...', mask: true });
-    void this.api.ajax<UserRecord>({
+    this.guard.submit<UserRecord>(this.api, {
       url: 'Member/LoginPost',
       type: 'POST',
       data: {
@@ -50,14 +51,11 @@ export class LoginPass extends SignInPage<LoginPassState> {
       },
       success: (res) => {
         this.ui.hideLoading();
-        if (!filled(res.Result)) return;
+        if (!filled(res.Result)) return this.guard.release();
         this.store.commit('userinfo', res.Result as UserRecord);
         // Past the SMS sign-in page to the page that asked for a sign-in.
         if (this.nav.depth() < 2) void this.nav.switchTab('../index/index');
         else void this.nav.back(2);
-      },
-      complete: (res) => {
-        if (replyMessage(res)) s.passDisabled = false;
       },
     });
   }

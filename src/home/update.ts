@@ -3,6 +3,7 @@
 // address is opened with the system, which leads to the store).
 import { markRaw } from 'vue';
 import { Page, type PageContext } from '../core/context';
+import { flagOf, SubmitGuard } from '../core/submit';
 import type { DownloadTask, LocalFile } from '../runtime/platform';
 import type { Query } from '../runtime/page';
 
@@ -21,6 +22,9 @@ export interface UpdateState {
 
 export class Update extends Page<UpdateState> {
   private task: DownloadTask | null = null;
+
+  /** One download at a time. */
+  readonly guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'));
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -61,11 +65,10 @@ export class Update extends Page<UpdateState> {
       this.ui.toast({ title: '更新地址异常', icon: 'none' });
       return;
     }
-    if (s.btnDisabled) return;
-    s.btnDisabled = true;
+    if (!this.guard.hold()) return;
     if (this.ctx.platform.system.info().platform === 'ios') {
       this.ctx.platform.app.openURL(s.apkUrl);
-      s.btnDisabled = false;
+      this.guard.release();
       return;
     }
     if (s.file) {
@@ -126,7 +129,7 @@ export class Update extends Page<UpdateState> {
 
   private downloadFailed(): void {
     this.state.downValue = 0;
-    this.state.btnDisabled = false;
+    this.guard.release();
   }
 
   private cancel(): void {
@@ -134,12 +137,12 @@ export class Update extends Page<UpdateState> {
     this.task = null;
     task?.abort();
     this.state.downValue = 0;
-    this.state.btnDisabled = false;
+    this.guard.release();
     this.ui.toast({ title: '已取消更新', icon: 'none' });
   }
 
   private install(file: LocalFile): void {
-    this.state.btnDisabled = false;
+    this.guard.release();
     this.ctx.platform.app.install(file, { force: false, kind: 'full' }).then(
       () => this.ctx.log('安装成功'),
       (err: unknown) => this.ctx.log('安装失败', String(err)),
