@@ -1,4 +1,5 @@
-// Which module draws each route: one lazily loaded chunk per page. A new page adds one line here.
+// Which module draws each route and each side window: one lazily loaded chunk each. A new page
+// (or side window, under its path) adds one line here.
 import type { PageModules } from '../core/pageTable';
 
 export const pageModules: PageModules = {
@@ -17,10 +18,21 @@ export const pageModules: PageModules = {
   'pages/payDetail/index': () => import('../collect/payDetail.page'),
   'pages/orderDetail/index': () => import('../collect/orderDetail.page'),
   'pages/receivablesCode/index': () => import('../collect/receivablesCode.page'),
+  'pages/setUp/index': () => import('../account/setUp.page'),
+  'pages/avatar/index': () => import('../account/avatar.page'),
+  'pages/businesses/index': () => import('../merchant/businesses.page'),
+  'pages/profit/index': () => import('../wallet/profit.page'),
+  'pages/profit/list': () => import('../wallet/profitList.page'),
+  'pages/cash/index': () => import('../wallet/cash.page'),
+  'pages/cashList/index': () => import('../wallet/cashList.page'),
+  'pages/bankList/index': () => import('../wallet/bankList.page'),
+  'pages/addBank/index': () => import('../wallet/addBank.page'),
 };
 
 /** Modules of the development-only pages; their routes exist only outside a production build. */
 export const devPageModules: PageModules = {
   'pages/dev/gallery': () => import('../widgets/gallery/index'),
   'pages/dev/pull': () => import('../widgets/gallery/pull.page'),
+  'pages/dev/sideWindow': () => import('../widgets/gallery/side.page'),
+  'pages/dev/subnvue/panel': () => import('../widgets/gallery/sidePanel.page'),
 };

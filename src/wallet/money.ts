@@ -1,0 +1,38 @@
+// Wallet figures: amounts as the service sends them (yuan, a number or its text) are added and
+// compared in whole cents; card numbers are shown masked.
+
+/** Whole cents of an amount in yuan; 0 for a missing or unreadable amount. */
+export function toCents(yuan: unknown): number {
+  const n = typeof yuan === 'number' ? yuan : typeof yuan === 'string' && yuan.trim() !== '' ? Number(yuan) : NaN;
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+}
+
+/** Cents as yuan with two decimals ("12.50", "-3.20"). */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** A figure as received, or "0.00" when it is missing or zero. */
+export function figure(v: unknown): string {
+  if (v === undefined || v === null || v === '' || Number(v) === 0) return '0.00';
+  return String(v);
+}
+
+/** A fee rate (0.007) as the percentage shown to the user ("0.7%"). */
+export function feePercent(rate: unknown): string {
+  const n = Number(rate);
+  if (!Number.isFinite(n)) return '0%';
+  // Ten decimals are far below any rate in use and absorb the binary error of "× 100".
+  return `${Number((n * 100).toFixed(10))}%`;
+}
+
+/**
+ * A card number with its spaces removed and a final run of nine or more digits shown as
+ * "**** **** **** " and the last four; eight digits or fewer stay as they are.
+ */
+export function maskCardNo(cardNo: unknown): string {
+  const text = cardNo === undefined || cardNo === null ? '' : String(cardNo).replace(/\s/g, '');
+  return text.replace(/\d{4}\d+(\d{4})$/, '**** **** **** $1');
+}
