@@ -1,7 +1,7 @@
 // The client's static configuration: display name, every page with its title and flags,
 // the entry page, the tab bar and the ledger's side windows. The modules behind the routes live
 // in the app (src/app/pageModules.ts).
-import type { RouteDef, RouteFlags } from '../runtime/navigation';
+import type { RouteDef, RouteFlags, SubWindowDef } from '../runtime/navigation';
 import type { PageDefinition } from '../runtime/page';
 import type { PageContext } from './context';
 
@@ -54,8 +54,8 @@ export const tabBar = {
   ] as TabItem[],
 };
 
-/** Side windows of the ledger page: full width, placed at 20% from the left edge. */
-export const subWindows = {
+/** Side windows by owning page: each placed at `left` and reaching to the right edge of the screen. */
+export const subWindows: Record<string, SubWindowDef<PageContext>[]> = {
   'pages/tradeDetail/index': [
     { id: 'drawer', path: 'pages/tradeDetail/subnvue/drawer', width: '100%', left: '20%' },
     { id: 'drawer_time', path: 'pages/tradeDetail/subnvue/drawer_time', width: '100%', left: '20%' },
@@ -66,6 +66,7 @@ const T = (route: string, title: string | undefined, flags: RouteFlags = {}): Ro
   route,
   title,
   flags,
+  windows: subWindows[route],
 });
 
 export const pages: RouteDef<PageContext>[] = [
@@ -118,10 +119,23 @@ export const pages: RouteDef<PageContext>[] = [
 /** Development-only pages (the widget gallery and its demos); not reachable in a production build. */
 export function devPages(produce: boolean): RouteDef<PageContext>[] {
   if (produce) return [];
-  return [T('pages/dev/gallery', '组件示例'), T('pages/dev/pull', '下拉刷新示例')];
+  const panel = { id: 'panel', path: 'pages/dev/subnvue/panel', width: '100%', left: '20%' };
+  return [
+    T('pages/dev/gallery', '组件示例'),
+    T('pages/dev/pull', '下拉刷新示例'),
+    { ...T('pages/dev/sideWindow', '侧窗示例'), windows: [panel] },
+  ];
 }
 
-/** The routes joined with their modules; a route without a module stays listed and cannot be opened. */
+/**
+ * The routes and their side windows joined with their modules; a route without a module stays listed
+ * and cannot be opened, a side window without one is left out of its page.
+ */
 export function withModules(routes: RouteDef<PageContext>[], modules: PageModules): RouteDef<PageContext>[] {
-  return routes.map((r) => ({ ...r, load: Object.hasOwn(modules, r.route) ? modules[r.route] : undefined }));
+  const find = (path: string) => (Object.hasOwn(modules, path) ? modules[path] : undefined);
+  return routes.map((r) => ({
+    ...r,
+    load: find(r.route),
+    windows: r.windows?.map((w) => ({ ...w, load: find(w.path) })),
+  }));
 }

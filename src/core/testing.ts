@@ -25,7 +25,10 @@ export interface TestClient extends Client {
   platform: TestPlatform;
   navLog: NavCall[];
   /** A page context for a model under test at the given route. */
-  pageContext(route: string, query?: Query): PageContext & { page: PageHandle & { title: string } };
+  pageContext(
+    route: string,
+    query?: Query,
+  ): PageContext & { page: PageHandle & { title: string; shownWindows: Set<string> } };
 }
 
 export function testConfig(over: Partial<AppConfig> = {}): AppConfig {
@@ -108,6 +111,17 @@ export function createTestClient(
           page.title = t;
         },
         stopPullDownRefresh() {},
+        /** The side windows the page shows now, by id. */
+        shownWindows: new Set<string>(),
+        showSubWindow(id: string) {
+          if (!pages.find((r) => r.route === route)?.windows?.some((w) => w.id === id)) return false;
+          page.shownWindows.add(id);
+          return true;
+        },
+        hideSubWindow(id?: string) {
+          if (id === undefined) page.shownWindows.clear();
+          else page.shownWindows.delete(id);
+        },
       };
       return {
         platform,

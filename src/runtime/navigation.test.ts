@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PageStack, parseUrl, resolveRoute, type RouteDef } from './navigation';
+import { EventBus } from './events';
+import { PageStack, parseUrl, resolveRoute, type RouteDef, type SubWindowDef } from './navigation';
 import type { PageDefinition, PageHandle, PageLifecycle } from './page';
 
 type Ctx = { page: PageHandle };
@@ -184,5 +185,130 @@ describe('page stack', () => {
     void stack.open('/pages/b/index');
     await stack.back();
     expect(routes()).toEqual(['index', 'a']);
+  });
+});
+
+describe('side windows', () => {
+  type WinCtx = { page: PageHandle; events: EventBus };
+
+  /** A ledger-like tab page "led" with windows "one" and "two" (and "gone", whose module fails to load). */
+  function windows() {
+    const log: string[] = [];
+    const events = new EventBus();
+    const lifecycle = (name: string): PageLifecycle => ({
+      onLoad: () => void log.push(`${name}.onLoad`),
+      onShow: () => void log.push(`${name}.onShow`),
+      onReady: () => void log.push(`${name}.onReady`),
+      onHide: () => void log.push(`${name}.onHide`),
+      onUnload: () => void log.push(`${name}.onUnload`),
+    });
+    /** A window counting its showings in its own state, and sending "picked" to its page. */
+    const win = (name: string): PageDefinition<WinCtx> => ({
+      view: {},
+      create: (ctx) => {
+        const m = lifecycle(name) as PageLifecycle & { shows: number; pick(v: string): void; close(): void };
+        m.shows = 0;
+        m.onShow = () => void log.push(`${name}.onShow ${++m.shows}`);
+        m.pick = (v) => events.emit('picked', { from: name, v });
+        m.close = () => ctx.page.hideSubWindow();
+        ctx.page.scope.add(events.on('reset', () => log.push(`${name} heard reset`)));
+        return m;
+      },
+    });
+    const handles: Record<string, PageHandle> = {};
+    const page = (name: string): PageDefinition<WinCtx> => ({
+      view: {},
+      create: (ctx) => {
+        handles[name] = ctx.page;
+        ctx.page.scope.add(events.on('picked', (p) => log.push(`${name} got ${p.from}:${p.v}`)));
+        return lifecycle(name);
+      },
+    });
+    const W = (id: string, fails = false): SubWindowDef<WinCtx> => ({
+      id,
+      path: `pages/led/subnvue/${id}`,
+      width: '100%',
+      left: '20%',
+      load: fails ? () => Promise.reject(new Error('chunk missing')) : async () => ({ default: win(id) }),
+    });
+    const failures: unknown[][] = [];
+    const stack = new PageStack<WinCtx>({
+      routes: [
+        {
+          route: 'pages/led/index',
+          flags: { isTabBar: true },
+          load: async () => ({ default: page('led') }),
+          windows: [W('one'), W('two'), W('gone', true)],
+        },
+        { route: 'pages/home/index', flags: { isTabBar: true }, load: async () => ({ default: page('home') }) },
+        { route: 'pages/x/index', flags: {}, load: async () => ({ default: page('x') }) },
+      ],
+      makeContext: (p) => ({ page: p, events }),
+      exit: () => {},
+      log: (...a) => void failures.push(a),
+      autoReady: true,
+    });
+    const model = (id: string) => stack.top!.windows.find((w) => w.id === id)!.model as any;
+    return { stack, log, events, failures, model, handles };
+  }
+
+  it('are created with their page, before it loads, and shown and hidden by id with their state kept', async () => {
+    const { stack, log, model, failures, handles } = windows();
+    await stack.relaunch('/pages/led/index');
+    const led = stack.top!;
+    expect(led.windows.map((w) => [w.id, w.route, w.left, w.shown])).toEqual([
+      ['one', 'pages/led/subnvue/one', '20%', false],
+      ['two', 'pages/led/subnvue/two', '20%', false],
+    ]);
+    expect(failures).toEqual([['side window not available', 'pages/led/subnvue/gone', 'Error: chunk missing']]);
+    expect(log.splice(0)).toEqual(['one.onLoad', 'two.onLoad', 'led.onLoad', 'led.onShow', 'led.onReady']);
+
+    const page = handles.led;
+    expect(page.showSubWindow('one')).toBe(true);
+    expect(page.showSubWindow('one')).toBe(true);
+    expect(page.showSubWindow('gone')).toBe(false);
+    expect(page.showSubWindow('nothing')).toBe(false);
+    await Promise.resolve();
+    expect(log.splice(0)).toEqual(['one.onShow 1', 'one.onReady']);
+    model('one').close();
+    expect(led.windows.map((w) => w.shown)).toEqual([false, false]);
+    page.showSubWindow('one');
+    page.showSubWindow('two');
+    await Promise.resolve();
+    page.hideSubWindow();
+    await Promise.resolve();
+    expect(log.splice(0)).toEqual([
+      'one.onHide',
+      'one.onShow 2',
+      'two.onShow 1',
+      'two.onReady',
+      'one.onHide',
+      'two.onHide',
+    ]);
+    expect(model('one').shows).toBe(2);
+  });
+
+  it('reach their page through app-wide events, also before their first showing, and live while the page lives', async () => {
+    const { stack, log, events, model } = windows();
+    await stack.relaunch('/pages/led/index');
+    const led = stack.top!;
+    events.emit('reset');
+    model('two').pick('7 days');
+    expect(log.filter((l) => l.includes('reset') || l.includes('got'))).toEqual([
+      'one heard reset',
+      'two heard reset',
+      'led got two:7 days',
+    ]);
+    // A tab page stays alive across tab switches, and so do its windows.
+    await stack.switchTab('/pages/home/index');
+    await stack.switchTab('/pages/led/index');
+    expect(stack.top).toBe(led);
+    expect(events.count('reset')).toBe(2);
+    log.splice(0);
+    await stack.relaunch('/pages/x/index');
+    expect(log.slice(0, 3)).toEqual(['led.onUnload', 'one.onUnload', 'two.onUnload']);
+    expect(led.windows.every((w) => w.scope.isDisposed)).toBe(true);
+    expect(events.count('reset')).toBe(0);
+    expect(events.count('picked')).toBe(1);
   });
 });

@@ -32,6 +32,39 @@ export interface RouteDef<C = unknown> {
   flags: RouteFlags;
   /** The page's lazily loaded module; routes without one cannot be opened yet. */
   load?: () => Promise<{ default: PageDefinition<C> }>;
+  /** Side windows the page owns. */
+  windows?: SubWindowDef<C>[];
+}
+
+/**
+ * A side window bound to its page: a page definition of its own, placed from `left` (a CSS length
+ * of the screen width) towards the right edge, at most `width` wide.
+ */
+export interface SubWindowDef<C = unknown> {
+  id: string;
+  /** The window's module route ("pages/tradeDetail/subnvue/drawer"). */
+  path: string;
+  width: string;
+  left: string;
+  load?: () => Promise<{ default: PageDefinition<C> }>;
+}
+
+/**
+ * A live side window. It is created with its page (so it hears the app-wide events its page sends
+ * before the first showing), lives while its page lives, and is shown and hidden by id.
+ */
+export interface SubWindowEntry {
+  readonly id: string;
+  /** A number of its own among pages and windows (a view key). */
+  readonly key: number;
+  readonly route: string;
+  readonly width: string;
+  readonly left: string;
+  readonly view: Component;
+  readonly model: PageLifecycle;
+  readonly scope: Scope;
+  shown: boolean;
+  ready: boolean;
 }
 
 /** One live page on the stack, as the shell renders it. */
@@ -47,6 +80,8 @@ export interface PageEntry {
   animation: OpenAnimation;
   refreshing: boolean;
   ready: boolean;
+  /** The page's side windows that loaded. */
+  readonly windows: SubWindowEntry[];
 }
 
 export interface NavigateOptions {
@@ -73,6 +108,15 @@ export interface PageStackOptions<C> {
   log?(...args: unknown[]): void;
   /** Without a shell that reports first renders (tests), pages get onReady on the next microtask. */
   autoReady?: boolean;
+}
+
+/** A page about to be created: its route, its module and its side windows' modules. */
+interface Target<C> {
+  route: string;
+  query: Query;
+  def: RouteDef<C>;
+  page: PageDefinition<C>;
+  windows: { def: SubWindowDef<C>; page: PageDefinition<C> }[];
 }
 
 /** Splits "pages/x/index?a=1&b=2" into its route and query record. */
@@ -259,11 +303,36 @@ export class PageStack<C> implements Navigator {
     if (top?.def.flags.titleButton) this.call(top, 'onNavigationBarButtonTap');
   }
 
-  /** Called by the shell once a page has rendered for the first time. */
-  rendered(entry: PageEntry): void {
+  /** Called by the shell once a page or a side window has rendered for the first time. */
+  rendered(entry: PageEntry | SubWindowEntry): void {
     if (entry.ready || entry.scope.isDisposed) return;
     entry.ready = true;
     this.call(entry, 'onReady');
+  }
+
+  /** Shows a side window of a page; false when the page has none by that id. */
+  showSubWindow(entry: PageEntry, id: string): boolean {
+    const win = entry.windows.find((w) => w.id === id);
+    if (!win || entry.scope.isDisposed) {
+      this.opts.log?.('side window not available', entry.route, id);
+      return false;
+    }
+    if (!win.shown) {
+      win.shown = true;
+      this.call(win, 'onShow');
+      if (this.opts.autoReady) queueMicrotask(() => this.rendered(win));
+    }
+    return true;
+  }
+
+  /** Hides one side window of a page, or all of them without an id. */
+  hideSubWindow(entry: PageEntry, id?: string): void {
+    for (const win of entry.windows) {
+      if ((id === undefined || win.id === id) && win.shown) {
+        win.shown = false;
+        this.call(win, 'onHide');
+      }
+    }
   }
 
   /** Removes `delta` pages from the top (never the last one) and shows the uncovered page. */
@@ -285,21 +354,34 @@ export class PageStack<C> implements Navigator {
     return run;
   }
 
-  private async prepare(
-    url: string,
-    op: string,
-  ): Promise<{ route: string; query: Query; def: RouteDef<C>; page: PageDefinition<C> } | undefined> {
+  private async prepare(url: string, op: string): Promise<Target<C> | undefined> {
     const { path, query } = parseUrl(url);
     const route = resolveRoute(path, this.top?.route);
     const def = this.routes.get(route);
     if (!def) return void this.fail(url, `${op}: unknown route`);
     if (!def.load) return void this.fail(url, `${op}: page not available`);
     try {
-      const mod = await def.load();
-      return { route, query, def, page: mod.default };
+      const [mod, windows] = await Promise.all([def.load(), this.loadWindows(def)]);
+      return { route, query, def, page: mod.default, windows };
     } catch (err) {
       return void this.fail(url, `${op}: failed to load (${String(err)})`);
     }
+  }
+
+  /** The page's side windows whose modules load; a window that does not is left out and logged. */
+  private async loadWindows(def: RouteDef<C>): Promise<{ def: SubWindowDef<C>; page: PageDefinition<C> }[]> {
+    const loaded = await Promise.all(
+      (def.windows ?? []).map(async (w) => {
+        try {
+          if (!w.load) throw new Error('no module');
+          return { def: w, page: (await w.load()).default };
+        } catch (err) {
+          this.opts.log?.('side window not available', w.path, String(err));
+          return undefined;
+        }
+      }),
+    );
+    return loaded.filter((w) => w !== undefined);
   }
 
   private fail(url: string, why: string): false {
@@ -311,10 +393,7 @@ export class PageStack<C> implements Navigator {
     return this.tabs.get(e.route) === e;
   }
 
-  private create(
-    target: { route: string; query: Query; def: RouteDef<C>; page: PageDefinition<C> },
-    animation: OpenAnimation,
-  ): PageEntry {
+  private create(target: Target<C>, animation: OpenAnimation): PageEntry {
     const scope = new Scope();
     const entry = reactive({
       id: this.nextId++,
@@ -328,6 +407,7 @@ export class PageStack<C> implements Navigator {
       animation,
       refreshing: false,
       ready: false,
+      windows: [],
     }) as PageEntry;
     const handle: PageHandle = {
       id: entry.id,
@@ -341,9 +421,49 @@ export class PageStack<C> implements Navigator {
       stopPullDownRefresh: () => {
         entry.refreshing = false;
       },
+      showSubWindow: (id) => this.showSubWindow(entry, id),
+      hideSubWindow: (id) => this.hideSubWindow(entry, id),
     };
     (entry as { model: PageLifecycle }).model = markRaw(target.page.create(this.opts.makeContext(handle)));
+    for (const w of target.windows) this.createWindow(entry, w.def, w.page);
     return entry;
+  }
+
+  /** A side window's model, with a context of its own whose scope ends with the owning page. */
+  private createWindow(owner: PageEntry, def: SubWindowDef<C>, page: PageDefinition<C>): void {
+    const scope = new Scope();
+    owner.scope.add(() => scope.dispose());
+    const win = reactive({
+      id: def.id,
+      key: this.nextId++,
+      route: def.path,
+      width: def.width,
+      left: def.left,
+      view: markRaw(page.view),
+      model: undefined as unknown as PageLifecycle,
+      scope: markRaw(scope),
+      shown: false,
+      ready: false,
+    }) as SubWindowEntry;
+    const handle: PageHandle = {
+      id: win.key,
+      route: def.path,
+      query: {},
+      scope,
+      setTitle: () => {},
+      stopPullDownRefresh: () => {},
+      showSubWindow: (id) => this.showSubWindow(owner, id),
+      hideSubWindow: (id) => this.hideSubWindow(owner, id ?? def.id),
+    };
+    try {
+      (win as { model: PageLifecycle }).model = markRaw(page.create(this.opts.makeContext(handle)));
+    } catch (err) {
+      scope.dispose();
+      this.opts.log?.('side window failed to start', def.path, err);
+      return;
+    }
+    owner.windows.push(win);
+    this.call(win, 'onLoad', {});
   }
 
   private start(entry: PageEntry): void {
@@ -355,6 +475,7 @@ export class PageStack<C> implements Navigator {
 
   private unload(entry: PageEntry): void {
     this.call(entry, 'onUnload');
+    for (const win of entry.windows) this.call(win, 'onUnload');
     entry.scope.dispose();
   }
 
@@ -362,7 +483,7 @@ export class PageStack<C> implements Navigator {
     this.opts.onChange?.(this.top);
   }
 
-  private call(entry: PageEntry, hook: keyof PageLifecycle, arg?: Query): void {
+  private call(entry: PageEntry | SubWindowEntry, hook: keyof PageLifecycle, arg?: Query): void {
     try {
       (entry.model[hook] as ((q?: Query) => void) | undefined)?.call(entry.model, arg);
     } catch (err) {

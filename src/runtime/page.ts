@@ -27,6 +27,16 @@ export interface PageHandle {
   readonly scope: Scope;
   setTitle(text: string): void;
   stopPullDownRefresh(): void;
+  /**
+   * Shows one of the page's side windows by its id; false when the page has no such window. From a
+   * side window's own handle this reaches its page's windows.
+   */
+  showSubWindow(id: string): boolean;
+  /**
+   * Hides a side window of the page; it keeps its state for the next showing. Without an id: in a
+   * side window, that window itself; on a page, every window it shows.
+   */
+  hideSubWindow(id?: string): void;
 }
 
 /** A page's module: its view and the factory of its model. One lazily loaded chunk each. */
