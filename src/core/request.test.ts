@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, TEST_BASE, testUser } from './testing';
-import { daySpace, legacyEscape, md5, queryText } from './request';
+import { daySpace, legacyEscape, md5, queryText, SIGN_IN_REPEAT_MS } from './request';
 import { flush } from '../runtime/testing/testPlatform';
 
 const NOW = new Date('2026-06-05T10:00:00').getTime();
@@ -183,6 +183,19 @@ describe('ajax', () => {
     await c.api.ajax({ url: 'p', noToast: true });
     expect(c.platform.toasts).toEqual([]);
     expect(c.navLog).toMatchObject([{ op: 'open', route: 'pages/login/index' }]);
+  });
+
+  it('three "您没有登录" replies at once open one sign-in page with one toast; a later one opens it again', async () => {
+    vi.useFakeTimers();
+    const c = createTestClient();
+    c.platform.serve('p', { Message: '您没有登录' });
+    await Promise.all([c.api.ajax({ url: 'p' }), c.api.ajax({ url: 'p' }), c.api.ajax({ url: 'p' })]);
+    expect(c.platform.toasts).toHaveLength(1);
+    expect(c.navLog.filter((n) => n.route === 'pages/login/index')).toHaveLength(1);
+    vi.advanceTimersByTime(SIGN_IN_REPEAT_MS);
+    await c.api.ajax({ url: 'p' });
+    expect(c.navLog.filter((n) => n.route === 'pages/login/index')).toHaveLength(2);
+    vi.useRealTimers();
   });
 
   it('hides the loading indicator at once on failure and 500 ms after complete on success', async () => {

@@ -41,6 +41,8 @@ export interface Api {
 }
 
 export const REQUEST_TIMEOUT = 60000;
+/** "您没有登录" replies this close to the one that opened the sign-in page open nothing more. */
+export const SIGN_IN_REPEAT_MS = 3000;
 
 /** MD5 over the text taken one byte per character (low eight bits), as 32 upper-case hex digits. */
 export function md5(text: string): string {
@@ -103,6 +105,8 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
   const { storage, http, ui, browser } = platform;
   const base = config.staticAppDomain;
   let pendingSession: Promise<string | undefined> | null = null;
+  /** When the last "please sign in" opened the sign-in page. */
+  let signInAskedAt = -Infinity;
 
   /** The stored user while its sign-in has not expired; an unreadable expiry does not count as past. */
   function validUser(): UserRecord | undefined {
@@ -205,8 +209,14 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
         const message = typeof body.Message === 'string' ? body.Message : body.Message ? String(body.Message) : '';
         if (message) {
           hideNow();
-          if (!o.noToast) ui.toast({ title: message, icon: 'none', duration: 3000 });
-          if (message.includes('您没有登录')) void nav.open('../login/index', { animation: 'slide-in-bottom' });
+          const signIn = message.includes('您没有登录');
+          // Several requests refused at once open one sign-in page with one toast.
+          const repeated = signIn && Date.now() - signInAskedAt < SIGN_IN_REPEAT_MS;
+          if (!o.noToast && !repeated) ui.toast({ title: message, icon: 'none', duration: 3000 });
+          if (signIn && !repeated) {
+            signInAskedAt = Date.now();
+            void nav.open('../login/index', { animation: 'slide-in-bottom' });
+          }
         } else {
           safeCall(o.success, body as Envelope<R>);
         }

@@ -27,8 +27,8 @@ describe('web view', () => {
   });
 
   it('with url alone keeps the title "web-view"', async () => {
-    const { page, top } = await open('pages/webView/index?url=' + encodeURIComponent('https://x.test/a?b=1&c=2'));
-    expect(page.state.url).toBe('https://x.test/a?b=1&c=2');
+    const { page, top } = await open('pages/webView/index?url=' + encodeURIComponent('http://svc.test/ORV/a?b=1&c=2'));
+    expect(page.state.url).toBe('http://svc.test/ORV/a?b=1&c=2');
     expect(top.title).toBe('');
     // On the stack the page keeps the title of its route.
     const c = createTestClient({ realNav: true, modules: pageModules });
@@ -53,12 +53,22 @@ describe('web view', () => {
   });
 
   it('urldata supplies the address and the title, and wins over url and urlName', async () => {
-    const data = encodeUrldata({ url: 'https://news.test/p?id=8&x=é', name: '隐私政策' });
+    const data = encodeUrldata({ url: 'http://127.0.0.1:8080/orv/p?id=8&x=é', name: '隐私政策' });
     expect(data).toMatch(/^[A-Za-z0-9_-]+$/);
     const { top, page } = await open(`pages/webView/index?url=https://other.test/&urlName=别的&urldata=${data}`);
-    expect(page.state.url).toBe('https://news.test/p?id=8&x=é');
+    expect(page.state.url).toBe('http://127.0.0.1:8080/orv/p?id=8&x=é');
     expect(top.title).toBe('隐私政策');
   });
+
+  it.each(['https://any.site/', 'http://svc.test.evil.example/ORV/', 'http://svc.test:81/ORV/'])(
+    'a foreign address %s is never framed under the app title: it goes to the system browser',
+    async (url) => {
+      const { c, page, top } = await open('pages/webView/index?urlName=登录&url=' + encodeURIComponent(url));
+      expect(page.state.url).toBe('');
+      expect(top.title).toBe('');
+      expect(c.platform.openedURLs).toEqual([url]);
+    },
+  );
 
   it('urldata with a non-web address shows nothing', async () => {
     const { page } = await open('pages/webView/index?urldata=' + encodeUrldata({ url: 'javascript:1', name: 'n' }));

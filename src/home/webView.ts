@@ -1,6 +1,8 @@
 // The web view: shows one web page of the service inside the client, titled as the caller
-// asks. Only http: and https: addresses are shown.
+// asks. Only addresses of the service, its news pages and the other addresses the build names
+// are framed; any other web address is handed to the system browser, anything else refused.
 import { Page, type PageContext } from '../core/context';
+import type { AppConfig } from '../core/config';
 import { isWebAddress } from '../runtime/platform';
 import type { Query } from '../runtime/page';
 
@@ -64,11 +66,17 @@ export class WebView extends Page<WebViewState> {
       }
     }
     if (url) {
-      if (isWebAddress(url)) {
+      if (!isWebAddress(url)) {
+        this.ctx.log('web view: refused a non-web address');
+      } else if (framedOrigins(this.ctx.config).has(originOf(url.trim()) ?? '')) {
         this.state.url = url.trim();
         this.state.loading = true;
       } else {
-        this.ctx.log('web view: refused a non-web address');
+        // A foreign page never appears under the app's own title.
+        this.ctx.log('web view: a foreign address goes to the system browser');
+        this.ctx.platform.app.openURL(url.trim());
+        void this.nav.back(1);
+        return;
       }
     }
     if (urlName) this.ctx.page.setTitle(urlName);
@@ -90,6 +98,12 @@ export class WebView extends Page<WebViewState> {
     }
     void this.ui.modal({ title: '', content: jsonText(data), showCancel: false });
   }
+}
+
+/** The origins the web view frames: the service's, the news pages' and the merchant console's. */
+export function framedOrigins(config: AppConfig): Set<string> {
+  const all = [config.staticAppDomain, config.prodBase, config.devBase, config.newsBase, config.merchantConsoleUrl];
+  return new Set(all.map((u) => originOf(u)).filter((o): o is string => !!o));
 }
 
 function originOf(url: string): string | undefined {
