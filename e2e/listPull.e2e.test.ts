@@ -18,7 +18,7 @@ async function demo(query = ''): Promise<{ page: Page; cdp: CDPSession; close: (
   return { page, cdp, close: () => context.close() };
 }
 
-const touch = (cdp: CDPSession, type: string, x: number, y: number) =>
+const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
   cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }],
