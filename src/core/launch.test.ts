@@ -99,15 +99,16 @@ describe('update check', () => {
     expect(c.navLog).toEqual([]);
   });
 
-  it('offers a full package on the update screen, values inserted as they are', async () => {
+  it('offers a full package on the update screen, values percent-encoded so that each arrives whole', async () => {
     const c = client(true);
-    c.platform.serve('home/appUpdate', { update: true, pkgUrl: 'http://x/a.apk', info: '修复 问题', version: '2.0.0' });
+    const pkgUrl = 'http://x/a.apk?sig=1&exp=2';
+    c.platform.serve('home/appUpdate', { update: true, pkgUrl, info: '修复 问题&更多', version: '2.0.0' });
     await launch(c);
     expect(c.navLog).toEqual([
       expect.objectContaining({
         op: 'open',
-        url: '../update/index?apkUrl=http://x/a.apk&info=修复 问题&version=2.0.0',
         route: 'pages/update/index',
+        query: { apkUrl: pkgUrl, info: '修复 问题&更多', version: '2.0.0' },
         animation: 'fade-in',
       }),
     ]);

@@ -135,12 +135,13 @@ export async function launch(s: AppServices): Promise<void> {
         void installResource(s, reply, version);
       } else if (reply.update && reply.pkgUrl) {
         void s.nav.open(
+          // Encoded, so that a package address with its own query arrives whole.
           '../update/index?apkUrl=' +
-            reply.pkgUrl +
+            encodeURIComponent(reply.pkgUrl) +
             '&info=' +
-            (reply.info ?? '') +
+            encodeURIComponent(reply.info ?? '') +
             '&version=' +
-            (reply.version ?? ''),
+            encodeURIComponent(reply.version ?? ''),
           { animation: 'fade-in' },
         );
       }

@@ -3,19 +3,32 @@ import { TransportError } from '../platform';
 
 const DEFAULT_TIMEOUT = 60000;
 
+/** An abort timer; `touch` starts it again, so that a download times out only when it stalls. */
 function withTimeout(ms: number | undefined): {
   signal: AbortSignal;
   done: () => void;
+  touch: () => void;
   timedOut: () => boolean;
   abort: () => void;
 } {
   const ctl = new AbortController();
   let expired = false;
-  const id = setTimeout(() => {
-    expired = true;
-    ctl.abort();
-  }, ms ?? DEFAULT_TIMEOUT);
-  return { signal: ctl.signal, done: () => clearTimeout(id), timedOut: () => expired, abort: () => ctl.abort() };
+  const arm = () =>
+    setTimeout(() => {
+      expired = true;
+      ctl.abort();
+    }, ms ?? DEFAULT_TIMEOUT);
+  let id = arm();
+  return {
+    signal: ctl.signal,
+    done: () => clearTimeout(id),
+    touch: () => {
+      clearTimeout(id);
+      if (!expired) id = arm();
+    },
+    timedOut: () => expired,
+    abort: () => ctl.abort(),
+  };
 }
 
 async function readBody(res: Response): Promise<unknown> {
@@ -74,6 +87,7 @@ export function webHttp(): Http {
       const result = (async () => {
         try {
           const res = await fetch(req.url, { signal: t.signal });
+          t.touch();
           if (res.status !== 200 || !res.body) return { status: res.status };
           const total = Number(res.headers.get('Content-Length')) || 0;
           const reader = res.body.getReader();
@@ -82,6 +96,7 @@ export function webHttp(): Http {
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
+            t.touch();
             chunks.push(value);
             got += value.length;
             if (total) req.onProgress?.(Math.floor((got / total) * 100));
