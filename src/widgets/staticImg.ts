@@ -8,8 +8,11 @@ const files = import.meta.glob('../static/img/*.{png,jpg,svg}', {
 const byName = new Map<string, string>();
 for (const [path, url] of Object.entries(files)) byName.set(path.slice(path.lastIndexOf('/') + 1), url);
 
-/** The bundled address of "static/img/<name>", or the given text when it names no bundled picture. */
+/**
+ * The bundled address of "static/img/<name>"; any other text (an address from the service, say)
+ * is returned as it is, whatever its file name.
+ */
 export function staticImg(name: string): string {
-  const file = name.slice(name.lastIndexOf('/') + 1);
-  return byName.get(file) ?? name;
+  const m = /^\/?static\/img\/([^/]+)$/.exec(name);
+  return (m && byName.get(m[1])) ?? name;
 }
