@@ -10,6 +10,7 @@ import { newsRoutes } from './news.js';
 import { poscrmRoutes } from './poscrm.js';
 import { publicRoutes } from './public.js';
 import { queryRoutes } from './query.js';
+import { recycleDevRoutes, recycleRoutes } from './recycle.js';
 import { shopRoutes } from './shop.js';
 
 // The route list: every call of the service is registered under the one prefix /ORV (matched
@@ -32,10 +33,11 @@ export const ROUTES: RouteModule[] = [
   cashierRoutes,
   poscrmRoutes,
   fileRoutes,
+  recycleRoutes,
 ];
 
 /** Routes mounted only with --dev. */
-export const DEV_ROUTES: RouteModule[] = [devRoutes];
+export const DEV_ROUTES: RouteModule[] = [devRoutes, recycleDevRoutes];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(

@@ -1,8 +1,10 @@
+import { settlementCents } from '../../routes/recycle.js';
 import { DEMO } from './accounts.js';
-import type { SeedContext } from './context.js';
+import { random, type SeedContext } from './context.js';
 
-// Card and coupon recycling: three levels of categories with products on the third, and the
-// demo merchant's exchange orders.
+// Card and coupon recycling: three levels of categories with products on the third (notes and an
+// HTML description on each level-3 category), and the demo merchant's exchange orders in every
+// state: months of settled and refused ones, and a few recent ones still unhandled or in hand.
 
 export function seedRecycle(ctx: SeedContext): void {
   const { db, rnd, at, daysAgo } = ctx;
@@ -94,9 +96,35 @@ export function seedRecycle(ctx: SeedContext): void {
       p.kami === 1 ? rnd.digits(17) : '',
       rnd.digits(18),
       status,
-      status === 2 ? Math.floor(Math.floor(p.cents / 100) * rate * 100) : null,
+      status === 2 ? settlementCents(p.cents, rate) : null,
       status === 2 ? at(created + rnd.int(3, 30) * 60000) : null,
       at(created),
+    );
+  }
+  // Recent orders waiting for the platform, from a source of their own (the shared one stays as it was).
+  const own = random(8031);
+  const waiting: Array<[number, number]> = [
+    [0, 1],
+    [0, 2],
+    [1, 2],
+    [1, 3],
+  ];
+  for (const [status, d] of waiting) {
+    const p = own.pick(products);
+    exchange.run(
+      m.userId,
+      p.id,
+      p.name,
+      p.cents,
+      p.cat,
+      p.rate,
+      p.kami,
+      p.kami === 1 ? own.digits(17) : '',
+      own.digits(18),
+      status,
+      null,
+      null,
+      at(daysAgo(d, own.int(9, 20), own.int(0, 59))),
     );
   }
 }

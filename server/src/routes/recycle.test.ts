@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../auth.js';
+import { DEMO } from '../db/seed/index.js';
+import { post, signIn, signedUrl, testApp, type TestApp } from '../testSupport.js';
+import { rateUnits, settlementCents } from './recycle.js';
+
+let t: TestApp;
+let merchant: UserRecord;
+let other: UserRecord;
+let next = 0;
+/** A card number nobody has sold yet. */
+const fresh = () => `T${Date.now()}${next++}`;
+
+interface ProductRow {
+  Id: number;
+  CategoryId: number;
+  KaMi: number;
+  MoneyCents: number;
+  DefaultRate: number;
+}
+const productOf = (sql: string) =>
+  t.app.orv.db.prepare(`SELECT * FROM KJProducts WHERE ${sql} LIMIT 1`).get() as ProductRow;
+let mobile30: ProductRow;
+let secretOnly: ProductRow;
+
+const count = () => (t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM KJExchangeOrders').get() as { n: number }).n;
+const orders = async (user: UserRecord, where: Record<string, unknown> = {}) =>
+  post(
+    t.app,
+    'Shop/DoQuery',
+    {
+      permission: 'KJHS-ExchangeOrders',
+      entityName: 'KJExchangeOrders',
+      queryField: 'Id,Status,StatusText,CardNo,CardPwd,FinallyMoney,TransactionTime,ProductMoney',
+      whereField: JSON.stringify(where),
+      orderBy: 'CreateTime desc',
+      pageIndex: 1,
+      pageSize: 100,
+    },
+    user,
+  );
+
+beforeAll(async () => {
+  t = await testApp();
+  merchant = await signIn(t.app, DEMO.merchant.mobile);
+  other = await signIn(t.app, DEMO.user.mobile);
+  mobile30 = productOf('CategoryId = 111 AND MoneyCents = 3000');
+  secretOnly = productOf('KaMi = 2');
+});
+afterAll(() => t.close());
+
+describe('JFDH/KJCategoryNotes', () => {
+  it('gives the notice and description of a category to a signed-in user', async () => {
+    const url = signedUrl('JFDH/KJCategoryNotes', merchant, Date.now(), 'CategoryId=111');
+    const res = (await t.app.inject({ method: 'GET', url })).json();
+    expect(res.Result.NoticeStr).toBe('中国移动全国通用请核对面值与卡密后提交');
+    expect(res.Result.Describe).toContain('<li>');
+    const anon = (await t.app.inject({ method: 'GET', url: '/ORV/JFDH/KJCategoryNotes?CategoryId=111' })).json();
+    expect(anon.Message).toBe('您没有登录');
+  });
+});
+
+describe('JFDH/KJHSPublish', () => {
+  const publish = (data: Record<string, unknown>, user: UserRecord | null = merchant) =>
+    post(t.app, 'JFDH/KJHSPublish', { ProductId: mobile30.Id, CSRate: 0.94, ...data }, user ?? undefined);
+
+  it('stores one card as unhandled, white space removed, for its owner only', async () => {
+    const no = fresh();
+    const res = await publish({ CardNo: ` ${no.slice(0, 4)} ${no.slice(4)} `, CardPwd: 'pw 1' });
+    expect(res.Message).toBeNull();
+    const mine = (await orders(merchant, { Status: '0' })).Result;
+    expect(mine[0]).toMatchObject({ Id: res.Result, Status: 0, StatusText: '未处理', CardNo: no, CardPwd: 'pw1' });
+    const theirs = (await orders(other)).Result;
+    expect(theirs.find((o: { Id: number }) => o.Id === res.Result)).toBeUndefined();
+  });
+
+  it.each([
+    ['without sign-in', { CardNo: 'x1', CardPwd: 'p' }, '您没有登录', true],
+    ['an unknown product', { ProductId: 999999, CardNo: 'x2', CardPwd: 'p' }, '产品不存在'],
+    ['no card number', { CardNo: ' ', CardPwd: 'p' }, '请输入卡号'],
+    ['no secret', { CardNo: 'x3', CardPwd: '' }, '请输入卡密'],
+    ['a 41-character number', { CardNo: 'n'.repeat(41), CardPwd: 'p' }, '卡号不能超过40个字符'],
+    ['a 41-character secret', { CardNo: 'x4', CardPwd: 'p'.repeat(41) }, '卡密不能超过40个字符'],
+    ['a rate of 0', { CSRate: 0, CardNo: 'x5', CardPwd: 'p' }, '出售折扣无效'],
+    ['a rate between ten-thousandths', { CSRate: 0.94005, CardNo: 'x6', CardPwd: 'p' }, '出售折扣无效'],
+    ['a rate above the product’s', { CSRate: 0.9551, CardNo: 'x7', CardPwd: 'p' }, '折扣不得高于平台'],
+    ['a rate that is text', { CSRate: 'abc', CardNo: 'x8', CardPwd: 'p' }, '出售折扣无效'],
+  ] as [string, Record<string, unknown>, string, boolean?][])('refuses %s', async (_n, data, message, anon) => {
+    const before = count();
+    const res = await publish(data, anon ? null : merchant);
+    expect(res.Message).toBe(message);
+    expect(count()).toBe(before);
+  });
+
+  it('takes the product’s own rate and a secret-only card without number', async () => {
+    const res = await post(
+      t.app,
+      'JFDH/KJHSPublish',
+      { ProductId: secretOnly.Id, CSRate: secretOnly.DefaultRate, CardNo: 'ignored', CardPwd: fresh() },
+      merchant,
+    );
+    expect(res.Message).toBeNull();
+    const row = t.app.orv.db.prepare('SELECT CardNo, KaMi FROM KJExchangeOrders WHERE Id = ?').get(res.Result);
+    expect(row).toEqual({ CardNo: '', KaMi: 2 });
+  });
+
+  it('refuses a card sold before unless it was refused', async () => {
+    const no = fresh();
+    const first = await publish({ CardNo: no, CardPwd: 'a' });
+    expect((await publish({ CardNo: no, CardPwd: 'b' })).Message).toBe('该卡已提交过');
+    t.app.orv.db.prepare('UPDATE KJExchangeOrders SET Status = -2 WHERE Id = ?').run(first.Result);
+    expect((await publish({ CardNo: no, CardPwd: 'c' })).Message).toBeNull();
+  });
+});
+
+describe('JFDH/KJHSPublishMany', () => {
+  const many = (lines: string[], product = mobile30) =>
+    post(t.app, 'JFDH/KJHSPublishMany', { ProductId: product.Id, CSRate: 0.93, CardPwds: lines.join('\n') }, merchant);
+
+  it('stores every line as its own unhandled order', async () => {
+    const [a, b] = [fresh(), fresh()];
+    const res = await many([`${a},p1`, ` ${b} , p 2 `]);
+    expect(res.Result).toHaveLength(2);
+    const rows = (await orders(merchant, { Status: '0' })).Result.slice(0, 2);
+    expect(rows.map((r: { CardNo: string; CardPwd: string }) => [r.CardNo, r.CardPwd]).sort()).toEqual(
+      [
+        [a, 'p1'],
+        [b, 'p2'],
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['a line without its secret', (a: string) => [`${a}1,p`, `${a}2,p`, `${a}3`], '第3张：格式不正确'],
+    ['a comma inside a secret', (a: string) => [`${a}1,p`, `${a}2,p,q`], '第2张：格式不正确'],
+    ['a full-width comma', (a: string) => [`${a}1，p`, `${a}2,p`], '第1张：格式不正确'],
+    ['an empty line', (a: string) => [`${a}1,p`, ''], '第2张：格式不正确'],
+    ['a 41-character secret', (a: string) => [`${a}1,p`, `${a}2,${'p'.repeat(41)}`], '第2张：卡密不能超过40个字符'],
+    ['the same card twice', (a: string) => [`${a}1,p`, `${a}2,p`, `${a}1,q`], '第3张：同一张卡不能重复提交'],
+    ['101 cards', (a: string) => Array.from({ length: 101 }, (_, i) => `${a}${i},p`), '一次最多提交100张'],
+  ] as [string, (a: string) => string[], string][])(
+    'refuses a batch with %s and saves none of it',
+    async (_n, lines, message) => {
+      const before = count();
+      const res = await many(lines(fresh()));
+      expect(res.Message).toBe(message);
+      expect(count()).toBe(before);
+    },
+  );
+
+  it('a card sold before refuses the whole batch', async () => {
+    const sold = fresh();
+    await many([`${sold},p`]);
+    const before = count();
+    const res = await many([`${fresh()},p`, `${sold},p`]);
+    expect(res.Message).toBe('第2张：该卡已提交过');
+    expect(count()).toBe(before);
+  });
+
+  it('secret-only lines are secrets alone; 100 lines are taken', async () => {
+    const a = fresh();
+    const res = await many(
+      Array.from({ length: 100 }, (_, i) => `${a}s${i}`),
+      secretOnly,
+    );
+    expect(res.Result).toHaveLength(100);
+    expect((await many([`${fresh()},p`], secretOnly)).Message).toBe('第1张：格式不正确');
+  });
+});
+
+describe('processing and settlement', () => {
+  const advance = (data: Record<string, unknown>) => post(t.app, 'dev/recycle/advance', data);
+
+  it('an order goes to processing, then settles at face value × rate rounded down to the cent', async () => {
+    const res = await post(
+      t.app,
+      'JFDH/KJHSPublish',
+      { ProductId: mobile30.Id, CSRate: 0.9455, CardNo: fresh(), CardPwd: 'p' },
+      merchant,
+    );
+    const id = res.Result;
+    expect((await advance({ Id: id, step: 'process' })).Result).toMatchObject({ Status: 1 });
+    expect((await advance({ Id: id, step: 'process' })).Message).toBe('没有可处理的订单');
+    await advance({ Id: id, step: 'settle' });
+    const row = (await orders(merchant, { Status: 2 })).Result.find((o: { Id: number }) => o.Id === id);
+    expect(row).toMatchObject({ StatusText: '已完成', FinallyMoney: 28.36, ProductMoney: 30 });
+    expect(row.TransactionTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await advance({ Id: id, step: 'refuse' })).Message).toBe('没有可处理的订单');
+  });
+
+  it('a refused order keeps no settlement', async () => {
+    const res = await post(
+      t.app,
+      'JFDH/KJHSPublish',
+      { ProductId: mobile30.Id, CSRate: 0.95, CardNo: fresh(), CardPwd: 'p' },
+      merchant,
+    );
+    await advance({ Id: res.Result, step: 'refuse' });
+    const row = (await orders(merchant, { Status: -2 })).Result.find((o: { Id: number }) => o.Id === res.Result);
+    expect(row).toMatchObject({ StatusText: '审核拒绝', FinallyMoney: null, TransactionTime: null });
+  });
+
+  it.each([
+    [3000, 0.9455, 2836],
+    [9950, 0.95, 9452],
+    [10000, 0.9333, 9333],
+    [5000, 0.9333, 4666],
+  ])('%s cents at %s settle %s cents', (cents, rate, paid) => expect(settlementCents(cents, rate)).toBe(paid));
+
+  it.each([
+    [0.95, 9500],
+    [0.0001, 1],
+    [0.94005, null],
+    [Number.NaN, null],
+  ])('rate %s is %s ten-thousandths', (rate, units) => expect(rateUnits(rate)).toBe(units));
+
+  it('the seed has orders of the demo merchant in every state', async () => {
+    const fresh = await testApp();
+    const rows = fresh.app.orv.db
+      .prepare('SELECT DISTINCT Status FROM KJExchangeOrders WHERE UserId = ? ORDER BY Status')
+      .all(DEMO.merchant.userId);
+    await fresh.close();
+    expect(rows.map((r) => (r as { Status: number }).Status)).toEqual([-2, 0, 1, 2]);
+  });
+});
+
+describe('the catalogue as the pages ask for it', () => {
+  const entity = 'ZelqCore.Modules.PointExchange.Modals.KJProduct,ZelqCore.Modules.PointExchange';
+  it.each([
+    [
+      'a chip’s products',
+      'Id,Money,KaMi,DefaultRate,DefaultRate',
+      { CategoryId: 111 },
+      { Money: 30, DefaultRate: 0.955 },
+    ],
+    [
+      'one product by its route Id',
+      'Id,Money,KaMi,DefaultRate,KaMi,KaMiText,CategoryId,Name',
+      null,
+      { KaMiText: '卡号+卡密' },
+    ],
+  ] as [string, string, Record<string, unknown> | null, Record<string, unknown>][])(
+    '%s',
+    async (_n, fields, where, row) => {
+      const res = await post(t.app, 'Home/DoQuery', {
+        permission: 'KJHS-Products',
+        queryField: fields,
+        entityName: entity,
+        whereField: JSON.stringify(where ?? { Id: String(mobile30.Id) }),
+      });
+      expect(res.Message).toBeNull();
+      expect(res.Result[0]).toMatchObject(row);
+    },
+  );
+
+  it('orders of a level-1 category include those of its descendants', async () => {
+    const res = await orders(merchant, { CategoryId: 1 });
+    expect(res.Result.length).toBeGreaterThan(0);
+  });
+});

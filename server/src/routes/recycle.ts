@@ -1,0 +1,289 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.js';
+import { ApiError, ok } from '../envelope.js';
+import type { Params } from '../query/engine.js';
+import { formatDateTime } from '../time.js';
+import { api } from './api.js';
+import { read } from './params.js';
+
+// Card and coupon recycling: the notes of a category, and the sale of one card or a batch of
+// cards of one product. Orders start unhandled (0); the platform then takes them in hand (1) and
+// settles them (2, with the amount paid) or refuses them (-2). In --dev a control (and a timer
+// that can be switched on) plays the platform's part. Card numbers and secrets are never logged.
+
+export const MAX_CARD_TEXT = 40;
+export const MAX_BATCH = 100;
+
+export const ORDER_STATUS = { pending: 0, processing: 1, settled: 2, refused: -2 } as const;
+
+interface ProductRow {
+  Id: number;
+  CategoryId: number;
+  Name: string;
+  MoneyCents: number;
+  KaMi: number;
+  DefaultRate: number;
+}
+
+interface Card {
+  no: string;
+  pwd: string;
+}
+
+const noSpace = (v: string) => v.replace(/\s/g, '');
+
+/** The rate in whole ten-thousandths (0.95 → 9500), or null when it is not one. */
+export function rateUnits(rate: number): number | null {
+  if (!Number.isFinite(rate)) return null;
+  const units = Math.round(rate * 10000);
+  return Math.abs(rate * 10000 - units) < 1e-6 ? units : null;
+}
+
+/** What a settled order pays: face value × rate, rounded down to the cent. */
+export function settlementCents(faceCents: number, rate: number): number {
+  const units = Math.round(rate * 10000);
+  return Math.floor((faceCents * units) / 10000);
+}
+
+function product(db: Db, params: Params): ProductRow {
+  const id = read.int(params, 'ProductId', { required: true });
+  const row = db
+    .prepare('SELECT Id, CategoryId, Name, MoneyCents, KaMi, DefaultRate FROM KJProducts WHERE Id = ?')
+    .get(id) as ProductRow | undefined;
+  if (!row) throw new ApiError('产品不存在');
+  return row;
+}
+
+/** The sale rate: a whole number of ten-thousandths above 0 and not above the product's. */
+function saleRate(params: Params, p: ProductRow): number {
+  const raw = params.get('CSRate');
+  const rate = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+  const units = rateUnits(rate);
+  if (units === null || units <= 0) throw new ApiError('出售折扣无效');
+  if (units > Math.round(p.DefaultRate * 10000)) throw new ApiError('折扣不得高于平台');
+  return units / 10000;
+}
+
+/** One card's values checked; `label` names the card in a batch ("第3张："). */
+function checkCard(card: Card, p: ProductRow, label: string): Card {
+  if (p.KaMi === 1) {
+    if (!card.no) throw new ApiError(`${label}请输入卡号`);
+    if (card.no.length > MAX_CARD_TEXT) throw new ApiError(`${label}卡号不能超过${MAX_CARD_TEXT}个字符`);
+  }
+  if (!card.pwd) throw new ApiError(`${label}请输入卡密`);
+  if (card.pwd.length > MAX_CARD_TEXT) throw new ApiError(`${label}卡密不能超过${MAX_CARD_TEXT}个字符`);
+  return p.KaMi === 1 ? card : { no: '', pwd: card.pwd };
+}
+
+function text(params: Params, name: string): string {
+  const v = params.get(name);
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`参数 ${name} 无效`);
+  return noSpace(String(v));
+}
+
+/** The batch text: one card a line, "no,pwd" when the product has card numbers, else the secret. */
+function batch(params: Params, p: ProductRow): Card[] {
+  const lines = String(params.get('CardPwds') ?? '')
+    .split('\n')
+    .map(noSpace);
+  if (lines.length === 1 && lines[0] === '') throw new ApiError('请输入卡密');
+  if (lines.length > MAX_BATCH) throw new ApiError(`一次最多提交${MAX_BATCH}张`);
+  return lines.map((line, i) => {
+    const label = `第${i + 1}张：`;
+    if (/，/.test(line)) throw new ApiError(`${label}格式不正确`);
+    const parts = line.split(',');
+    if (p.KaMi === 1 ? parts.length !== 2 : parts.length !== 1) throw new ApiError(`${label}格式不正确`);
+    const card = p.KaMi === 1 ? { no: parts[0], pwd: parts[1] } : { no: '', pwd: parts[0] };
+    return checkCard(card, p, label);
+  });
+}
+
+/** How a card is known: its number, or its secret for secret-only cards. */
+const cardKey = (card: Card, p: ProductRow) => (p.KaMi === 1 ? card.no : card.pwd);
+
+/** Refuses a card sold before (and not refused) or twice in the same submission. */
+function refuseRepeats(db: Db, cards: Card[], p: ProductRow): void {
+  const seen = new Set<string>();
+  const column = p.KaMi === 1 ? 'CardNo' : 'CardPwd';
+  const earlier = db.prepare(
+    `SELECT 1 FROM KJExchangeOrders WHERE CategoryId = ? AND KaMi = ? AND ${column} = ? AND Status <> ? LIMIT 1`,
+  );
+  cards.forEach((card, i) => {
+    const label = cards.length > 1 ? `第${i + 1}张：` : '';
+    const key = cardKey(card, p);
+    if (seen.has(key)) throw new ApiError(`${label}同一张卡不能重复提交`);
+    seen.add(key);
+    if (earlier.get(p.CategoryId, p.KaMi, key, ORDER_STATUS.refused)) throw new ApiError(`${label}该卡已提交过`);
+  });
+}
+
+function saveOrders(app: FastifyInstance, userId: number, p: ProductRow, rate: number, cards: Card[]): number[] {
+  const { db } = app.orv;
+  const insert = db.prepare(
+    `INSERT INTO KJExchangeOrders (UserId, ProductId, ProductName, ProductMoneyCents, CategoryId, CSRate, KaMi, CardNo,
+       CardPwd, Status, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const created = formatDateTime(app.orv.now());
+  return db.transaction(() => {
+    refuseRepeats(db, cards, p);
+    return cards.map((c) =>
+      Number(
+        insert.run(
+          userId,
+          p.Id,
+          p.Name,
+          p.MoneyCents,
+          p.CategoryId,
+          rate,
+          p.KaMi,
+          c.no,
+          c.pwd,
+          ORDER_STATUS.pending,
+          created,
+        ).lastInsertRowid,
+      ),
+    );
+  })();
+}
+
+interface OrderRow {
+  Id: number;
+  Status: number;
+  ProductMoneyCents: number;
+  CSRate: number;
+}
+
+export type Step = 'process' | 'settle' | 'refuse';
+
+/**
+ * Moves one order on as the platform would: unhandled → processing, processing (or unhandled) →
+ * settled with its amount and sale time, unhandled or processing → refused. False when the order's
+ * state does not allow the step.
+ */
+export function advanceOrder(db: Db, id: number, step: Step, now: number): boolean {
+  const o = db.prepare('SELECT Id, Status, ProductMoneyCents, CSRate FROM KJExchangeOrders WHERE Id = ?').get(id) as
+    OrderRow | undefined;
+  const open = o && (o.Status === ORDER_STATUS.pending || o.Status === ORDER_STATUS.processing);
+  if (!o || !open) return false;
+  if (step === 'process') {
+    if (o.Status !== ORDER_STATUS.pending) return false;
+    db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.processing, id);
+  } else if (step === 'settle') {
+    db.prepare('UPDATE KJExchangeOrders SET Status = ?, FinallyMoneyCents = ?, TransactionTime = ? WHERE Id = ?').run(
+      ORDER_STATUS.settled,
+      settlementCents(o.ProductMoneyCents, o.CSRate),
+      formatDateTime(now),
+      id,
+    );
+  } else {
+    db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.refused, id);
+  }
+  return true;
+}
+
+/** One round of the dev timer: the oldest processing order settles, the oldest unhandled one is taken in hand. */
+export function processRound(db: Db, now: number): void {
+  const oldest = (status: number) =>
+    (
+      db.prepare('SELECT Id FROM KJExchangeOrders WHERE Status = ? ORDER BY CreateTime, Id LIMIT 1').get(status) as
+        { Id: number } | undefined
+    )?.Id;
+  const processing = oldest(ORDER_STATUS.processing);
+  const pending = oldest(ORDER_STATUS.pending);
+  if (processing !== undefined) advanceOrder(db, processing, 'settle', now);
+  if (pending !== undefined) advanceOrder(db, pending, 'process', now);
+}
+
+export function recycleRoutes(app: FastifyInstance): void {
+  const s = app.orv;
+
+  // The notice line and the HTML description of a category.
+  api(
+    app,
+    'GET',
+    '/JFDH/KJCategoryNotes',
+    ({ params }) => {
+      const id = read.int(params, 'CategoryId', { required: true });
+      const row = s.db.prepare('SELECT NoticeStr, Describe FROM KJCategories WHERE Id = ?').get(id);
+      if (!row) throw new ApiError('分类不存在');
+      return ok(row);
+    },
+    { user: true },
+  );
+
+  api(
+    app,
+    'POST',
+    '/JFDH/KJHSPublish',
+    ({ params, user }) => {
+      const p = product(s.db, params);
+      const rate = saleRate(params, p);
+      const card = checkCard({ no: text(params, 'CardNo'), pwd: text(params, 'CardPwd') }, p, '');
+      return ok(saveOrders(app, user!.id, p, rate, [card])[0]);
+    },
+    { user: true },
+  );
+
+  api(
+    app,
+    'POST',
+    '/JFDH/KJHSPublishMany',
+    ({ params, user }) => {
+      const p = product(s.db, params);
+      const rate = saleRate(params, p);
+      return ok(saveOrders(app, user!.id, p, rate, batch(params, p)));
+    },
+    { user: true },
+  );
+}
+
+/** --dev only: moving orders on by hand, and a timer that does it on its own. */
+export function recycleDevRoutes(app: FastifyInstance): void {
+  const s = app.orv;
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  app.addHook('onClose', async () => stop());
+
+  // `Id` (default: the oldest open order) and `step`: process, settle or refuse.
+  api(app, 'POST', '/dev/recycle/advance', ({ params }) => {
+    const step = String(params.get('step') ?? '') as Step;
+    if (!['process', 'settle', 'refuse'].includes(step)) throw new ApiError('step 只能是 process、settle 或 refuse');
+    const id =
+      read.int(params, 'Id') ??
+      (
+        s.db.prepare('SELECT Id FROM KJExchangeOrders WHERE Status IN (0, 1) ORDER BY CreateTime, Id LIMIT 1').get() as
+          { Id: number } | undefined
+      )?.Id;
+    if (id === undefined || !advanceOrder(s.db, id, step, s.now())) throw new ApiError('没有可处理的订单');
+    return ok(
+      s.db.prepare('SELECT Id, Status, FinallyMoneyCents, TransactionTime FROM KJExchangeOrders WHERE Id = ?').get(id),
+    );
+  });
+
+  // Replaces a category's notes (to try out what the card submission page makes of them).
+  api(app, 'POST', '/dev/recycle/notes', ({ params }) => {
+    const id = read.int(params, 'CategoryId', { required: true });
+    const notice = read.text(params, 'NoticeStr', { max: 200 });
+    const describe = String(params.get('Describe') ?? '');
+    const done = s.db
+      .prepare('UPDATE KJCategories SET NoticeStr = ?, Describe = ? WHERE Id = ?')
+      .run(notice, describe, id);
+    if (!done.changes) throw new ApiError('分类不存在');
+    return ok(true);
+  });
+
+  // `everyMs` above 0 starts the timer (at least 1000 ms apart), 0 stops it.
+  api(app, 'POST', '/dev/recycle/auto', ({ params }) => {
+    const every = read.int(params, 'everyMs', { min: 0, max: 3_600_000, required: true });
+    stop();
+    if (every > 0) {
+      timer = setInterval(() => s.db.open && processRound(s.db, s.now()), Math.max(1000, every));
+      timer.unref();
+    }
+    return ok({ everyMs: every > 0 ? Math.max(1000, every) : 0 });
+  });
+}
