@@ -33,6 +33,9 @@ export function feePercent(rate: unknown): string {
  * "**** **** **** " and the last four; eight digits or fewer stay as they are.
  */
 export function maskCardNo(cardNo: unknown): string {
-  const text = cardNo === undefined || cardNo === null ? '' : String(cardNo).replace(/\s/g, '');
+  const raw = cardNo === undefined || cardNo === null ? '' : String(cardNo);
+  // A number masked already (a card handed on by the card list) keeps its spacing.
+  if (raw.includes('*')) return raw;
+  const text = raw.replace(/\s/g, '');
   return text.replace(/\d{4}\d+(\d{4})$/, '**** **** **** $1');
 }
