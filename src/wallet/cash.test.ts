@@ -87,7 +87,7 @@ describe('withdrawal checks, in order', () => {
     ['one cent over the balance', { tab: 0, amount: '100.01' }, '提现金额超过可提现余额'],
     ['one cent under the minimum', { tab: 0, amount: '9.99' }, '最低提现10'],
   ])('%s: %s', async (_name, o, toast) => {
-    const { c, page } = open({ settings: o.noCard ? { BankList: [] } : {} });
+    const { c, page } = open({ settings: 'noCard' in o ? { BankList: [] } : {} });
     await flush();
     page.tapTab(o.tab);
     page.state.inputValue = o.amount;
@@ -157,7 +157,7 @@ describe('withdrawal requests', () => {
   it('one request while one is under way; usable again after a refusal; success tells and goes back', async () => {
     const { c, page } = open();
     await flush();
-    let answer: (v: unknown) => void = () => {};
+    let answer: (v: Record<string, unknown>) => void = () => {};
     c.platform.serve('PosCRM/OnCash', () => new Promise((r) => (answer = r)));
     page.state.inputValue = '20';
     page.tapConfirm();
@@ -205,7 +205,10 @@ describe('withdrawal requests', () => {
     await flush();
     c.platform.serve('Home/UploadImage', { Result: 'http://svc.test/ORV/upload/a.jpg' });
     page.state.imgindex = 0;
-    page.compressor.emit('result', ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB']);
+    (page.compressor as unknown as { emit(n: string, v: string[]): void }).emit('result', [
+      'data:image/jpeg;base64,AAAA',
+      'data:image/jpeg;base64,BBBB',
+    ]);
     await flush();
     expect(c.platform.sent('Home/UploadImage')[0]).toMatchObject({
       method: 'POST',

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, testUser } from '../core/testing';
+import type { DateRange } from '../widgets/dateRange';
 import { flush, type RecordedRequest } from '../runtime/testing/testPlatform';
 import { CashList } from './cashList';
 
@@ -17,6 +18,15 @@ function open(total: number) {
   const page = new CashList(ctx);
   page.onLoad();
   return { c, page, stops };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** Settles the date picker of a period on a date, as a turn of its wheels would. */
+function pick(range: DateRange, date: string) {
+  range.picker.init(date);
+  vi.advanceTimersByTime(500);
 }
 
 describe('withdrawal list', () => {
@@ -56,12 +66,12 @@ describe('withdrawal list', () => {
     expect(page.filter.sheet.state.popupShow).toBe(true);
     const group = page.filter.state.selectList[0];
     page.filter.choose(group, group.list[3]);
-    page.filter.range.picker.emit('change', '2026-3-5');
+    pick(page.filter.range, '2026-3-5');
     page.filter.range.tapEnd();
-    page.filter.range.picker.emit('change', '2026-3-1');
+    pick(page.filter.range, '2026-3-1');
     page.confirmFilter();
     await flush();
-    expect(c.platform.sent('poscrm/DoQuery').at(-1)!.data!.whereField).toBe(
+    expect((c.platform.sent('poscrm/DoQuery').at(-1)!.data as { whereField: string }).whereField as string).toBe(
       '{"Status":-1,"CreateTime":"2026-3-1 | 2026-3-5"}',
     );
     expect(page.state.list.rows).toEqual([]);

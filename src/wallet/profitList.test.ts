@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, testUser } from '../core/testing';
+import type { DateRange } from '../widgets/dateRange';
 import { flush, type RecordedRequest } from '../runtime/testing/testPlatform';
 import { ProfitList, earningText } from './profitList';
 
@@ -22,11 +23,21 @@ function open(total = 45, signedIn = true) {
   c.platform.serve('Member/UserInformation', { Result: { Balance: 0.1, RedPackets: 0.2 } });
   c.platform.serve('poscrm/DoQuery', earnings(total));
   const page = new ProfitList(c.pageContext('pages/profit/list'));
-  return { c, page, where: (i = -1) => JSON.parse(String(c.platform.sent('poscrm/DoQuery').at(i)!.data!.whereField)) };
+  return {
+    c,
+    page,
+    where: (i = -1) => JSON.parse((c.platform.sent('poscrm/DoQuery').at(i)!.data as { whereField: string }).whereField),
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+/** Settles the date picker of a period on a date, as a turn of its wheels would. */
+function pick(range: DateRange, date: string) {
+  range.picker.init(date);
+  vi.advanceTimersByTime(500);
+}
 
 describe('earnings records', () => {
   it('pages of twenty with capitalised paging names, until the total is reached', async () => {
@@ -98,16 +109,16 @@ describe('earnings records', () => {
     );
     page.confirmFilter();
     await flush();
-    expect(c.platform.sent('poscrm/DoQuery')[0].data!.whereField).toBe(where);
+    expect((c.platform.sent('poscrm/DoQuery')[0].data as { whereField: string }).whereField).toBe(where);
   });
 
   it('a period typed end first goes earlier date first, with the day bounds; 重置 clears it', async () => {
     const { page, where } = open();
     const range = page.filter.range;
     range.tapEnd();
-    range.picker.emit('change', '2026-3-1');
+    pick(range, '2026-3-1');
     range.tapStart();
-    range.picker.emit('change', '2026-3-5');
+    pick(range, '2026-3-5');
     page.confirmFilter();
     await flush();
     expect(where()).toEqual({ CreateTime: '2026-3-1 00:00:00 | 2026-3-5 23:59:59', ProfitModule: 9 });
