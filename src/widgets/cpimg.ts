@@ -2,6 +2,7 @@
 // enough to upload, its longer side limited, re-encoded at `ql` and turned upright by its
 // orientation tag. Reports the new files' paths or their contents as data URLs.
 import { reactive } from 'vue';
+import { withDefaults } from './widget';
 import type { LocalFile, Media, Ui } from '../runtime/platform';
 import type { Scope } from '../runtime/scope';
 import { Emitter } from './emitter';
@@ -137,16 +138,20 @@ export class Cpimg extends Emitter<CpimgEvents> {
     props: Partial<CpimgProps> = {},
   ) {
     super();
-    this.props = reactive({
-      maxWidth: 750,
-      size: 500000,
-      ql: 0.92,
-      type: 'url',
-      number: 1,
-      fixOrientation: true,
-      src: '',
-      ...props,
-    });
+    this.props = reactive(
+      withDefaults(
+        {
+          maxWidth: 750,
+          size: 500000,
+          ql: 0.92,
+          type: 'url',
+          number: 1,
+          fixOrientation: true,
+          src: '',
+        },
+        props,
+      ),
+    );
     deps.scope.add(() => {
       this.run++;
       if (this.state.running) deps.ui.hideLoading();

@@ -1,6 +1,7 @@
 // The bank card cell (cell, placed by pages as vek-bank): a card in the bank's colours with its
 // glyph, name and number. Its display record changes only through `init`.
 import { reactive } from 'vue';
+import { withDefaults } from './widget';
 import { bankStyle } from '../core/utils';
 
 export interface VekBankProps {
@@ -47,7 +48,7 @@ export class VekBank {
   readonly state: { data: BankCardData };
 
   constructor(props: Partial<VekBankProps> = {}) {
-    this.props = reactive({ name: 'Name', code: 'Id', items: {}, ...props }) as VekBankProps;
+    this.props = reactive(withDefaults({ name: 'Name', code: 'Id', items: {} }, props)) as VekBankProps;
     this.state = reactive({ data: { ...defaultBankStyle } }) as { data: BankCardData };
     this.init();
   }

@@ -1,6 +1,7 @@
 // The date picker (vekDate): year, month and day wheels that always settle, 500 ms after the
 // last change, on a valid calendar date between the bounds, reported as "y-m-d".
 import { reactive } from 'vue';
+import { withDefaults } from './widget';
 import type { Scope } from '../runtime/scope';
 import { Emitter } from './emitter';
 
@@ -100,7 +101,9 @@ export class VekDate extends Emitter<VekDateEvents> {
     props: Partial<VekDateProps> = {},
   ) {
     super();
-    this.props = reactive({ mode: 'YMD', min: '2010-1-1', max: '', nowDate: '', indicatorHeight: 35, ...props });
+    this.props = reactive(
+      withDefaults({ mode: 'YMD', min: '2010-1-1', max: '', nowDate: '', indicatorHeight: 35 }, props),
+    );
     this.state = reactive({
       years: [],
       months: Array.from({ length: 12 }, (_, i) => i + 1),

@@ -51,6 +51,13 @@ describe('amount keyboard keys', () => {
     if (tooLarge) expect(toasts[0].icon).toBe('none');
   });
 
+  it('a max given as undefined keeps the default limit of 100000', () => {
+    const { kb, type, toasts } = setup({ max: undefined });
+    type(keys('1000000'));
+    expect(kb.state.value).toBe('100000');
+    expect(toasts.map((t) => t.title)).toEqual(['金额过大']);
+  });
+
   it('uses the integer part of max, given as text', () => {
     const { kb, type, toasts } = setup({ max: '500.5' });
     type(keys('500'));

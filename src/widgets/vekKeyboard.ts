@@ -3,7 +3,7 @@
 // point, no leading point, no leading zeros, at most two decimals, at most `max`.
 import { reactive } from 'vue';
 import { Emitter } from './emitter';
-import { uiTick, type WidgetDeps } from './widget';
+import { uiTick, type WidgetDeps, withDefaults } from './widget';
 
 export interface VekKeyboardProps {
   /** The page draws its own amount display; the built-in cursor does not run. */
@@ -80,14 +80,18 @@ export class VekKeyboard extends Emitter<VekKeyboardEvents> {
   ) {
     super();
     this.tick = deps.tick ?? uiTick;
-    this.props = reactive({
-      inputSlot: false,
-      initValue: '',
-      title: '',
-      placeholder: '请输入金额',
-      max: 100000,
-      ...props,
-    });
+    this.props = reactive(
+      withDefaults(
+        {
+          inputSlot: false,
+          initValue: '',
+          title: '',
+          placeholder: '请输入金额',
+          max: 100000,
+        },
+        props,
+      ),
+    );
     this.state = reactive({
       value: String(this.props.initValue ?? ''),
       show: false,

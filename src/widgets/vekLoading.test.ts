@@ -14,6 +14,16 @@ async function opened(options = {}) {
 }
 
 describe('loading overlay', () => {
+  it('open then close({ now: true }) in the same tick fades out and goes, for good', async () => {
+    const l = new VekLoading(widgetDeps());
+    const cb = vi.fn();
+    l.open({ title: '加载中' });
+    l.close({ now: true, callback: cb });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(l.state).toMatchObject({ show: false, visible: false });
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
   it('fades in, then moves the bright dot every 400 ms', async () => {
     const { l } = await opened();
     expect(l.state.visible).toBe(true);

@@ -1,7 +1,7 @@
 // The loading overlay (vekLoading, placed by pages as vek_Loading): a centred dark panel with an
 // optional glyph, title and three animated dots, with timed closing.
 import { reactive } from 'vue';
-import { uiTick, type WidgetDeps } from './widget';
+import { uiTick, type WidgetDeps, withDefaults } from './widget';
 
 export interface VekLoadingOptions {
   /** Glyph name shown above the title. */
@@ -52,7 +52,7 @@ export class VekLoading {
     props: { maskBool?: boolean } = {},
   ) {
     this.tick = deps.tick ?? uiTick;
-    this.props = reactive({ maskBool: true, ...props });
+    this.props = reactive(withDefaults({ maskBool: true }, props));
     deps.scope.add(() => {
       this.stopDots();
       this.cancelDelayedClose();
@@ -75,7 +75,8 @@ export class VekLoading {
       this.state.activeIndex = 0;
     }
     this.tick(() => {
-      if (!this.state.show) return;
+      // A close asked for in the same tick wins: its fade-out must not be undone here.
+      if (!this.state.show || this.closing) return;
       this.state.fadeMs = LOADING_FADE_MS;
       this.state.visible = true;
       this.cancelFade();

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { Emitter } from './emitter';
 import { watchInScope } from './scoped';
-import { uiTick, type WidgetDeps } from './widget';
+import { uiTick, type WidgetDeps, withDefaults } from './widget';
 
 export interface VekPopupProps {
   /** Bound value: turning it true opens the sheet, false closes it. Never written by the sheet. */
@@ -40,15 +40,19 @@ export class VekPopup extends Emitter<VekPopupEvents> {
   ) {
     super();
     this.tick = deps.tick ?? uiTick;
-    this.props = reactive({
-      show: false,
-      titleBool: true,
-      cancelText: '取消',
-      title: '',
-      sureText: '确定',
-      backgroundColor: '#fff',
-      ...props,
-    });
+    this.props = reactive(
+      withDefaults(
+        {
+          show: false,
+          titleBool: true,
+          cancelText: '取消',
+          title: '',
+          sureText: '确定',
+          backgroundColor: '#fff',
+        },
+        props,
+      ),
+    );
     watchInScope(
       deps.scope,
       () => this.props.show,

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { SystemApi } from '../runtime/platform';
 import { Emitter } from './emitter';
-import type { WidgetDeps } from './widget';
+import { withDefaults, type WidgetDeps } from './widget';
 
 export interface VekPullProps {
   /** Dim the backdrop to rgba(0,0,0,0.3). */
@@ -58,7 +58,7 @@ export class VekPull extends Emitter<VekPullEvents> {
     props: Partial<VekPullProps> = {},
   ) {
     super();
-    this.props = reactive({ mask: false, maskClose: false, ...props });
+    this.props = reactive(withDefaults({ mask: false, maskClose: false }, props));
     const info = deps.system.info();
     this.windowWidth = Number(info?.windowWidth) || 0;
     this.windowHeight = Number(info?.windowHeight) || 0;

@@ -12,3 +12,10 @@ export interface WidgetDeps {
 }
 
 export const uiTick = (fn: () => void): void => void nextTick(fn);
+
+/** The defaults, overlaid with every given value that is not undefined (an unset prop keeps its default). */
+export function withDefaults<D extends object, G extends object>(defaults: D, given: G | undefined): D & G {
+  const out = { ...defaults } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(given ?? {})) if (v !== undefined) out[k] = v;
+  return out as D & G;
+}
