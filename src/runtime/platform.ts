@@ -159,8 +159,13 @@ export interface Media {
   createCanvas(width: number, height: number): Canvas2D;
   readAsDataURL(file: LocalFile): Promise<string>;
   saveToAlbum(file: LocalFile): Promise<void>;
-  /** Draws a region of the window into a picture. */
+  /**
+   * Draws what a region of the window shows into a JPEG picture (best quality); rejects when
+   * nothing could be drawn (a blank capture counts as a failure).
+   */
   captureRegion(rect: { x: number; y: number; width: number; height: number }): Promise<LocalFile>;
+  /** Frees a picture this facility made (picked, decoded or exported) once nothing shows or sends it. */
+  release?(path: string): void;
 }
 
 export interface Scanner {
@@ -191,6 +196,58 @@ export interface BrowserApi {
   go(url: string): void;
 }
 
+/** WeChat's web SDK (its documented calls, as the pages use them). */
+export interface WeChatSdk {
+  config(o: {
+    debug: boolean;
+    appId: string;
+    timestamp: string | number;
+    nonceStr: string;
+    signature: string;
+    jsApiList: string[];
+  }): void;
+  ready(cb: () => void): void;
+  error(cb: (err: unknown) => void): void;
+  checkJsApi(o: { jsApiList: string[]; success(res: { checkResult?: Record<string, boolean> }): void }): void;
+  getLocation(o: {
+    type: 'gcj02';
+    success(res: { latitude: number; longitude: number }): void;
+    fail(err: unknown): void;
+    cancel(err: unknown): void;
+  }): void;
+  closeWindow(): void;
+}
+
+/** The six values of WeChat's in-browser payment request. */
+export interface WeChatPayRequest {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+/** Alipay's in-browser location answer: both coordinates, or an error code and text. */
+export interface AlipayLocation {
+  longitude?: number | string;
+  latitude?: number | string;
+  error?: number;
+  errorMessage?: string;
+}
+
+/** The bridges of WeChat's and Alipay's in-app browsers (web build only). */
+export interface InAppBrowser {
+  /** WeChat's web SDK, loaded on first use; rejects when it cannot be had. */
+  wechatSdk(): Promise<WeChatSdk>;
+  /** WeChat's in-browser payment request "getBrandWCPayRequest"; resolves with its answer. */
+  wechatPay(req: WeChatPayRequest): Promise<{ err_msg?: string }>;
+  /** Alipay's in-browser location; rejects when there is no Alipay bridge. */
+  alipayLocation(): Promise<AlipayLocation>;
+  /** The browser's own alert. */
+  alert(text: string): void;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -202,6 +259,7 @@ export interface Platform {
   app: AppRuntime;
   location: Location;
   browser: BrowserApi;
+  inApp: InAppBrowser;
 }
 
 /** Only http: and https: addresses may be opened or embedded. */

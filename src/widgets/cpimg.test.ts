@@ -86,6 +86,7 @@ describe('orientation transforms', () => {
 
 interface Fake {
   media: Media;
+  released: string[];
   drawn: { w: number; h: number; canvas: [number, number] }[];
   loading: string[];
   hides: number;
@@ -95,7 +96,7 @@ function fakeMedia(
   pictures: Record<string, { width: number; height: number; orientation: number; size: number }>,
   pick: string[] | Error,
 ): Fake {
-  const f: Fake = { drawn: [], loading: [], hides: 0, media: null as never };
+  const f: Fake = { drawn: [], loading: [], hides: 0, released: [], media: null as never };
   let n = 0;
   f.media = {
     chooseImage: async () => {
@@ -122,18 +123,19 @@ function fakeMedia(
     readAsDataURL: async (file) => 'data:image/jpeg;base64,' + file.path,
     saveToAlbum: async () => {},
     captureRegion: async () => ({ path: '' }),
+    release: (path) => void f.released.push(path),
   };
   return f;
 }
 
-function compressor(f: Fake, props: Partial<CpimgProps>) {
+function compressor(f: Fake, props: Partial<CpimgProps>, scope = new Scope()) {
   const platform = createTestPlatform();
   const ui = {
     ...platform.ui,
     showLoading: (o: { title?: string; mask?: boolean }) => void f.loading.push(`${o.title} mask=${o.mask}`),
     hideLoading: () => void f.hides++,
   };
-  const c = new Cpimg({ scope: new Scope(), ui, media: f.media }, props);
+  const c = new Cpimg({ scope, ui, media: f.media }, props);
   const results: string[][] = [];
   const errors: unknown[] = [];
   c.on('result', (r) => results.push(r));
@@ -174,6 +176,21 @@ describe('compressor runs', () => {
     expect(results).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(results).toEqual([['out1.jpg?q=0.92']]);
+  });
+
+  it('frees each picked picture once drawn, and the exports when the next run picks or the page ends', async () => {
+    const f = fakeMedia(photos, ['a', 'b']);
+    const scope = new Scope();
+    const { c, results } = compressor(f, { number: 2 }, scope);
+    void c._changImg();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(results).toEqual([['out1.jpg?q=0.92', 'out2.jpg?q=0.92']]);
+    expect(f.released).toEqual(['a', 'b']);
+    void c._changImg();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.released.slice(2, 4)).toEqual(['out1.jpg?q=0.92', 'out2.jpg?q=0.92']);
+    scope.dispose();
+    expect(f.released.slice(-2)).toEqual(['out3.jpg?q=0.92', 'out4.jpg?q=0.92']);
   });
 
   it('gives data URLs with type base64', async () => {

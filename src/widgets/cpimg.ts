@@ -132,6 +132,8 @@ export class Cpimg extends Emitter<CpimgEvents> {
     running: false,
   });
   private run = 0;
+  /** Exported pictures handed out by the last run; freed by the next run and with the page. */
+  private outputs: string[] = [];
 
   constructor(
     private deps: { scope: Scope; ui: Ui; media: Media },
@@ -155,6 +157,7 @@ export class Cpimg extends Emitter<CpimgEvents> {
     deps.scope.add(() => {
       this.run++;
       if (this.state.running) deps.ui.hideLoading();
+      this.releaseOutputs();
     });
   }
 
@@ -170,6 +173,8 @@ export class Cpimg extends Emitter<CpimgEvents> {
     }
     if (run !== this.run) return;
     if (!files.length) return this.fail({ errMsg: 'chooseImage:fail cancel' });
+    // The pictures of the previous run are done with once new ones are picked.
+    this.releaseOutputs();
     this.state.results = [];
     this.state.paths = files.map((f) => f.path);
     this.state.index = 0;
@@ -202,11 +207,15 @@ export class Cpimg extends Emitter<CpimgEvents> {
         await this.pause();
         if (run !== this.run) return;
         const out = await canvas.toJpeg(this.props.ql);
-        const output = this.props.type === 'base64' ? await media.readAsDataURL(out) : out.path;
-        if (run !== this.run) return;
+        const base64 = this.props.type === 'base64';
+        const output = base64 ? await media.readAsDataURL(out) : out.path;
+        if (base64) media.release?.(out.path);
+        if (run !== this.run) return media.release?.(out.path);
         this.state.results.push(output);
+        if (!base64) this.outputs.push(out.path);
       } finally {
         canvas.dispose();
+        media.release?.(path);
       }
     } catch (e) {
       if (run === this.run) this.fail(asError(e));
@@ -217,6 +226,10 @@ export class Cpimg extends Emitter<CpimgEvents> {
     this.state.running = false;
     ui.hideLoading();
     this.emit('result', [...this.state.results]);
+  }
+
+  private releaseOutputs(): void {
+    for (const path of this.outputs.splice(0)) this.deps.media.release?.(path);
   }
 
   private pause(): Promise<void> {

@@ -45,6 +45,66 @@ function loadImage(path: string): Promise<HTMLImageElement> {
   });
 }
 
+/** Pictures that can be drawn without tainting a canvas: same-origin, data and blob addresses. */
+function drawable(img: HTMLImageElement): boolean {
+  if (!img.complete || !img.naturalWidth) return false;
+  const src = img.currentSrc || img.src;
+  if (/^(data|blob):/i.test(src)) return true;
+  try {
+    return new URL(src, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function shown(el: Element): boolean {
+  const check = (el as Element & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
+  if (check) return check.call(el, { opacityProperty: true, visibilityProperty: true });
+  return (el as HTMLElement).offsetParent !== null;
+}
+
+/** The first opaque background colour from the element up, or white. */
+function backgroundOf(el: Element | null): string {
+  for (let e = el; e; e = e.parentElement) {
+    const c = getComputedStyle(e).backgroundColor;
+    if (c && c !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(c)) return c;
+  }
+  return '#ffffff';
+}
+
+/**
+ * A browser cannot read back its own window, so the region is redrawn from what it shows: the
+ * background below its centre and every visible picture in it, at their places on screen.
+ */
+async function captureRegion(rect: { x: number; y: number; width: number; height: number }): Promise<LocalFile> {
+  const scale = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(rect.width * scale));
+  canvas.height = Math.max(1, Math.round(rect.height * scale));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('canvas unavailable');
+  ctx.scale(scale, scale);
+  ctx.translate(-rect.x, -rect.y);
+  ctx.fillStyle = backgroundOf(document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2));
+  ctx.fillRect(rect.x, rect.y, rect.width, rect.height);
+  let drawn = 0;
+  for (const img of Array.from(document.images)) {
+    const r = img.getBoundingClientRect();
+    const inside =
+      r.right > rect.x && r.left < rect.x + rect.width && r.bottom > rect.y && r.top < rect.y + rect.height;
+    if (!inside || r.width === 0 || r.height === 0 || !shown(img) || !drawable(img)) continue;
+    ctx.drawImage(img, r.left, r.top, r.width, r.height);
+    drawn++;
+  }
+  // Nothing drawn is a blank capture.
+  if (!drawn) throw new Error('nothing to capture');
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
+  canvas.width = 0;
+  canvas.height = 0;
+  if (!blob) throw new Error('capture export failed');
+  return remember(fileFrom(blob, 'orv.jpg'));
+}
+
 export function webMedia(): Media {
   return {
     chooseImage({ count = 1, sourceType = ['album', 'camera'] }) {
@@ -129,8 +189,16 @@ export function webMedia(): Media {
       a.click();
       a.remove();
     },
-    async captureRegion() {
-      throw new Error('screen capture is not available in the browser');
+    captureRegion,
+    release(path) {
+      known.delete(path);
+      const copy = storedCopies.get(path);
+      storedCopies.delete(path);
+      void copy?.then(
+        (url) => URL.revokeObjectURL(url),
+        () => {},
+      );
+      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
     },
   };
 }
