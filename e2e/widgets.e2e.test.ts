@@ -162,6 +162,46 @@ describe('input popup', () => {
     expect(await page.locator('.gallery__remark').innerText()).toBe('备注（选填）');
     await close();
   });
+
+  it('password mode: a masked single line that keeps white space', async () => {
+    const { page, close } = await gallery();
+    await page.locator('[data-testid=password]').tap();
+    const field = page.locator('.vek-input__field');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.evaluate((el) => [el.tagName, (el as HTMLInputElement).type])).toEqual(['INPUT', 'password']);
+    await page.keyboard.type(' p w ');
+    await expect.poll(() => field.inputValue()).toBe(' p w ');
+    expect(await page.locator('.vek-input__count').innerText()).toBe('5/16');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => field.count()).toBe(0);
+    expect(await page.locator('[data-testid=password]').innerText()).toBe('密码 [ p w ]');
+    await close();
+  });
+});
+
+describe('rich text', () => {
+  it('shows the formatting of a fragment and nothing of its scripts, handlers or script links', async () => {
+    const { page, close } = await gallery();
+    const box = page.locator('[data-testid=rich-text] .rich-text');
+    await box.scrollIntoViewIfNeeded();
+    expect(await box.locator('h4').innerText()).toBe('回收说明');
+    const p = box.locator('p');
+    expect(await p.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).position])).toEqual([
+      'rgb(231, 55, 59)',
+      'static',
+    ]);
+    await box.getByText('点我').tap();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    expect(
+      await box.evaluate((el) =>
+        [...el.querySelectorAll('*')].flatMap((n) => [...n.attributes].map((a) => `${n.tagName}.${a.name}`)),
+      ),
+    ).toEqual(['P.style', 'A.href', 'A.target', 'A.rel']);
+    expect(await box.locator('script').count()).toBe(0);
+    await shot(page, 'widgets-rich-text');
+    await close();
+  });
 });
 
 describe('image compressor', () => {

@@ -60,6 +60,24 @@ describe('input popup', () => {
     expect(got).toEqual([{ value: 'abc' }]);
   });
 
+  it('password mode: keeps white space, returns the value as typed, and hands it to no later field', async () => {
+    const { input, keyboard } = setup();
+    const got: unknown[] = [];
+    input.open({ inputType: 'password', value: '', maxLength: 16, callback: (r) => got.push(r) });
+    expect(input.isPassword).toBe(true);
+    keyboard(300);
+    input.setValue(' p a\tss ');
+    expect(input.counter).toBe('8/16');
+    input.confirm();
+    expect(got).toEqual([{ value: ' p a\tss ' }]);
+    keyboard(0);
+    await vi.advanceTimersByTimeAsync(200);
+    input.open({ placeholder: '备注' });
+    expect(input.state.content).toMatchObject({ inputType: 'text', value: '' });
+    input.setValue('a b');
+    expect(input.state.content.value).toBe('ab');
+  });
+
   it('does nothing on confirm with an empty value', () => {
     const { input, hidden } = setup();
     const cb = vi.fn();

@@ -10,7 +10,10 @@ export interface VekInputOptions {
   value?: string;
   placeholder?: string;
   maxLength?: number | string;
-  /** "number" gives a one-line numeric field; anything else a text area of that input type. */
+  /**
+   * "number" gives a one-line numeric field, "password" a one-line masked field that keeps white
+   * space; anything else a text area of that input type.
+   */
   inputType?: string;
   btnText?: string;
   callback?: (res: { value: string }) => void;
@@ -73,6 +76,10 @@ export class VekInput {
     return this.state.content.inputType === 'number';
   }
 
+  get isPassword(): boolean {
+    return this.state.content.inputType === 'password';
+  }
+
   /** The entry field's length limit. */
   get fieldMaxLength(): number {
     return Number(this.state.content.maxLength) || (this.isNumber ? 100 : 80);
@@ -92,6 +99,8 @@ export class VekInput {
   }
 
   open(options: VekInputOptions = {}): void {
+    // A password typed before is not handed on to the next field.
+    if (this.isPassword) this.state.content.value = '';
     Object.assign(this.state.content, { inputType: 'text' }, options);
     this.setValue(String(this.state.content.value ?? ''));
     if (this.state.show) return;
@@ -118,9 +127,10 @@ export class VekInput {
     if (!this.keyboardUp) this.keyboardHeight(0);
   }
 
-  /** Every change of the field: white space is never kept, inside the text either. */
+  /** Every change of the field: white space is never kept, inside the text either, but in a password. */
   setValue(text: string): void {
-    this.state.content.value = String(text ?? '').replace(/\s/g, '');
+    const value = String(text ?? '');
+    this.state.content.value = this.isPassword ? value : value.replace(/\s/g, '');
   }
 
   confirm(): void {

@@ -18,6 +18,8 @@ export interface GalleryState {
   /** Every event the widgets reported, newest last. */
   log: string[];
   remark: string;
+  /** What the password popup handed back. */
+  password: string;
   birthday: string;
   area: RegionBankFill;
   /** The compressor's outputs (data URLs). */
@@ -39,9 +41,24 @@ export class Gallery extends Page<GalleryState> {
   readonly compressor: Cpimg;
   readonly banks: VekBank[];
   readonly iconNames = Object.keys(iconMap);
+  /** A description as a service might send it, with hostile parts the rich text view must drop. */
+  readonly richSample =
+    '<h4>回收说明</h4><p style="color: #e7373b; position: fixed; top: 0">面值<strong>100</strong>元</p>' +
+    '<img src="x" onerror="window.__xss = 1"><a href="javascript:window.__xss = 2">点我</a>' +
+    '<a href="https://example.com/help">帮助</a><script>window.__xss = 3</script>';
 
   constructor(ctx: PageContext) {
-    super(ctx, { amount: '', log: [], remark: '', birthday: '', area: {}, pictures: [], pictureError: '', listEnd: 0 });
+    super(ctx, {
+      amount: '',
+      log: [],
+      remark: '',
+      password: '',
+      birthday: '',
+      area: {},
+      pictures: [],
+      pictureError: '',
+      listEnd: 0,
+    });
     const { platform, store, api } = ctx;
     const deps = { scope: ctx.page.scope, ui: platform.ui };
     this.keyboard = new VekKeyboard(deps);
@@ -116,6 +133,17 @@ export class Gallery extends Page<GalleryState> {
       placeholder: '备注（选填）',
       maxLength: 30,
       callback: ({ value }) => (this.state.remark = value),
+    });
+  }
+
+  tapPassword(): void {
+    this.keyboard.close();
+    this.input.open({
+      value: '',
+      inputType: 'password',
+      placeholder: '请输入密码',
+      maxLength: 16,
+      callback: ({ value }) => (this.state.password = value),
     });
   }
 
