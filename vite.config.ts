@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
+import { rpxText } from './src/widgets/rpx';
 
 // The client is served under /ORV/ by the reference service; relative asset paths keep the
 // build usable from any base (and from a native shell's file origin).
@@ -15,12 +16,7 @@ export default defineConfig({
           // 750 rpx = the screen width, so N rpx is N/7.5 vw.
           postcssPlugin: 'rpx-to-vw',
           Declaration(decl) {
-            if (decl.value.includes('rpx')) {
-              decl.value = decl.value.replace(
-                /(-?\d*\.?\d+)rpx/g,
-                (_m, n: string) => `${+(Number(n) / 7.5).toFixed(4)}vw`,
-              );
-            }
+            if (decl.value.includes('rpx')) decl.value = rpxText(decl.value);
           },
         },
       ],
