@@ -3,14 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { signedUrl } from '../server/src/signedUrl.js';
-import { formatDate, formatDateTime } from '../server/src/time.js';
+import { formatDateTime } from '../server/src/time.js';
 
-// Ledger speed: with 100,000 payment orders of one merchant, one ledger page (20 rows with
-// SumMoney, CountNum and CountUser over a month) through the whole service stack.
+// Ledger speed: with 100,000 payment orders of one merchant over a year, ledger pages (20 rows
+// with SumMoney, CountNum and CountUser) through the whole service stack, for each period of the
+// period bar and each filter of the filter drawer. Each combination is asked for pages 1 to 50 in
+// turn, as a merchant scrolling the list would, after a short warm-up.
 
 const ORDERS = 100_000;
-const RUNS = 300;
-const GOAL_MS = 20;
+const RUNS = 200;
+const GOAL_MEDIAN_MS = 10;
+const GOAL_P99_MS = 20;
+
+/** The client writes dates without leading zeros. */
+const day = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+};
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orv-bench-'));
 const app = await buildApp({ dbPath: join(dataDir, 'orvella.db'), dev: false, dataDir, seed: false });
@@ -38,14 +47,15 @@ try {
     for (let i = 0; i < ORDERS; i++) {
       const r = rnd();
       const status = r < 0.9 ? 2 : r < 0.95 ? -1 : r < 0.98 ? -2 : 0;
+      const alipay = rnd() < 0.55;
       insert.run(
         merchantId,
         '扫码收款',
         100 + Math.floor(rnd() * 30000),
         status,
-        status === 0 ? null : rnd() < 0.5 ? 16 : 22,
+        status === 0 ? null : alipay ? 15 + Math.floor(rnd() * 2) : 21 + Math.floor(rnd() * 2),
         `buyer-${Math.floor(rnd() * 8000)}`,
-        null,
+        alipay ? `138****${String(Math.floor(rnd() * 10000)).padStart(4, '0')}` : null,
         formatDateTime(now - Math.floor(rnd() * 365 * 86400000)),
       );
     }
@@ -53,42 +63,84 @@ try {
   console.log(`${ORDERS} orders written in ${Math.round(performance.now() - started)} ms`);
 
   const user = auth.issueSignIn(userId);
-  const last = new Date(now);
-  const monthStart = new Date(last.getFullYear(), last.getMonth() - 1, 1).getTime();
-  const monthEnd = new Date(last.getFullYear(), last.getMonth(), 0).getTime();
-  const where = { ValidStatus: '1', CreateTime: `${formatDate(monthStart)} | ${formatDate(monthEnd)}` };
-  const payload = {
-    orderBy: 'CreateTime desc',
-    permission: 'Merchant-PayOrder',
-    entityName: 'PayOrders',
-    queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
-    groupByFields: 'SumMoney,CountNum,CountUser',
-    whereField: JSON.stringify(where),
-    pageIndex: 1,
-    pageSize: 20,
+  const today = day(now);
+  const monthStart = (() => {
+    const d = new Date(now);
+    return `${d.getFullYear()}-${d.getMonth() + 1}-1`;
+  })();
+  const periods: Record<string, string> = {
+    今天: `${today} | ${today}`,
+    当月: `${monthStart} | ${today}`,
+    所有: `2020-1-1 | ${today}`,
   };
-  const page = async (index: number) => {
+  const drawers: Record<string, Record<string, string | number>> = {
+    无筛选: {},
+    成功: { Status: 1 },
+    失败: { Status: -1 },
+    微信: { PayMethod: '21,22,23,24' },
+    支付宝: { PayMethod: '15,16,17,18,19,20' },
+    金额: { Money: '50 | 200' },
+    '成功+支付宝+金额': { Status: 1, PayMethod: '15,16,17,18,19,20', Money: '10 | 100' },
+    '失败+微信': { Status: -1, PayMethod: '21,22,23,24' },
+  };
+
+  const ask = async (where: Record<string, unknown>, index: number) => {
     const t0 = performance.now();
     const res = await app.inject({
       method: 'POST',
       url: signedUrl('Home/DoQuery', user),
-      payload: { ...payload, pageIndex: index },
+      payload: {
+        orderBy: 'CreateTime desc',
+        permission: 'Merchant-PayOrder',
+        entityName: 'PayOrders',
+        queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+        groupByFields: 'SumMoney,CountNum,CountUser',
+        whereField: JSON.stringify(where),
+        pageIndex: index,
+        pageSize: 20,
+      },
     });
     const ms = performance.now() - t0;
     const body = res.json();
-    if (body.Message || body.Result.length !== 20) throw new Error(`unexpected reply: ${res.body.slice(0, 300)}`);
+    if (body.Message || !Array.isArray(body.Result)) throw new Error(`unexpected reply: ${res.body.slice(0, 300)}`);
     return { ms, body };
   };
-  const first = await page(1);
-  for (let i = 0; i < 30; i++) await page(1);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push((await page(1 + (i % 5))).ms);
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  const p95 = times[Math.floor(times.length * 0.95)];
-  console.log(`month ${where.CreateTime}: ${first.body.Total} orders, GroupBy ${JSON.stringify(first.body.GroupBy)}`);
+
+  const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+  const rows: string[][] = [];
+  let missed = 0;
+  for (const [periodName, CreateTime] of Object.entries(periods)) {
+    for (const [drawerName, filters] of Object.entries(drawers)) {
+      const where = { ValidStatus: '1', ...filters, CreateTime };
+      const first = await ask(where, 1);
+      const pages = Math.max(1, Math.min(50, Math.ceil(first.body.Total / 20)));
+      for (let i = 0; i < 20; i++) await ask(where, 1 + (i % pages));
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push((await ask(where, 1 + (i % pages))).ms);
+      times.sort((a, b) => a - b);
+      const median = pct(times, 0.5);
+      const p99 = pct(times, 0.99);
+      const ok = median <= GOAL_MEDIAN_MS && p99 <= GOAL_P99_MS;
+      if (!ok) missed++;
+      rows.push([
+        periodName,
+        drawerName,
+        String(first.body.Total),
+        first.ms.toFixed(2),
+        median.toFixed(2),
+        p99.toFixed(2),
+        ok ? 'met' : 'MISSED',
+      ]);
+    }
+  }
+  const head = ['period', 'drawer', 'Total', 'first ms', 'median ms', 'p99 ms', 'goal'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
   console.log(
-    `ledger page (20 rows + SumMoney, CountNum, CountUser over a month, ${ORDERS} orders): median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms over ${RUNS} requests (goal < ${GOAL_MS} ms median: ${median < GOAL_MS ? 'met' : 'MISSED'})`,
+    `ledger pages over ${ORDERS} orders, ${RUNS} requests per combination (pages 1..50 in turn): ` +
+      `goal median <= ${GOAL_MEDIAN_MS} ms and p99 <= ${GOAL_P99_MS} ms ${missed ? `MISSED in ${missed} combinations` : 'met in every combination'}`,
   );
 } finally {
   await app.close();

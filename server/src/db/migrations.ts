@@ -298,4 +298,17 @@ export const migrations: string[] = [
   );
   `,
   /* 4: provinces, cities and banks of the region-and-bank selector */ regionsMigration(),
+  /* 5: the ledger's payment-type filter is read from the index too; a counter of changes to the
+     payment orders, so that totals worked out once stay good until an order changes */ `
+  DROP INDEX PayOrders_Merchant_Time;
+  CREATE INDEX PayOrders_Merchant_Time ON PayOrders(MerchantId, CreateTime, Status, PayMethod, MoneyCents, BuyerId);
+  CREATE TABLE DataVersions (Name TEXT PRIMARY KEY, Version INTEGER NOT NULL DEFAULT 0);
+  INSERT INTO DataVersions (Name, Version) VALUES ('PayOrders', 0);
+  CREATE TRIGGER PayOrders_Inserted AFTER INSERT ON PayOrders
+    BEGIN UPDATE DataVersions SET Version = Version + 1 WHERE Name = 'PayOrders'; END;
+  CREATE TRIGGER PayOrders_Updated AFTER UPDATE ON PayOrders
+    BEGIN UPDATE DataVersions SET Version = Version + 1 WHERE Name = 'PayOrders'; END;
+  CREATE TRIGGER PayOrders_Deleted AFTER DELETE ON PayOrders
+    BEGIN UPDATE DataVersions SET Version = Version + 1 WHERE Name = 'PayOrders'; END;
+  `,
 ];

@@ -217,12 +217,26 @@ function shape(rows: Record<string, unknown>[], select: Compiled['select']): Rec
   return rows;
 }
 
-function aggregates(db: Db, c: Compiled, names: Compiled['groupBy']): Record<string, unknown> | null {
+/** Counts and aggregates already worked out, by query, with the version of the rows they were read from. */
+const kept = new WeakMap<Db, Map<string, { version: number; row: Record<string, unknown> }>>();
+const KEPT_QUERIES = 200;
+
+function aggregates(db: Db, c: Compiled, names: Compiled['groupBy'], version?: string): Record<string, unknown> | null {
   if (!names.length) return null;
-  return prepare(
-    db,
-    `SELECT ${names.map((a) => col(a.sql, a.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where}`,
-  ).get(...c.params) as Record<string, unknown>;
+  const sql = `SELECT ${names.map((a) => col(a.sql, a.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where}`;
+  if (!version) return prepare(db, sql).get(...c.params) as Record<string, unknown>;
+  const now = (prepare(db, 'SELECT Version FROM DataVersions WHERE Name = ?').get(version) as { Version: number })
+    .Version;
+  let cache = kept.get(db);
+  if (!cache) kept.set(db, (cache = new Map()));
+  const key = sql + '\u0000' + JSON.stringify(c.params);
+  const hit = cache.get(key);
+  if (hit && hit.version === now) return { ...hit.row };
+  const row = prepare(db, sql).get(...c.params) as Record<string, unknown>;
+  cache.delete(key);
+  if (cache.size >= KEPT_QUERIES) cache.delete(cache.keys().next().value!);
+  cache.set(key, { version: now, row });
+  return { ...row };
 }
 
 function treeOf(db: Db, perm: Permission, c: Compiled): Envelope {
@@ -289,10 +303,12 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
       offset,
     ) as never;
     // The count and the aggregates in one pass over the matching rows.
-    const { __total, ...sums } = aggregates(db, c, [{ name: '__total', sql: 'COUNT(*)' }, ...c.groupBy]) as Record<
-      string,
-      unknown
-    >;
+    const { __total, ...sums } = aggregates(
+      db,
+      c,
+      [{ name: '__total', sql: 'COUNT(*)' }, ...c.groupBy],
+      perm.entity.version,
+    ) as Record<string, unknown>;
     total = __total as number;
     groupBy = c.groupBy.length ? sums : null;
   }

@@ -13,6 +13,8 @@ export interface Sql {
 export interface QueryContext {
   user: SignedInUser | null;
   now: number;
+  /** The address of one of the service's own uploads as it hands it out, or null for any other value. */
+  upload?: (address: unknown) => string | null;
 }
 
 /** money: kept in cents, shown in yuan; datetime: the service's date-time text. */
@@ -52,6 +54,11 @@ export interface Entity {
   words?: Record<string, Word>;
   /** `groupByFields` names: SQL aggregates over `e`. */
   aggregates?: Record<string, string>;
+  /**
+   * The row of DataVersions that counts changes to the entity's rows: with it, a query's count and
+   * aggregates are kept and handed out again (the next pages of a list) until a row changes.
+   */
+  version?: string;
   groupings?: Record<string, Grouping>;
   tree?: { id: string; parent: string };
   defaultOrder: string;

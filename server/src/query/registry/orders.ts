@@ -10,6 +10,7 @@ export const payOrders: Entity = {
   from: table('PayOrders'),
   key: 'Id',
   defaultOrder: 'CreateTime desc',
+  version: 'PayOrders',
   fields: {
     Id: col('e.Id', 'int'),
     MerchantId: col('e.MerchantId', 'int', { filter: false }),

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../auth.js';
+import { DEMO } from '../db/seed/index.js';
+import { post, signIn, testApp, type TestApp } from '../testSupport.js';
+
+// The ledger's queries against the seeded demo merchant: every combination of the filter drawer
+// and the period bar is checked against the merchant's orders read straight from the table.
+
+interface Order {
+  Id: number;
+  MoneyCents: number;
+  Status: number;
+  PayMethod: number | null;
+  BuyerId: string | null;
+  CreateTime: string;
+  CashierUserName: string | null;
+  buyer_logon_id: string | null;
+}
+
+let t: TestApp;
+let merchant: UserRecord;
+let orders: Order[];
+
+const DAY = 86400000;
+const day = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+};
+const stamp = (text: string, end: boolean) => {
+  const [y, m, d] = text.split('-').map(Number);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${y}-${pad(m)}-${pad(d)} ${end ? '23:59:59' : '00:00:00'}`;
+};
+
+const query = (where: Record<string, unknown>, pageIndex = 1) =>
+  post(
+    t.app,
+    'Home/DoQuery',
+    {
+      orderBy: 'CreateTime desc',
+      permission: 'Merchant-PayOrder',
+      queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+      entityName: 'PayOrders',
+      groupByFields: 'SumMoney,CountNum,CountUser',
+      whereField: JSON.stringify(where),
+      pageIndex,
+      pageSize: 20,
+    },
+    merchant,
+  );
+
+beforeAll(async () => {
+  t = await testApp();
+  merchant = await signIn(t.app, DEMO.merchant.mobile);
+  orders = t.app.orv.db
+    .prepare(
+      'SELECT Id, MoneyCents, Status, PayMethod, BuyerId, CreateTime, CashierUserName, buyer_logon_id FROM PayOrders WHERE MerchantId = ?',
+    )
+    .all(DEMO.merchant.merchantId) as Order[];
+});
+afterAll(() => t.close());
+
+describe('the seeded ledger', () => {
+  it('holds six months of trade through both apps, paid, failed and closed, by several cashiers', () => {
+    const now = Date.now();
+    const oldest = Math.min(...orders.map((o) => new Date(o.CreateTime.replace(' ', 'T')).getTime()));
+    expect(now - oldest).toBeGreaterThan(175 * DAY);
+    const months = new Set(orders.map((o) => o.CreateTime.slice(0, 7)));
+    expect(months.size).toBeGreaterThanOrEqual(6);
+    expect(new Set(orders.map((o) => o.Status))).toEqual(new Set([2, -1, -2, 0]));
+    const apps = (lo: number, hi: number) => orders.filter((o) => o.PayMethod! >= lo && o.PayMethod! <= hi).length;
+    expect(apps(15, 20)).toBeGreaterThan(100);
+    expect(apps(21, 24)).toBeGreaterThan(100);
+    expect(new Set(orders.map((o) => o.CashierUserName)).size).toBeGreaterThanOrEqual(3);
+    // WeChat Pay does not give the payer's account.
+    expect(orders.filter((o) => o.PayMethod! >= 21).every((o) => o.buyer_logon_id === null)).toBe(true);
+  });
+});
+
+describe('ledger filters over the seeded orders', () => {
+  const today = day(Date.now());
+  const monthStart = (() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${d.getMonth() + 1}-1`;
+  })();
+  const periods = [
+    ['今天', `${today} | ${today}`],
+    ['当月', `${monthStart} | ${today}`],
+    ['所有', `2020-1-1 | ${today}`],
+    [
+      'the end before the start, as the period drawer orders it',
+      `${day(Date.now() - 40 * DAY)} | ${day(Date.now() - 10 * DAY)}`,
+    ],
+  ] as const;
+  const drawers: [string, Record<string, unknown>, (o: Order) => boolean][] = [
+    ['no drawer filter', {}, () => true],
+    ['成功', { Status: 1 }, (o) => o.Status === 2],
+    ['失败', { Status: -1 }, (o) => o.Status < 0],
+    ['微信', { PayMethod: '21,22,23,24' }, (o) => o.PayMethod! >= 21 && o.PayMethod! <= 24],
+    ['支付宝', { PayMethod: '15,16,17,18,19,20' }, (o) => o.PayMethod! >= 15 && o.PayMethod! <= 20],
+    ['50 to 200 yuan', { Money: '50 | 200' }, (o) => o.MoneyCents >= 5000 && o.MoneyCents <= 20000],
+    ['12.50 to 100 yuan', { Money: '12.50 | 100' }, (o) => o.MoneyCents >= 1250 && o.MoneyCents <= 10000],
+    [
+      '成功 + 支付宝 + 10 to 100 yuan',
+      { Status: 1, PayMethod: '15,16,17,18,19,20', Money: '10 | 100' },
+      (o) => o.Status === 2 && o.PayMethod! <= 20 && o.MoneyCents >= 1000 && o.MoneyCents <= 10000,
+    ],
+    ['失败 + 微信', { Status: -1, PayMethod: '21,22,23,24' }, (o) => o.Status < 0 && o.PayMethod! >= 21],
+  ];
+  const cases = periods.flatMap(([p, range]) => drawers.map(([d, where, keep]) => [p, d, range, where, keep] as const));
+
+  it.each(cases)('%s with %s: rows, Total and the totals of paid orders', async (_p, _d, range, where, keep) => {
+    const [lo, hi] = range.split(' | ');
+    const from = stamp(lo, false);
+    const to = stamp(hi, true);
+    const expected = orders
+      .filter((o) => o.Status !== 0 && o.CreateTime >= from && o.CreateTime <= to && keep(o))
+      .sort((x, y) => (x.CreateTime === y.CreateTime ? y.Id - x.Id : x.CreateTime < y.CreateTime ? 1 : -1));
+    const paid = expected.filter((o) => o.Status === 2);
+    const body = await query({ ValidStatus: '1', ...where, CreateTime: range });
+    expect(body.Message).toBeFalsy();
+    expect(body.Total).toBe(expected.length);
+    expect(body.Result.map((r: { Id: number }) => r.Id)).toEqual(expected.slice(0, 20).map((o) => o.Id));
+    expect(body.GroupBy).toEqual({
+      SumMoney: paid.reduce((s, o) => s + o.MoneyCents, 0) / 100,
+      CountNum: paid.length,
+      CountUser: new Set(paid.map((o) => o.BuyerId)).size,
+    });
+  });
+
+  it('totals kept for the next pages follow a new payment and a status change at once', async () => {
+    const where = { ValidStatus: '1', CreateTime: `2020-1-1 | ${today}` };
+    const before = await query(where);
+    expect((await query(where, 2)).GroupBy).toEqual(before.GroupBy);
+    const db = t.app.orv.db;
+    const now = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const at = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} 00:00:01`;
+    const id = Number(
+      db
+        .prepare(
+          "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, '扫码收款', 1250, 2, 16, 'buyer-new', ?)",
+        )
+        .run(DEMO.merchant.merchantId, at).lastInsertRowid,
+    );
+    const after = await query(where, 2);
+    expect([after.Total, after.GroupBy.CountNum, after.GroupBy.CountUser]).toEqual([
+      before.Total + 1,
+      before.GroupBy.CountNum + 1,
+      before.GroupBy.CountUser + 1,
+    ]);
+    expect(Math.round(after.GroupBy.SumMoney * 100)).toBe(Math.round(before.GroupBy.SumMoney * 100) + 1250);
+    db.prepare('UPDATE PayOrders SET Status = -1 WHERE Id = ?').run(id);
+    const failed = await query(where, 3);
+    expect([failed.Total, failed.GroupBy.CountNum]).toEqual([before.Total + 1, before.GroupBy.CountNum]);
+  });
+
+  it('refuses an amount written with an exponent with a message, which is why the drawer never sends one', async () => {
+    const body = await query({ ValidStatus: '1', Money: '1e3 | 5' });
+    expect(body.Message).toMatch(/Money/);
+  });
+});
