@@ -11,8 +11,16 @@ import { installBrowserHistory, startRoute } from './history';
 
 declare const __APP_VERSION__: string;
 
+// The address this load of the web build was entered at; WeChat on iOS signs its web SDK
+// for it, whatever the address shows later.
+const firstUrl = location.href;
 const history = installBrowserHistory();
-const platform = createWebPlatform({ version: __APP_VERSION__, onExit: () => history.exit() });
+const platform = createWebPlatform({
+  version: __APP_VERSION__,
+  onExit: () => history.exit(),
+  inApp: { wechatSdk: config.wechatSdkUrl, alipayBridge: config.alipayBridgeUrl },
+});
+platform.storage.set('firstUrl', firstUrl);
 const client = createClient({
   platform,
   config,

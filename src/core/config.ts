@@ -12,12 +12,27 @@ export interface AppConfig {
   /** Public key (base64url of the raw Ed25519 key) that signs resource packages. */
   updateKey: string;
   merchantConsoleUrl: string;
+  /** Script of WeChat's web SDK, loaded by the customer payment page inside WeChat. */
+  wechatSdkUrl: string;
+  /**
+   * Script that provides Alipay's in-browser bridge where the browser has none. Empty in a
+   * production build: there the bridge is Alipay's own, and no simulation is ever loaded.
+   */
+  alipayBridgeUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
+}
+
+/** WeChat's published web SDK. */
+const WECHAT_SDK = 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js';
+
+/** A production build never loads the service's simulated bridges. */
+function productionSdk(url: string): string {
+  return /\/dev\//i.test(new URL(url, 'http://x/').pathname) ? WECHAT_SDK : url;
 }
 
 export function readConfig(env: Env): AppConfig {
@@ -36,6 +51,11 @@ export function readConfig(env: Env): AppConfig {
     newsBase: withSlash(text('VITE_ORV_NEWS_BASE', 'http://127.0.0.1:8080/orv/')),
     updateKey: text('VITE_ORV_UPDATE_KEY', ''),
     merchantConsoleUrl: text('VITE_ORV_MERCHANT_CONSOLE_URL', 'http://127.0.0.1:8080/ORV/dev/merchant-console'),
+    // Development builds use the service's simulated bridges (served with --dev).
+    wechatSdkUrl: produce
+      ? productionSdk(text('VITE_ORV_WECHAT_SDK', WECHAT_SDK))
+      : text('VITE_ORV_WECHAT_SDK', devBase + 'dev/inapp/wechat.js'),
+    alipayBridgeUrl: produce ? '' : text('VITE_ORV_ALIPAY_BRIDGE', devBase + 'dev/inapp/alipay.js'),
   };
 }
 

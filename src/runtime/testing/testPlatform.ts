@@ -2,6 +2,7 @@
 // toasts, answerable dialogs, loading state, storage, and the device facilities as fakes.
 import type {
   ActionSheetOptions,
+  AlipayLocation,
   Canvas2D,
   DownloadRequest,
   DownloadTask,
@@ -14,6 +15,8 @@ import type {
   SystemInfo,
   ToastOptions,
   UploadRequest,
+  WeChatPayRequest,
+  WeChatSdk,
 } from '../platform';
 import { TransportError } from '../platform';
 
@@ -78,6 +81,31 @@ export interface TestPlatform extends Platform {
     aborted: boolean;
   }[];
   sockets: FakeSocket[];
+  /** Window captures asked for; `captureFails` / `albumFails` script failures. */
+  captures: { x: number; y: number; width: number; height: number }[];
+  captureFails: boolean;
+  albumFails: boolean;
+  albumSaves: LocalFile[];
+  /** WeChat's web SDK and payment bridge as scripted by the test. */
+  wechat: FakeWeChat;
+  /** Answers of Alipay's location call, in order; an Error rejects (no bridge). */
+  alipayAnswers: (AlipayLocation | Error)[];
+  alerts: string[];
+}
+
+export interface FakeWeChat {
+  /** Whether the SDK loads at all. */
+  loads: boolean;
+  configs: Parameters<WeChatSdk['config']>[0][];
+  /** What configuring leads to: ready, or an SDK error. */
+  outcome: 'ready' | 'error';
+  supportsLocation: boolean;
+  /** Answers of getLocation, in order. */
+  locations: ({ success: { latitude: number; longitude: number } } | { fail: unknown } | { cancel: unknown })[];
+  payRequests: WeChatPayRequest[];
+  /** Answers of getBrandWCPayRequest, in order ("get_brand_wcpay_request:ok" when none is left). */
+  payAnswers: string[];
+  closed: number;
 }
 
 export interface FakeSocket extends SocketTask {
@@ -180,6 +208,22 @@ export function createTestPlatform(
     wentTo: [],
     downloads: [],
     sockets: [],
+    captures: [],
+    captureFails: false,
+    albumFails: false,
+    albumSaves: [],
+    wechat: {
+      loads: true,
+      configs: [],
+      outcome: 'ready',
+      supportsLocation: true,
+      locations: [],
+      payRequests: [],
+      payAnswers: [],
+      closed: 0,
+    },
+    alipayAnswers: [],
+    alerts: [],
 
     storage: {
       get<T>(key: string): T | undefined {
@@ -337,9 +381,14 @@ export function createTestPlatform(
       async readAsDataURL() {
         return 'data:,';
       },
-      async saveToAlbum() {},
-      async captureRegion() {
-        return { path: 'capture:' };
+      async saveToAlbum(file) {
+        if (p.albumFails) throw new Error('album refused');
+        p.albumSaves.push(file);
+      },
+      async captureRegion(rect) {
+        p.captures.push(rect);
+        if (p.captureFails) throw new Error('capture failed');
+        return { path: 'capture.jpg', name: 'orv.jpg' };
       },
     },
 
@@ -370,6 +419,59 @@ export function createTestPlatform(
       userAgent: () => p.userAgentText,
       href: () => p.hrefText,
       go: (url) => void p.wentTo.push(url),
+    },
+
+    inApp: {
+      async wechatSdk(): Promise<WeChatSdk> {
+        const w = p.wechat;
+        if (!w.loads) throw new Error('sdk not loaded');
+        let state: 'none' | 'ready' | 'error' = 'none';
+        const ready: (() => void)[] = [];
+        const errors: ((e: unknown) => void)[] = [];
+        const settle = () => {
+          if (state === 'ready') ready.splice(0).forEach((f) => f());
+          if (state === 'error') errors.splice(0).forEach((f) => f({ errMsg: 'config:invalid signature' }));
+        };
+        return {
+          config(o) {
+            w.configs.push(o);
+            void Promise.resolve().then(() => {
+              state = w.outcome;
+              settle();
+            });
+          },
+          ready(cb) {
+            ready.push(cb);
+            void Promise.resolve().then(settle);
+          },
+          error(cb) {
+            errors.push(cb);
+            void Promise.resolve().then(settle);
+          },
+          checkJsApi(o) {
+            void Promise.resolve().then(() => o.success({ checkResult: { getLocation: w.supportsLocation } }));
+          },
+          getLocation(o) {
+            const a = w.locations.shift() ?? { cancel: { errMsg: 'getLocation:cancel' } };
+            void Promise.resolve().then(() => {
+              if ('success' in a) o.success(a.success);
+              else if ('fail' in a) o.fail(a.fail);
+              else o.cancel(a.cancel);
+            });
+          },
+          closeWindow: () => void w.closed++,
+        };
+      },
+      async wechatPay(req) {
+        p.wechat.payRequests.push(req);
+        return { err_msg: p.wechat.payAnswers.shift() ?? 'get_brand_wcpay_request:ok' };
+      },
+      async alipayLocation() {
+        const a = p.alipayAnswers.shift() ?? new Error('no Alipay bridge');
+        if (a instanceof Error) throw a;
+        return a;
+      },
+      alert: (text) => void p.alerts.push(text),
     },
   };
   return p;

@@ -2,6 +2,7 @@
 import type { AppRuntime, Platform, SocketTask, SystemApi } from '../platform';
 import { isWebAddress } from '../platform';
 import { webHttp } from './http';
+import { webInApp, type InAppScripts } from './inApp';
 import { webMedia } from './media';
 import { webStorage } from './storage';
 import { webUi } from './ui';
@@ -84,7 +85,7 @@ function webApp(version: string, onExit: () => void): AppRuntime {
   };
 }
 
-export function createWebPlatform(opts: { version: string; onExit: () => void }): Platform {
+export function createWebPlatform(opts: { version: string; onExit: () => void; inApp: InAppScripts }): Platform {
   return {
     storage: webStorage(),
     http: webHttp(),
@@ -116,5 +117,6 @@ export function createWebPlatform(opts: { version: string; onExit: () => void })
         location.href = url;
       },
     },
+    inApp: webInApp(opts.inApp),
   };
 }
