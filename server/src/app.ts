@@ -9,7 +9,9 @@ import { ensureDailySummaries } from './db/dailySummaries.js';
 import { seedDatabase } from './db/seed/index.js';
 import { ApiError, fail } from './envelope.js';
 import { loadOrCreateSecretBoxKey, loadOrCreateUpdateKey } from './keys.js';
+import { resolveLimits, type Limits } from './limits.js';
 import { Outbox } from './outbox.js';
+import { QrCodes } from './qrCodes.js';
 import { dataPaths } from './paths.js';
 import { buildRegistry } from './query/registry/index.js';
 import { registerRoutes } from './routes/index.js';
@@ -33,6 +35,8 @@ export interface AppOptions {
   seed?: boolean;
   /** Where dev outbox lines go (default: the console). */
   print?: (line: string) => void;
+  /** Limits over the defaults and ORV_LIMITS (see limits.ts). */
+  limits?: Partial<Limits>;
 }
 
 export function clientVersion(): string {
@@ -50,6 +54,7 @@ export function maskUrl(url: string): string {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
+  const limits = resolveLimits(opts.limits);
   const db = openDatabase(opts.dbPath);
   const paths = dataPaths(opts.dataDir);
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM Users').get() as { n: number }).n === 0;
@@ -64,8 +69,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const outbox = new Outbox(opts.dev, opts.print, now);
   const services: Services = {
     db,
-    auth: new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now),
-    sms: new SmsCodes(db, outbox, now),
+    auth: new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits),
+    sms: new SmsCodes(db, outbox, now, limits),
+    limits,
+    qr: new QrCodes(limits.qrCacheEntries),
     outbox,
     registry: buildRegistry(db),
     dataDir: opts.dataDir,
@@ -126,6 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await services.qr.close();
     db.close();
   });
   return app;

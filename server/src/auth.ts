@@ -1,5 +1,9 @@
+import type { Statement } from 'better-sqlite3';
+import { createHmac } from 'node:crypto';
 import type { Db } from './db/index.js';
 import { hashPassword, md5Upper, randomHex, SecretBox, sameText, sha256Hex, verifyPasswordHash } from './crypto.js';
+import { ApiError } from './envelope.js';
+import { DEFAULT_LIMITS, RateWindow, WorkQueue, type Limits } from './limits.js';
 import { formatDateTime } from './time.js';
 
 // Accounts, anonymous sessions, sign-in records and the check of every signed request.
@@ -7,6 +11,11 @@ import { formatDateTime } from './time.js';
 // A signed request carries `zelqtoken=TOKEN` in its query, then `&secret=MD5&ts=TS`, where MD5 is
 // the upper-case MD5 of the raw URL text after the base path ("/ORV"), up to the "&secret="
 // separator, followed by the user's id, the sign-in's secret and TS (ms since 1970).
+//
+// Anonymous session ids carry their own proof of issue (a MAC under a key of the data folder),
+// so that handing one out writes nothing and an invented id is told apart from an issued one.
+// Captchas live in memory, bounded. Password tries are throttled per account and per client
+// address, and scrypt runs a few at a time so that a flood of sign-ins cannot starve the rest.
 
 export const SIGN_IN_DAYS = 30;
 export const TIMESTAMP_WINDOW_MS = 5 * 60 * 1000;
@@ -16,6 +25,24 @@ export const MSG_SIGNED_OUT = '您没有登录或登录已过期，请重新登�
 export const MSG_BAD_SIGNATURE = '请求签名校验失败';
 export const MSG_STALE_TIMESTAMP = '请求时间戳已失效，请检查手机时间后重试';
 export const MSG_MISSING_SIGNATURE = '请求缺少签名';
+
+/**
+ * A staff account's own user has this placeholder as its mobile number (the column is required
+ * and unique): no mobile number, so neither SMS sign-in nor recovery reach it, and longer than
+ * any staff login name, so password sign-in never mistakes one for the other.
+ */
+export const STAFF_MOBILE_PREFIX = 'staff-account#';
+/** A new such placeholder (random, as the ids of deleted staff accounts may come round again). */
+export const newStaffMobile = () => `${STAFF_MOBILE_PREFIX}${randomHex(8)}`;
+export const MSG_PASSWORD_WAIT = '密码错误次数过多，请15分钟后再试';
+export const MSG_TOO_MANY_ACCOUNTS = '尝试登录的账号过多，请稍后再试';
+export const MSG_BUSY = '服务繁忙，请稍后再试';
+
+const MAX_CAPTCHAS = 50_000;
+const MAX_PASSWORD_RECORDS = 50_000;
+/** How long a verified sign-in is remembered; ending a sign-in forgets it at once. */
+const SIGN_IN_CACHE_MS = 5000;
+const MAX_CACHED_SIGN_INS = 10_000;
 
 /** The user a verified request acts for. */
 export interface SignedInUser {
@@ -27,6 +54,11 @@ export interface SignedInUser {
   merchantId: number | null;
   merchantName: string | null;
   signInId: number;
+  /**
+   * Set for the user of a staff account in use: it acts for the shop of the account's organ user
+   * (the merchant who made it), as that shop's cashier, and sees only the sales it took.
+   */
+  staff: { accountId: number; organUserId: number } | null;
 }
 
 /** The sign-in record handed to the client, which keeps it whole under `loginuser`. */
@@ -66,47 +98,103 @@ function queryParam(query: string, name: string): string | null {
 }
 
 export class Auth {
+  private readonly sessionKey: Buffer;
+  private readonly limits: Limits;
+  private readonly captchas = new Map<string, { hash: string; expiresAt: number }>();
+  private readonly passwordFailures = new Map<string, { failures: number; until: number }>();
+  private readonly accountsByAddress: RateWindow;
+  private readonly addressAccounts = new Map<string, Set<string>>();
+  private readonly scrypt: WorkQueue;
+  private readonly signIns = new Map<
+    string,
+    { id: number; userId: number; secret: string; expiresAt: number; cachedAt: number }
+  >();
+  private readonly endedListeners = new Set<(signInIds: number[]) => void>();
+  private readonly statements = new Map<string, Statement<unknown[]>>();
+
   constructor(
     private readonly db: Db,
     private readonly box: SecretBox,
     private readonly now: () => number = Date.now,
-  ) {}
+    limits: Partial<Limits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.sessionKey = box.derive('anonymous-session-ids');
+    this.accountsByAddress = new RateWindow(60_000, now);
+    this.scrypt = new WorkQueue(Math.max(1, this.limits.scryptConcurrency), this.limits.scryptQueue);
+  }
+
+  private st(sql: string): Statement<unknown[]> {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.db.prepare<unknown[]>(sql)));
+    return st;
+  }
+
+  /** scrypt work, a few at a time; refused when too many wait already. */
+  private slow<T>(task: () => Promise<T>): Promise<T> {
+    const queued = this.scrypt.run(task);
+    if (!queued) throw new ApiError(MSG_BUSY);
+    return queued;
+  }
+
+  /** The most scrypt hashes that ran at once. */
+  get scryptPeak(): number {
+    return this.scrypt.peak;
+  }
 
   // ---- anonymous sessions
 
-  newSession(): string {
-    const id = randomHex(16);
-    this.db.prepare('INSERT INTO Sessions (Id, CreateTime) VALUES (?, ?)').run(id, formatDateTime(this.now()));
-    return id;
+  private sessionMac(nonce: string): string {
+    return createHmac('sha256', this.sessionKey).update(nonce).digest('hex').slice(0, 16);
   }
 
-  /** A well-formed session id is accepted and remembered, so that a client keeps its stored id across service restarts. */
+  /** A new anonymous session id: 32 hex digits, of which the last 16 prove that this service issued it. */
+  newSession(): string {
+    const nonce = randomHex(8);
+    return nonce + this.sessionMac(nonce);
+  }
+
+  /** Whether this service (with this data folder) issued the session id. */
+  sessionIssued(id: string | null | undefined): boolean {
+    if (!id || !/^[0-9a-f]{32}$/i.test(id)) return false;
+    const key = id.toLowerCase();
+    return sameText(key.slice(16), this.sessionMac(key.slice(0, 16)));
+  }
+
+  /**
+   * A well-formed session id (lower case), or null. Nothing is stored for it; limits that count
+   * per session count only ids the service issued (`sessionIssued`).
+   */
   touchSession(id: string | null | undefined): string | null {
     if (!id || !/^[0-9a-f]{32}$/i.test(id)) return null;
-    const key = id.toLowerCase();
-    this.db
-      .prepare('INSERT OR IGNORE INTO Sessions (Id, CreateTime) VALUES (?, ?)')
-      .run(key, formatDateTime(this.now()));
-    return key;
+    return id.toLowerCase();
   }
 
   /** The session remembers the text of the latest captcha picture it was shown. */
   rememberCaptcha(sessionId: string, text: string): void {
-    this.db
-      .prepare('UPDATE Sessions SET CaptchaHash = ?, CaptchaExpiresAt = ? WHERE Id = ?')
-      .run(sha256Hex(`${sessionId}:${text.toLowerCase()}`), this.now() + CAPTCHA_TTL_MS, sessionId);
+    this.captchas.delete(sessionId);
+    this.captchas.set(sessionId, {
+      hash: sha256Hex(`${sessionId}:${text.toLowerCase()}`),
+      expiresAt: this.now() + CAPTCHA_TTL_MS,
+    });
+    if (this.captchas.size > MAX_CAPTCHAS) {
+      // Insertion order is age order: the oldest go first.
+      for (const k of this.captchas.keys()) {
+        if (this.captchas.size <= MAX_CAPTCHAS) break;
+        this.captchas.delete(k);
+      }
+    }
   }
 
   /** Checks a typed captcha against the session's latest picture; a captcha serves one check only. */
   checkCaptcha(sessionId: string | null, typed: unknown): boolean {
     if (!sessionId) return false;
-    const row = this.db.prepare('SELECT CaptchaHash, CaptchaExpiresAt FROM Sessions WHERE Id = ?').get(sessionId) as
-      { CaptchaHash: string | null; CaptchaExpiresAt: number | null } | undefined;
-    if (!row?.CaptchaHash) return false;
-    this.db.prepare('UPDATE Sessions SET CaptchaHash = NULL, CaptchaExpiresAt = NULL WHERE Id = ?').run(sessionId);
-    if ((row.CaptchaExpiresAt ?? 0) < this.now()) return false;
+    const row = this.captchas.get(sessionId);
+    if (!row) return false;
+    this.captchas.delete(sessionId);
+    if (row.expiresAt < this.now()) return false;
     return sameText(
-      row.CaptchaHash,
+      row.hash,
       sha256Hex(
         `${sessionId}:${String(typed ?? '')
           .trim()
@@ -115,10 +203,17 @@ export class Auth {
     );
   }
 
+  /** Forgets captchas past their time (the sweep calls it). */
+  sweepCaptchas(): void {
+    const now = this.now();
+    for (const [k, c] of this.captchas) if (c.expiresAt < now) this.captchas.delete(k);
+    for (const [k, f] of this.passwordFailures) if (f.until !== 0 && f.until <= now) this.passwordFailures.delete(k);
+  }
+
   // ---- accounts
 
   async createUser(u: NewUser): Promise<number> {
-    const hash = u.password ? await hashPassword(passwordDigest(u.password)) : null;
+    const hash = u.password ? await this.slow(() => hashPassword(passwordDigest(u.password!))) : null;
     const info = this.db
       .prepare(
         'INSERT INTO Users (Mobile, Name, NickName, PasswordHash, ReferenceUserId, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
@@ -128,7 +223,7 @@ export class Auth {
   }
 
   findUserIdByMobile(mobile: string): number | null {
-    const row = this.db.prepare('SELECT Id FROM Users WHERE Mobile = ?').get(mobile) as { Id: number } | undefined;
+    const row = this.st('SELECT Id FROM Users WHERE Mobile = ?').get(mobile) as { Id: number } | undefined;
     return row?.Id ?? null;
   }
 
@@ -136,7 +231,7 @@ export class Auth {
   async setPasswordDigest(userId: number, digest: string): Promise<void> {
     this.db
       .prepare('UPDATE Users SET PasswordHash = ? WHERE Id = ?')
-      .run(await hashPassword(digest.toUpperCase()), userId);
+      .run(await this.slow(() => hashPassword(digest.toUpperCase())), userId);
   }
 
   /** Stores a password given as typed (password recovery sends it so). */
@@ -148,23 +243,76 @@ export class Auth {
   async verifyPassword(userId: number, digest: string): Promise<boolean> {
     const row = this.db.prepare('SELECT PasswordHash FROM Users WHERE Id = ?').get(userId) as
       { PasswordHash: string | null } | undefined;
-    return verifyPasswordHash(String(digest).toUpperCase(), row?.PasswordHash);
+    return this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), row?.PasswordHash));
   }
 
   /**
    * Password sign-in: `username` is a mobile number, or the login name of a staff account in use
    * that has a user of its own (the staff account's password then counts). Returns the user to
    * sign in, or null for an unknown name, a missing or wrong password alike.
+   *
+   * Guessing is throttled: after `passwordFailures` wrong passwords a name waits
+   * `passwordWaitMs` (refused without a check meanwhile), and one client `address` may try at
+   * most `passwordAccountsPerAddressPerMinute` different names a minute. Unknown names count the
+   * same as known ones, so the refusals tell nothing about which accounts exist.
    */
-  async passwordSignIn(username: string, digest: string): Promise<number | null> {
-    const row = (this.db.prepare('SELECT Id, PasswordHash FROM Users WHERE Mobile = ?').get(username) ??
-      this.db
-        .prepare(
-          'SELECT UserId AS Id, PasswordHash FROM ChildAccounts WHERE Account = ? AND Status = 1 AND UserId IS NOT NULL',
-        )
-        .get(username)) as { Id: number; PasswordHash: string | null } | undefined;
-    if (!row?.PasswordHash) return null;
-    return (await verifyPasswordHash(String(digest).toUpperCase(), row.PasswordHash)) ? row.Id : null;
+  async passwordSignIn(username: string, digest: string, address = ''): Promise<number | null> {
+    const name = username.toLowerCase();
+    this.checkAddressAccounts(address, name);
+    const now = this.now();
+    const record = this.passwordFailures.get(name);
+    if (record && record.until > now) throw new ApiError(MSG_PASSWORD_WAIT);
+    const row = (this.st('SELECT Id, PasswordHash FROM Users WHERE Mobile = ?').get(username) ??
+      this.st(
+        'SELECT UserId AS Id, PasswordHash FROM ChildAccounts WHERE Account = ? AND Status = 1 AND UserId IS NOT NULL',
+      ).get(username)) as { Id: number; PasswordHash: string | null } | undefined;
+    const right =
+      !!row?.PasswordHash &&
+      (await this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), row.PasswordHash)));
+    if (right) {
+      this.passwordFailures.delete(name);
+      return row!.Id;
+    }
+    this.notePasswordFailure(name);
+    return null;
+  }
+
+  private notePasswordFailure(name: string): void {
+    const now = this.now();
+    const prior = this.passwordFailures.get(name);
+    const failures = (prior && (prior.until === 0 || prior.until > now) ? prior.failures : 0) + 1;
+    this.passwordFailures.delete(name);
+    this.passwordFailures.set(name, {
+      failures,
+      until: failures >= this.limits.passwordFailures ? now + this.limits.passwordWaitMs : 0,
+    });
+    if (this.passwordFailures.size > MAX_PASSWORD_RECORDS) {
+      for (const k of this.passwordFailures.keys()) {
+        if (this.passwordFailures.size <= MAX_PASSWORD_RECORDS) break;
+        this.passwordFailures.delete(k);
+      }
+    }
+  }
+
+  private checkAddressAccounts(address: string, name: string): void {
+    // A new minute of the address starts with an empty set of names.
+    if (this.accountsByAddress.count(address) === 0) this.addressAccounts.delete(address);
+    let names = this.addressAccounts.get(address);
+    if (names?.has(name)) return;
+    if ((names?.size ?? 0) >= this.limits.passwordAccountsPerAddressPerMinute) {
+      throw new ApiError(MSG_TOO_MANY_ACCOUNTS);
+    }
+    if (!names) this.addressAccounts.set(address, (names = new Set()));
+    names.add(name);
+    this.accountsByAddress.add(address);
+    if (this.addressAccounts.size > MAX_PASSWORD_RECORDS) {
+      for (const k of this.addressAccounts.keys()) {
+        if (this.accountsByAddress.count(k) === 0 || this.addressAccounts.size > MAX_PASSWORD_RECORDS) {
+          this.addressAccounts.delete(k);
+        }
+        if (this.addressAccounts.size <= MAX_PASSWORD_RECORDS) break;
+      }
+    }
   }
 
   // ---- sign-in records
@@ -204,28 +352,64 @@ export class Auth {
 
   /** Ends one sign-in (sign-out on this device). */
   endSignIn(token: string): void {
-    this.db
-      .prepare('UPDATE SignIns SET EndedAt = ? WHERE TokenHash = ? AND EndedAt IS NULL')
-      .run(this.now(), sha256Hex(token));
+    const ended = this.st('UPDATE SignIns SET EndedAt = ? WHERE TokenHash = ? AND EndedAt IS NULL RETURNING Id').all(
+      this.now(),
+      sha256Hex(token),
+    ) as Array<{ Id: number }>;
+    this.signInsEnded(ended.map((r) => r.Id));
   }
 
   /** Ends every sign-in of the user (after a password change, for instance); returns how many ended. */
   endAllSignIns(userId: number): number {
-    return this.db
-      .prepare('UPDATE SignIns SET EndedAt = ? WHERE UserId = ? AND EndedAt IS NULL')
-      .run(this.now(), userId).changes;
+    const ended = this.st('UPDATE SignIns SET EndedAt = ? WHERE UserId = ? AND EndedAt IS NULL RETURNING Id').all(
+      this.now(),
+      userId,
+    ) as Array<{ Id: number }>;
+    this.signInsEnded(ended.map((r) => r.Id));
+    return ended.length;
+  }
+
+  /** Calls `listener` with the ids of sign-ins as they end; returns the way to stop. */
+  onSignInsEnded(listener: (signInIds: number[]) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private signInsEnded(ids: number[]): void {
+    if (ids.length === 0) return;
+    const gone = new Set(ids);
+    for (const [k, c] of this.signIns) if (gone.has(c.id)) this.signIns.delete(k);
+    for (const listener of this.endedListeners) listener(ids);
   }
 
   /** The live sign-in of a token, with its secret; null when unknown, ended or expired. */
   private findSignIn(token: string): { user: SignedInUser; secret: string } | null {
-    const row = this.db
-      .prepare('SELECT Id, UserId, SecretSealed, ExpiresAt, EndedAt FROM SignIns WHERE TokenHash = ?')
-      .get(sha256Hex(token)) as
-      { Id: number; UserId: number; SecretSealed: string; ExpiresAt: number; EndedAt: number | null } | undefined;
-    if (!row || row.EndedAt !== null || row.ExpiresAt <= this.now()) return null;
-    const user = this.loadUser(row.UserId, row.Id);
+    const now = this.now();
+    const key = sha256Hex(token);
+    let hit = this.signIns.get(key);
+    if (hit && now - hit.cachedAt > SIGN_IN_CACHE_MS) {
+      this.signIns.delete(key);
+      hit = undefined;
+    }
+    if (!hit) {
+      const row = this.st('SELECT Id, UserId, SecretSealed, ExpiresAt, EndedAt FROM SignIns WHERE TokenHash = ?').get(
+        key,
+      ) as { Id: number; UserId: number; SecretSealed: string; ExpiresAt: number; EndedAt: number | null } | undefined;
+      if (!row || row.EndedAt !== null) return null;
+      hit = {
+        id: row.Id,
+        userId: row.UserId,
+        secret: this.box.open(row.SecretSealed),
+        expiresAt: row.ExpiresAt,
+        cachedAt: now,
+      };
+      if (this.signIns.size >= MAX_CACHED_SIGN_INS) this.signIns.clear();
+      this.signIns.set(key, hit);
+    }
+    if (hit.expiresAt <= now) return null;
+    const user = this.loadUser(hit.userId, hit.id);
     if (!user) return null;
-    return { user, secret: this.box.open(row.SecretSealed) };
+    return { user, secret: hit.secret };
   }
 
   /** The user of a live token (the chat socket authenticates this way). */
@@ -234,12 +418,16 @@ export class Auth {
   }
 
   loadUser(userId: number, signInId = 0): SignedInUser | null {
-    const row = this.db
-      .prepare(
-        `SELECT u.Id, u.Mobile, u.Name, u.Status, u.StatusTip, m.Id AS MerchantId, m.Name AS MerchantName
-         FROM Users u LEFT JOIN Merchants m ON m.UserId = u.Id WHERE u.Id = ?`,
-      )
-      .get(userId) as
+    const row = this.st(
+      `SELECT u.Id, u.Mobile, u.Name, u.Status, u.StatusTip,
+           CASE WHEN c.Id IS NULL THEN m.Id ELSE sm.Id END AS MerchantId,
+           CASE WHEN c.Id IS NULL THEN m.Name ELSE sm.Name END AS MerchantName,
+           c.Id AS StaffAccountId, c.OrganUserId, c.Mobile AS StaffMobile
+         FROM Users u LEFT JOIN Merchants m ON m.UserId = u.Id
+           LEFT JOIN ChildAccounts c ON c.UserId = u.Id AND c.Status = 1
+           LEFT JOIN Merchants sm ON sm.UserId = c.OrganUserId
+         WHERE u.Id = ?`,
+    ).get(userId) as
       | {
           Id: number;
           Mobile: string;
@@ -248,18 +436,25 @@ export class Auth {
           StatusTip: string;
           MerchantId: number | null;
           MerchantName: string | null;
+          StaffAccountId: number | null;
+          OrganUserId: number | null;
+          StaffMobile: string | null;
         }
       | undefined;
     if (!row) return null;
+    // The user of a staff account deleted or disabled acts for nobody any more.
+    if (row.StaffAccountId === null && row.Mobile.startsWith(STAFF_MOBILE_PREFIX)) return null;
+    const isStaff = row.StaffAccountId !== null;
     return {
       id: row.Id,
-      mobile: row.Mobile,
+      mobile: row.Mobile.startsWith(STAFF_MOBILE_PREFIX) ? (row.StaffMobile ?? '') : row.Mobile,
       name: row.Name,
       status: row.Status,
       statusTip: row.StatusTip,
       merchantId: row.MerchantId,
       merchantName: row.MerchantName,
       signInId,
+      staff: isStaff ? { accountId: row.StaffAccountId!, organUserId: row.OrganUserId! } : null,
     };
   }
 

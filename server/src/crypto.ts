@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /** MD5 as the client writes it: 32 upper-case hex digits over the text taken byte per character. */
 export function md5Upper(text: string): string {
@@ -56,6 +64,11 @@ export async function verifyPasswordHash(secret: string, stored: string | null |
 export class SecretBox {
   constructor(private readonly key: Buffer) {
     if (key.length !== 32) throw new Error('secret box key must be 32 bytes');
+  }
+
+  /** A key of its own for another use, derived from the box's key. */
+  derive(use: string): Buffer {
+    return createHmac('sha256', this.key).update(`orv:${use}`).digest();
   }
 
   seal(plain: string): string {

@@ -1,9 +1,12 @@
 import type { Auth } from './auth.js';
 import type { Db } from './db/index.js';
 import type { UpdateKey } from './keys.js';
+import type { Limits } from './limits.js';
 import type { Outbox } from './outbox.js';
 import type { dataPaths } from './paths.js';
 import type { Permission } from './query/types.js';
+import type { SimulatedProvider } from './payments/provider.js';
+import type { QrCodes } from './qrCodes.js';
 import type { SmsCodes } from './sms.js';
 
 /** What every route reaches through `app.orv`. */
@@ -11,6 +14,10 @@ export interface Services {
   db: Db;
   auth: Auth;
   sms: SmsCodes;
+  limits: Limits;
+  qr: QrCodes;
+  /** The payment provider (set by the cashier's routes); the sweep closes its stale orders. */
+  provider?: SimulatedProvider;
   outbox: Outbox;
   registry: Map<string, Permission>;
   dataDir: string;

@@ -1,14 +1,16 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db/index.js';
 import { sameText, sha256Hex } from './crypto.js';
+import { DEFAULT_LIMITS, RateWindow, type Limits } from './limits.js';
 import type { Outbox } from './outbox.js';
 
 // Six-digit SMS codes for sign-in, password recovery and withdrawals. Codes are kept only as
 // hashes, live five minutes, allow five wrong tries and serve one successful check.
 //
 // Sending is limited: one code a minute per number and purpose; past a few codes an hour for a
-// number or for an anonymous session, each further code needs the session's image captcha; and a
-// number gets at most so many codes a day.
+// number or for an anonymous session, each further code needs the session's image captcha (a
+// session id the service did not issue has no free codes); a number gets at most so many codes a
+// day; one client address and all clients together at most so many an hour.
 
 const TTL_MS = 5 * 60 * 1000;
 const RESEND_MS = 60 * 1000;
@@ -25,6 +27,8 @@ const DAY_MS = 24 * HOUR_MS;
 const MAX_TRACKED_SESSIONS = 10000;
 
 export const MSG_NEED_CAPTCHA = '请输入图形验证码';
+export const MSG_ADDRESS_SMS_LIMIT = '当前网络获取验证码过于频繁，请1小时后再试';
+export const MSG_SMS_CEILING = '短信发送量已达上限，请稍后再试';
 export const MSG_WRONG_CAPTCHA = '图形验证码匹配错误!';
 export const TIP_NEED_CODE = 'NeedCode';
 
@@ -35,6 +39,10 @@ export type SendResult = { ok: true } | { ok: false; message: string; tip: strin
 /** Who asks for a code on behalf of a client: the anonymous session and the captcha typed with the request. */
 export interface SendGuard {
   sessionId: string;
+  /** Whether the service issued the session id; an invented one gets no codes without a captcha. */
+  issued: boolean;
+  /** The client's network address. */
+  address: string;
   /** The typed captcha, empty when none was shown. */
   captcha: string;
   /** Checks a typed captcha against the session's latest picture (which it uses up). */
@@ -48,11 +56,18 @@ const TEXTS: Record<SmsPurpose, (code: string) => string> = {
 };
 
 export class SmsCodes {
+  private readonly limits: Limits;
+  private readonly hourly: RateWindow;
+
   constructor(
     private readonly db: Db,
     private readonly outbox: Outbox,
     private readonly now: () => number = Date.now,
-  ) {}
+    limits: Partial<Limits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.hourly = new RateWindow(HOUR_MS, now);
+  }
 
   private hash(mobile: string, purpose: SmsPurpose, code: string): string {
     return sha256Hex(`${mobile}:${purpose}:${code}`);
@@ -98,7 +113,12 @@ export class SmsCodes {
       return refuse('该手机号今日获取验证码次数已达上限，请明天再试');
     }
     if (guard) {
+      if (this.hourly.count(`a:${guard.address}`) >= this.limits.smsPerAddressPerHour) {
+        return refuse(MSG_ADDRESS_SMS_LIMIT);
+      }
+      if (this.hourly.count('all') >= this.limits.smsPerHour) return refuse(MSG_SMS_CEILING);
       const often =
+        !guard.issued ||
         this.sentToNumberSince(mobile, now - HOUR_MS) >= SEND_LIMITS.freePerHour ||
         this.recentSessionSends(guard.sessionId, now).length >= SEND_LIMITS.freePerHour;
       if (often && !guard.captcha) return refuse(MSG_NEED_CAPTCHA, TIP_NEED_CODE);
@@ -111,8 +131,17 @@ export class SmsCodes {
     this.db
       .prepare('INSERT INTO SmsCodes (Mobile, Purpose, CodeHash, CreatedAt, ExpiresAt) VALUES (?, ?, ?, ?, ?)')
       .run(mobile, purpose, this.hash(mobile, purpose, code), now, now + TTL_MS);
-    if (guard) this.noteSessionSend(guard.sessionId, now);
+    if (guard) {
+      this.noteSessionSend(guard.sessionId, now);
+      this.hourly.add(`a:${guard.address}`);
+      this.hourly.add('all');
+    }
     return { ok: true };
+  }
+
+  /** Deletes codes older than a day (the daily limit counts back that far); returns how many. */
+  sweep(): number {
+    return this.db.prepare('DELETE FROM SmsCodes WHERE CreatedAt < ?').run(this.now() - DAY_MS).changes;
   }
 
   /** True once for the latest live code of the number and purpose. */

@@ -10,7 +10,9 @@ import { appOfMethod, BARCODE_METHOD, PROVIDER, type App } from './rules.js';
 //     → QR code handed out (Status 0, PayMethod 16/22, PayCode set): the customer's dev pay
 //       page pays it (Status 2) or declines it (Status -1);
 //     → payment code submitted (Status 0, PayMethod 15/21, SettleAt set): settles at SettleAt
-//       with the outcome the dev controls chose then (Status 2 or -1).
+//       with the outcome the dev controls chose then (Status 2 or -1);
+//     → still awaiting payment (and no payment code submitted) after the pending time: closed
+//       (Status -2), when it is next read and by the service's sweep.
 // Every move is one UPDATE guarded by the state it leaves, so an order is settled once only.
 
 export const STATUS = { pending: 0, paid: 2, failed: -1, closed: -2 } as const;
@@ -43,6 +45,7 @@ export interface OrderRow {
   PayCode: string | null;
   SettleAt: number | null;
   hb_fq_num: number | null;
+  CreateTime: string;
 }
 
 export interface NewOrder {
@@ -63,7 +66,10 @@ export interface BarcodeSettings {
 }
 
 const ORDER_COLUMNS =
-  'Id, MerchantId, Subject, MoneyCents, Status, PayMethod, CashierUserId, PayCode, SettleAt, hb_fq_num';
+  'Id, MerchantId, Subject, MoneyCents, Status, PayMethod, CashierUserId, PayCode, SettleAt, hb_fq_num, CreateTime';
+
+/** How long an order awaits payment by default, in minutes. */
+export const PENDING_ORDER_MINUTES = 30;
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 
@@ -76,6 +82,7 @@ export class SimulatedProvider {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly pendingMinutes = PENDING_ORDER_MINUTES,
   ) {
     // Payment codes submitted before a restart settle now or at their time.
     const due = db.prepare('SELECT SettleAt FROM PayOrders WHERE SettleAt IS NOT NULL AND Status = 0').all() as Array<{
@@ -113,13 +120,38 @@ export class SimulatedProvider {
 
   order(id: number): OrderRow | undefined {
     this.settleDue();
-    return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`).get(id) as OrderRow | undefined;
+    return this.closeIfStale(
+      this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`).get(id) as OrderRow | undefined,
+    );
   }
 
   orderByCode(code: string): OrderRow | undefined {
     this.settleDue();
-    return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE PayCode = ?`).get(code) as
-      OrderRow | undefined;
+    return this.closeIfStale(
+      this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE PayCode = ?`).get(code) as OrderRow | undefined,
+    );
+  }
+
+  /** Orders created before this time text and still awaiting payment are closed. */
+  private staleBefore(): string {
+    return formatDateTime(this.now() - this.pendingMinutes * 60_000);
+  }
+
+  private closeIfStale(o: OrderRow | undefined): OrderRow | undefined {
+    if (!o || o.Status !== STATUS.pending || o.SettleAt !== null || o.CreateTime >= this.staleBefore()) return o;
+    const closed = this.db
+      .prepare('UPDATE PayOrders SET Status = -2 WHERE Id = ? AND Status = 0 AND SettleAt IS NULL')
+      .run(o.Id).changes;
+    if (closed) return { ...o, Status: STATUS.closed };
+    // It moved on meanwhile: as it is now.
+    return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`).get(o.Id) as OrderRow | undefined;
+  }
+
+  /** Closes every order that awaited payment past its time; returns how many. */
+  closeStaleOrders(): number {
+    return this.db
+      .prepare('UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND SettleAt IS NULL AND CreateTime < ?')
+      .run(this.staleBefore()).changes;
   }
 
   /** Refuses an order that can take no (further) payment. */

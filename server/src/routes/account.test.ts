@@ -3,6 +3,7 @@ import { MSG_SIGNED_OUT, passwordDigest, type UserRecord } from '../auth.js';
 import { hashPassword } from '../crypto.js';
 import { DEMO } from '../db/seed/index.js';
 import { NOT_SIGNED_IN } from '../envelope.js';
+import { TEST_SERVICE_LIMITS } from '../limits.js';
 import { MSG_NEED_CAPTCHA, MSG_WRONG_CAPTCHA, SEND_LIMITS } from '../sms.js';
 import { signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 import { MSG_BAD_CODE, MSG_BAD_LOGIN, MSG_BAD_PASSWORD, MSG_CHINESE_PASSWORD, MSG_NO_ACCOUNT } from './account.js';
@@ -12,7 +13,8 @@ let clock = Date.now();
 const MINUTE = 60_000;
 
 beforeAll(async () => {
-  t = await testApp({ now: () => clock });
+  // Every sign-in of this file comes from one address: the per-address limits have tests of their own.
+  t = await testApp({ now: () => clock, limits: TEST_SERVICE_LIMITS });
 });
 afterAll(() => t.close());
 

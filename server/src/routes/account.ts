@@ -34,6 +34,8 @@ export function accountRoutes(app: FastifyInstance): void {
     if (!sessionId) return fail('缺少会话标识 sessionId');
     const sent = s.sms.send(mobile, purpose, {
       sessionId,
+      issued: s.auth.sessionIssued(sessionId),
+      address: call.req.ip,
       captcha: read.text(call.params, 'validation'),
       checkCaptcha: (typed) => s.auth.checkCaptcha(sessionId, typed),
     });
@@ -67,10 +69,11 @@ export function accountRoutes(app: FastifyInstance): void {
   });
 
   // Password sign-in with a mobile number or a staff account's login name and the MD5 of the password.
-  api(app, 'POST', '/Member/LoginPost', async ({ params }) => {
+  api(app, 'POST', '/Member/LoginPost', async ({ params, req }) => {
     const username = read.text(params, 'username1');
     const digest = read.text(params, 'Password1');
-    const userId = username && /^[0-9a-f]{32}$/i.test(digest) ? await s.auth.passwordSignIn(username, digest) : null;
+    const userId =
+      username && /^[0-9a-f]{32}$/i.test(digest) ? await s.auth.passwordSignIn(username, digest, req.ip) : null;
     if (userId === null) return fail(MSG_BAD_LOGIN);
     return ok(s.auth.issueSignIn(userId, read.text(params, 'platform')));
   });

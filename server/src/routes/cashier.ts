@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import QRCode from 'qrcode';
 import type { SignedInUser } from '../auth.js';
 import { ApiError, fail, NOT_SIGNED_IN, ok } from '../envelope.js';
 import { authPageHtml, payPageHtml } from '../payments/devPages.js';
 import { SimulatedProvider, type OrderRow } from '../payments/provider.js';
 import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
 import { paramsOf, runGetOne, type Params } from '../query/engine.js';
+import { RateWindow } from '../limits.js';
 import { api, type Call } from './api.js';
 import { read, wholeNumber } from './params.js';
 
@@ -15,6 +15,9 @@ import { read, wholeNumber } from './params.js';
 
 export const MSG_NOT_MERCHANT = '您还未开通商户收款';
 export const MSG_ORDER_ALIPAY_UNAUTHORISED = '商户没有开通支付宝(alipay)收款授权';
+export const MSG_MERCHANT_FROZEN = '商户已被冻结，暂不能收款';
+export const MSG_CUSTOMER_ORDERS_ADDRESS = '下单过于频繁，请稍后再试';
+export const MSG_CUSTOMER_ORDERS_MERCHANT = '该商家当前下单过多，请稍后再试';
 const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
 const MSG_NO_ORDER = '订单不存在';
 const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的付款码';
@@ -50,8 +53,10 @@ function providerApp(raw: unknown): App {
 
 export function cashierRoutes(app: FastifyInstance): void {
   const s = app.orv;
-  const provider = new SimulatedProvider(s.db, s.now);
+  const provider = new SimulatedProvider(s.db, s.now, s.limits.pendingOrderMinutes);
+  app.orv.provider = provider;
   app.addHook('onClose', async () => provider.close());
+  const customerOrders = new RateWindow(3600_000, s.now);
 
   const requireProvider = () => {
     if (!s.dev) throw new ApiError(MSG_NO_PROVIDER);
@@ -61,6 +66,26 @@ export function cashierRoutes(app: FastifyInstance): void {
     if (!user) throw new ApiError(NOT_SIGNED_IN);
     if (!user.merchantId) throw new ApiError(MSG_NOT_MERCHANT);
     return user.merchantId;
+  };
+
+  /** The signed-in merchant, when it may take payments: neither the shop nor the account is frozen. */
+  const tradingMerchant = (user: SignedInUser | null): number => {
+    const id = merchantOf(user);
+    const row = s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id) as { Status: number } | undefined;
+    if (row?.Status !== 1 || user!.status !== 1) throw new ApiError(MSG_MERCHANT_FROZEN);
+    return id;
+  };
+
+  /** A customer's order counts against the limits of the client's address and of the shop. */
+  const countCustomerOrder = (address: string, merchantId: number) => {
+    if (customerOrders.count(`a:${address}`) >= s.limits.customerOrdersPerAddressPerHour) {
+      throw new ApiError(MSG_CUSTOMER_ORDERS_ADDRESS);
+    }
+    if (customerOrders.count(`m:${merchantId}`) >= s.limits.customerOrdersPerMerchantPerHour) {
+      throw new ApiError(MSG_CUSTOMER_ORDERS_MERCHANT);
+    }
+    customerOrders.add(`a:${address}`);
+    customerOrders.add(`m:${merchantId}`);
   };
 
   /** A merchant that takes payments from customers. */
@@ -100,15 +125,16 @@ export function cashierRoutes(app: FastifyInstance): void {
   };
 
   // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer.
-  api(app, ['GET', 'POST'], '/Cashier/PayCreate', ({ params, user }) => {
+  api(app, ['GET', 'POST'], '/Cashier/PayCreate', ({ params, user, req }) => {
     const forShop = params.get('merchantId');
-    const merchantId = given(forShop) ? activeMerchant(forShop) : merchantOf(user);
+    const merchantId = given(forShop) ? activeMerchant(forShop) : tradingMerchant(user);
     const cashier = given(forShop) || !user ? null : { id: user.id, name: user.name || user.mobile };
     const cents = amountCents(params.get('money'));
     const instalment = instalmentOf(params);
     const alipay =
       instalment !== null || (given(params.get('Provider')) && providerApp(params.get('Provider')) === 'alipay');
     if (alipay && !provider.alipayAuthorised(merchantId)) throw new ApiError(MSG_ORDER_ALIPAY_UNAUTHORISED);
+    if (given(forShop)) countCustomerOrder(req.ip, merchantId);
     const id = provider.createOrder({
       merchantId,
       cents,
@@ -164,12 +190,7 @@ export function cashierRoutes(app: FastifyInstance): void {
     async ({ user, base, reply }) => {
       requireProvider();
       const code = provider.newAuthCode(merchantOf(user));
-      const png = await QRCode.toBuffer(`${base}dev/alipay-auth/${code}`, {
-        type: 'png',
-        errorCorrectionLevel: 'M',
-        margin: 2,
-        width: 360,
-      });
+      const png = await s.qr.png(`${base}dev/alipay-auth/${code}`);
       return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
     },
     { user: true },

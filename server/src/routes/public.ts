@@ -1,15 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { fail } from '../envelope.js';
+import { RateWindow } from '../limits.js';
 import { api } from './api.js';
 
+export const MSG_QR_TOO_OFTEN = '二维码请求过于频繁，请稍后再试';
+
 export function publicRoutes(app: FastifyInstance): void {
-  // A PNG QR code of any content (loaded unsigned by address).
-  api(app, 'GET', '/Public/QRCode', async ({ params, reply }) => {
+  const s = app.orv;
+  const renders = new RateWindow(60_000, s.now);
+
+  // A PNG QR code of any content (loaded unsigned by address). Codes already drawn come from the
+  // cache; drawing new ones is limited per client address.
+  api(app, 'GET', '/Public/QRCode', async ({ params, reply, req }) => {
     const content = params.get('content');
     if (typeof content !== 'string' || content === '') return fail('缺少二维码内容 content');
     if (content.length > 1200) return fail('二维码内容过长');
-    const png = await QRCode.toBuffer(content, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+    let png = s.qr.cached(content);
+    if (!png) {
+      if (!renders.take(req.ip, s.limits.qrCodesPerAddressPerMinute)) return fail(MSG_QR_TOO_OFTEN);
+      png = await s.qr.png(content);
+    }
     return reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(png);
   });
 }

@@ -1,0 +1,256 @@
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppOptions } from './app.js';
+import { MSG_PASSWORD_WAIT, MSG_TOO_MANY_ACCOUNTS, passwordDigest, type UserRecord } from './auth.js';
+import { DEMO } from './db/seed/index.js';
+import { DEFAULT_LIMITS } from './limits.js';
+import { MSG_CUSTOMER_ORDERS_ADDRESS, MSG_CUSTOMER_ORDERS_MERCHANT, MSG_MERCHANT_FROZEN } from './routes/cashier.js';
+import { MSG_CAPTCHA_TOO_OFTEN } from './routes/member.js';
+import { MSG_QR_TOO_OFTEN } from './routes/public.js';
+import { MSG_ADDRESS_SMS_LIMIT, MSG_NEED_CAPTCHA, MSG_SMS_CEILING } from './sms.js';
+import { signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
+
+// The service under abuse: guessing, invented sessions, floods of codes, pictures and orders.
+// Each block has a service of its own (with its own clock), so that one block's counts do not reach another.
+
+const MINUTE = 60_000;
+let mobiles = 0;
+const newMobile = () => `1360000${String(mobiles++).padStart(4, '0')}`;
+
+interface Clocked extends TestApp {
+  clock: { now: number };
+}
+
+async function service(limits: Partial<AppOptions> = {}): Promise<Clocked> {
+  const clock = { now: Date.now() };
+  const t = await testApp({ now: () => clock.now, ...limits });
+  return { ...t, clock };
+}
+
+const json = async (t: TestApp, opts: InjectOptions) => (await t.app.inject(opts)).json();
+
+const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
+  json(t, {
+    method: 'POST',
+    url: '/ORV/Member/LoginPost',
+    payload: { username1: username, Password1: passwordDigest(password) },
+    remoteAddress,
+  });
+
+describe('password guessing', () => {
+  let t: Clocked;
+  beforeAll(async () => {
+    t = await service();
+    await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
+  });
+  afterAll(() => t.close());
+
+  it('makes an account wait 15 minutes after 5 wrong passwords, even for the right one; then it signs in again', async () => {
+    for (let i = 0; i < DEFAULT_LIMITS.passwordFailures; i++) {
+      expect((await login(t, DEMO.user.mobile, `wrong-${i}`)).Message).toBe('账号或密码错误');
+    }
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Message).toBe(MSG_PASSWORD_WAIT);
+    t.clock.now += 14 * MINUTE;
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Message).toBe(MSG_PASSWORD_WAIT);
+    t.clock.now += 1 * MINUTE + 1;
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Result).toMatchObject({ id: DEMO.user.userId });
+  });
+
+  it('lets an unknown name wait the same way, so the answers tell nothing about which accounts exist', async () => {
+    for (let i = 0; i < 5; i++) await login(t, 'nobody-here', `x${i}`, '10.0.0.2');
+    expect((await login(t, 'nobody-here', 'x', '10.0.0.2')).Message).toBe(MSG_PASSWORD_WAIT);
+  });
+
+  it('lets one client address try at most 5 different accounts a minute; another address is not affected', async () => {
+    const names = ['a1', 'a2', 'a3', 'a4', 'a5'];
+    for (const n of names) expect((await login(t, n, 'x', '10.0.0.9')).Message).toBe('账号或密码错误');
+    // The same names again are still tried; a sixth one is not.
+    expect((await login(t, 'a1', 'y', '10.0.0.9')).Message).toBe('账号或密码错误');
+    expect((await login(t, 'a6', 'x', '10.0.0.9')).Message).toBe(MSG_TOO_MANY_ACCOUNTS);
+    expect((await login(t, 'a6', 'x', '10.0.0.10')).Message).toBe('账号或密码错误');
+    t.clock.now += MINUTE;
+    expect((await login(t, 'a6', 'x', '10.0.0.9')).Message).toBe('账号或密码错误');
+  });
+
+  it('works on at most two scrypt hashes at once however many sign-ins arrive', async () => {
+    const { auth } = t.app.orv;
+    const users = Array.from({ length: 16 }, () => newMobile());
+    await Promise.all(users.map((mobile) => auth.createUser({ mobile, password: 'Flood-pass-1' })));
+    const replies = await Promise.all(users.map((m, i) => login(t, m, 'Flood-pass-1', `10.1.0.${i}`)));
+    expect(replies.every((r) => r.Result?.mobile)).toBe(true);
+    expect(auth.scryptPeak).toBe(DEFAULT_LIMITS.scryptConcurrency);
+  });
+});
+
+describe('SMS codes', () => {
+  let t: Clocked;
+  beforeAll(async () => {
+    t = await service({ limits: { smsPerAddressPerHour: 6, smsPerHour: 10 } });
+  });
+  afterAll(() => t.close());
+
+  const ask = (mobile: string, sid: string, remoteAddress = '127.0.0.1') =>
+    json(t, {
+      method: 'POST',
+      url: '/ORV/Member/RegistOrLoginCode',
+      headers: { 'zelq-sessionid': sid },
+      payload: { mobile, validation: '' },
+      remoteAddress,
+    });
+  const issued = async () => (await json(t, { method: 'GET', url: '/ORV/Member/NewGuid' })).Result as string;
+  const invented = () => Array.from({ length: 32 }, () => '0123456789abcdef'[Math.floor(Math.random() * 16)]).join('');
+
+  it('sends nothing without a captcha to a session id the service did not issue', async () => {
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push(await ask(newMobile(), invented(), '10.3.0.1'));
+    expect(replies.map((r) => r.Message)).toEqual(Array(5).fill(MSG_NEED_CAPTCHA));
+    expect((await ask(newMobile(), await issued(), '10.3.0.1')).Message).toBeNull();
+  });
+
+  it('limits the codes per client address within an hour, and all codes together', async () => {
+    const sends = [];
+    for (let i = 0; i < 7; i++) sends.push((await ask(newMobile(), await issued(), '10.3.0.2')).Message);
+    expect(sends.slice(0, 6)).toEqual(Array(6).fill(null));
+    expect(sends[6]).toBe(MSG_ADDRESS_SMS_LIMIT);
+    // 1 + 6 sent so far; the ceiling of 10 an hour is reached from other addresses.
+    const others = [];
+    for (let i = 0; i < 4; i++) others.push((await ask(newMobile(), await issued(), `10.3.1.${i}`)).Message);
+    expect(others).toEqual([null, null, null, MSG_SMS_CEILING]);
+    t.clock.now += 61 * MINUTE;
+    expect((await ask(newMobile(), await issued(), '10.3.0.2')).Message).toBeNull();
+  });
+
+  it('hands out session ids without writing them anywhere', async () => {
+    const before = t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Sessions').get() as { n: number };
+    const ids = await Promise.all(Array.from({ length: 50 }, issued));
+    expect(new Set(ids).size).toBe(50);
+    expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id) && t.app.orv.auth.sessionIssued(id))).toBe(true);
+    expect(t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Sessions').get()).toEqual(before);
+  });
+});
+
+describe('pictures', () => {
+  let t: Clocked;
+  beforeAll(async () => {
+    t = await service({ limits: { qrCodesPerAddressPerMinute: 3, captchasPerAddressPerMinute: 2 } });
+  });
+  afterAll(() => t.close());
+
+  const qr = (content: string, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'GET', url: `/ORV/Public/QRCode?content=${encodeURIComponent(content)}`, remoteAddress });
+
+  it('draws a QR code once per content and limits new drawings per client address', async () => {
+    const first = await qr('shop-1', '10.4.0.1');
+    expect(first.headers['content-type']).toBe('image/png');
+    for (const c of ['shop-2', 'shop-3']) expect((await qr(c, '10.4.0.1')).headers['content-type']).toBe('image/png');
+    expect((await qr('shop-4', '10.4.0.1')).json().Message).toBe(MSG_QR_TOO_OFTEN);
+    // Cached contents are still served, the same picture.
+    const again = await qr('shop-1', '10.4.0.1');
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect((await qr('shop-4', '10.4.0.2')).headers['content-type']).toBe('image/png');
+    t.clock.now += MINUTE;
+    expect((await qr('shop-5', '10.4.0.1')).headers['content-type']).toBe('image/png');
+  });
+
+  it('keeps the event loop free while long codes are drawn', async () => {
+    const long = (i: number) => `${i}`.padEnd(1200, 'x');
+    // The time the loop was held beyond its 5 ms ticks.
+    let held = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      held += Math.max(0, now - last - 10);
+      last = now;
+    }, 5);
+    const pngs = await Promise.all(Array.from({ length: 20 }, (_, i) => qr(long(i), `10.5.0.${i}`)));
+    clearInterval(ticker);
+    expect(pngs.every((r) => r.headers['content-type'] === 'image/png')).toBe(true);
+    // Twenty long codes take some 600 ms of drawing, none of it on the loop.
+    expect(held).toBeLessThan(200);
+  });
+
+  it('limits captcha pictures per client address', async () => {
+    const sid = (await json(t, { method: 'GET', url: '/ORV/Member/NewGuid' })).Result;
+    const picture = () =>
+      t.app.inject({
+        method: 'GET',
+        url: `/ORV/Member/GetValidateCode?t=1&sessionId=${sid}`,
+        remoteAddress: '10.6.0.1',
+      });
+    expect((await picture()).headers['content-type']).toBe('image/png');
+    expect((await picture()).headers['content-type']).toBe('image/png');
+    expect((await picture()).json().Message).toBe(MSG_CAPTCHA_TOO_OFTEN);
+  });
+});
+
+describe('payment orders', () => {
+  let t: Clocked;
+  let merchant: UserRecord;
+  beforeAll(async () => {
+    t = await service({ limits: { customerOrdersPerAddressPerHour: 3, customerOrdersPerMerchantPerHour: 5 } });
+    merchant = await signIn(t.app, DEMO.merchant.mobile);
+  });
+  afterAll(() => t.close());
+
+  const get = (path: string, query: string, user?: UserRecord, remoteAddress = '127.0.0.1') =>
+    json(t, {
+      method: 'GET',
+      url: user ? signedUrl(path, user, t.clock.now, query) : `/ORV/${path}?${query}`,
+      remoteAddress,
+    });
+  const customerOrder = (merchantId: number, address: string) =>
+    get('Cashier/PayCreate', `merchantId=${merchantId}&money=5`, undefined, address);
+
+  it('limits the orders customers create, per client address and per shop', async () => {
+    const m = DEMO.merchant.merchantId;
+    const one = await Promise.all([1, 2, 3, 4].map(() => customerOrder(m, '10.7.0.1')));
+    expect(one.map((r) => r.Message)).toEqual([null, null, null, MSG_CUSTOMER_ORDERS_ADDRESS]);
+    expect((await customerOrder(m, '10.7.0.2')).Message).toBeNull();
+    expect((await customerOrder(m, '10.7.0.3')).Message).toBeNull();
+    expect((await customerOrder(m, '10.7.0.4')).Message).toBe(MSG_CUSTOMER_ORDERS_MERCHANT);
+    // Another shop is not affected; nor is the merchant at its own cashier.
+    expect((await customerOrder(DEMO.alipayUnauthorised.merchantId, '10.7.0.4')).Message).toBeNull();
+    expect((await get('Cashier/PayCreate', 'money=5', merchant, '10.7.0.1')).Message).toBeNull();
+  });
+
+  it('closes an order that awaited payment for 30 minutes: the result poll answers below 0 and the pay page refuses', async () => {
+    const order = (await get('Cashier/PayCreate', 'money=8.8', merchant)).Result;
+    const payment = await get('Cashier/Payment', `money=8.8&Provider=16&orderId=${order.Id}`, merchant);
+    const code = JSON.parse(payment.Result).QrCode.split('/').pop();
+    t.clock.now += 29 * MINUTE;
+    expect((await get('Cashier/IOT_PayResult', `orderId=${order.Id}`, merchant)).Result).toBe(0);
+    t.clock.now += 1 * MINUTE + 1000;
+    expect((await json(t, { method: 'POST', url: `/ORV/dev/pay/${code}/pay` })).Message).toBe(
+      '该订单已结束，请重新下单收款',
+    );
+    expect((await get('Cashier/IOT_PayResult', `orderId=${order.Id}`, merchant)).Result).toBe(-2);
+    const page = await t.app.inject({ method: 'GET', url: `/ORV/dev/pay/${code}` });
+    expect(page.body).not.toContain('确认付款');
+  });
+
+  it('closes stale orders in the sweep too, but not one whose payment code is settling', async () => {
+    const { db } = t.app.orv;
+    const stale = (await get('Cashier/PayCreate', 'money=3', merchant)).Result.Id;
+    const settling = (await get('Cashier/PayCreate', 'money=4', merchant)).Result.Id;
+    db.prepare('UPDATE PayOrders SET SettleAt = ?, SettleOutcome = 2 WHERE Id = ?').run(
+      t.clock.now + 3600_000,
+      settling,
+    );
+    t.clock.now += 31 * MINUTE;
+    t.app.orv.provider!.closeStaleOrders();
+    const status = (id: number) =>
+      (db.prepare('SELECT Status FROM PayOrders WHERE Id = ?').get(id) as { Status: number }).Status;
+    expect([status(stale), status(settling)]).toEqual([-2, 0]);
+  });
+
+  it('refuses orders of a frozen shop or a frozen account', async () => {
+    const { db } = t.app.orv;
+    db.prepare('UPDATE Merchants SET Status = 0 WHERE Id = ?').run(DEMO.merchant.merchantId);
+    expect((await get('Cashier/PayCreate', 'money=5', merchant)).Message).toBe(MSG_MERCHANT_FROZEN);
+    db.prepare('UPDATE Merchants SET Status = 1 WHERE Id = ?').run(DEMO.merchant.merchantId);
+    db.prepare('UPDATE Users SET Status = -1 WHERE Id = ?').run(DEMO.merchant.userId);
+    expect((await get('Cashier/PayCreate', 'money=5', merchant)).Message).toBe(MSG_MERCHANT_FROZEN);
+    db.prepare('UPDATE Users SET Status = 1 WHERE Id = ?').run(DEMO.merchant.userId);
+    expect((await get('Cashier/PayCreate', 'money=5', merchant)).Message).toBeNull();
+  });
+});

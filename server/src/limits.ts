@@ -1,0 +1,189 @@
+// The service's limits against abuse and unbounded growth, in one place. The defaults are the
+// real ones; a test service may raise some (browser tests sign in many times from 127.0.0.1) with
+// the environment variable ORV_LIMITS, a JSON object of the names below, or through buildApp.
+
+export interface Limits {
+  /** Wrong passwords for one account before it has to wait `passwordWaitMs`. */
+  passwordFailures: number;
+  passwordWaitMs: number;
+  /** Different accounts one client address may try passwords for within a minute. */
+  passwordAccountsPerAddressPerMinute: number;
+  /** scrypt hashes worked on at once (the rest wait their turn), and how many may wait. */
+  scryptConcurrency: number;
+  scryptQueue: number;
+  /** SMS codes one client address may have sent within an hour, and all clients together. */
+  smsPerAddressPerHour: number;
+  smsPerHour: number;
+  /** Captcha pictures and QR codes one client address may ask for within a minute. */
+  captchasPerAddressPerMinute: number;
+  qrCodesPerAddressPerMinute: number;
+  /** Rendered QR codes kept for their content. */
+  qrCacheEntries: number;
+  /** Orders customers (not signed in as the merchant) may create within an hour: per client address, per merchant. */
+  customerOrdersPerAddressPerHour: number;
+  customerOrdersPerMerchantPerHour: number;
+  /** A payment order still awaiting payment closes after this many minutes. */
+  pendingOrderMinutes: number;
+  /** Pictures (and their bytes) one client address may upload within a day. */
+  uploadsPerAddressPerDay: number;
+  uploadBytesPerAddressPerDay: number;
+  /** An uploaded file that no record refers to is removed once it is this old. */
+  orphanUploadGraceMs: number;
+  /** How often the sweeps run (expired codes, ended sign-ins, old orders, orphan uploads). */
+  sweepIntervalMs: number;
+  /** How long a request waits for another process's write lock before it is told to retry. */
+  busyTimeoutMs: number;
+  /** Chat socket: the largest frame, and messages per second per socket. */
+  chatFrameBytes: number;
+  chatMessagesPerSecond: number;
+  /** How often open chat sockets are checked against the expiry of their sign-in. */
+  chatSignInCheckMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  passwordFailures: 5,
+  passwordWaitMs: 15 * 60_000,
+  passwordAccountsPerAddressPerMinute: 5,
+  scryptConcurrency: 2,
+  scryptQueue: 64,
+  smsPerAddressPerHour: 20,
+  smsPerHour: 1000,
+  captchasPerAddressPerMinute: 30,
+  qrCodesPerAddressPerMinute: 120,
+  qrCacheEntries: 500,
+  customerOrdersPerAddressPerHour: 30,
+  customerOrdersPerMerchantPerHour: 600,
+  pendingOrderMinutes: 30,
+  uploadsPerAddressPerDay: 100,
+  uploadBytesPerAddressPerDay: 100 * 1024 * 1024,
+  orphanUploadGraceMs: 24 * 3600_000,
+  sweepIntervalMs: 10 * 60_000,
+  busyTimeoutMs: 100,
+  chatFrameBytes: 64 * 1024,
+  chatMessagesPerSecond: 10,
+  chatSignInCheckMs: 30_000,
+});
+
+/**
+ * Raised per-address and service-wide counts for test services, where every sign-in, code and
+ * order of a whole run comes from 127.0.0.1 (browser tests pass it as ORV_LIMITS). The
+ * per-account and per-number limits stay as they are.
+ */
+export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
+  passwordAccountsPerAddressPerMinute: 10_000,
+  smsPerAddressPerHour: 10_000,
+  smsPerHour: 100_000,
+  captchasPerAddressPerMinute: 10_000,
+  qrCodesPerAddressPerMinute: 10_000,
+  customerOrdersPerAddressPerHour: 10_000,
+  customerOrdersPerMerchantPerHour: 100_000,
+  uploadsPerAddressPerDay: 10_000,
+  uploadBytesPerAddressPerDay: 10 * 1024 * 1024 * 1024,
+});
+
+/** The limits: the defaults, then ORV_LIMITS, then what the caller gives. Unknown names and bad values are refused. */
+export function resolveLimits(over: Partial<Limits> = {}, env = process.env.ORV_LIMITS): Limits {
+  let fromEnv: Record<string, unknown> = {};
+  if (env) {
+    try {
+      fromEnv = JSON.parse(env);
+    } catch {
+      throw new Error('ORV_LIMITS is not a JSON object');
+    }
+    if (!fromEnv || typeof fromEnv !== 'object' || Array.isArray(fromEnv)) {
+      throw new Error('ORV_LIMITS is not a JSON object');
+    }
+  }
+  const out: Limits = { ...DEFAULT_LIMITS };
+  for (const [key, value] of Object.entries({ ...fromEnv, ...over })) {
+    if (!Object.hasOwn(DEFAULT_LIMITS, key)) throw new Error(`ORV_LIMITS: unknown limit ${key}`);
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+      throw new Error(`ORV_LIMITS: ${key} must be a number of at least 0`);
+    }
+    out[key as keyof Limits] = value;
+  }
+  return out;
+}
+
+/**
+ * Counts events per key within a fixed window (e.g. sign-in tries per client address per minute).
+ * Memory is bounded: past `maxKeys` keys, ended windows are dropped, then the oldest.
+ */
+export class RateWindow {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  /** Events of the key in its current window. */
+  count(key: string): number {
+    const w = this.windows.get(key);
+    return w && this.now() - w.start < this.windowMs ? w.count : 0;
+  }
+
+  /** Counts one event; returns the key's count including it. */
+  add(key: string, n = 1): number {
+    const now = this.now();
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= this.windowMs) {
+      this.windows.delete(key);
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+      this.trim(now);
+    }
+    w.count += n;
+    return w.count;
+  }
+
+  /** Counts one event unless the key already reached `limit`; false when refused. */
+  take(key: string, limit: number): boolean {
+    if (this.count(key) >= limit) return false;
+    this.add(key);
+    return true;
+  }
+
+  private trim(now: number): void {
+    if (this.windows.size <= this.maxKeys) return;
+    for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
+    // Insertion order is window start order: the oldest go first.
+    for (const k of this.windows.keys()) {
+      if (this.windows.size <= this.maxKeys) break;
+      this.windows.delete(k);
+    }
+  }
+}
+
+/** Runs at most `concurrency` tasks at once; up to `queue` more wait, further ones are refused. */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  /** The most tasks that ever ran at once (for tests and the load script). */
+  peak = 0;
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Null when the queue is full. */
+  run<T>(task: () => Promise<T>): Promise<T> | null {
+    if (this.running >= this.concurrency && this.waiting.length >= this.queue) return null;
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++;
+        this.peak = Math.max(this.peak, this.running);
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.waiting.shift()?.();
+          });
+      };
+      if (this.running < this.concurrency) start();
+      else this.waiting.push(start);
+    });
+  }
+}
