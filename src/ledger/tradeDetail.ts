@@ -1,0 +1,176 @@
+// The trade ledger (a tab page): the payments taken in a period, the period's totals, and two
+// side windows that narrow the list (filters) or pick a period of one's own.
+import { markRaw } from 'vue';
+import { Page, type PageContext } from '../core/context';
+import { Pager, type PagerState } from '../core/pager';
+import { TimeSpace } from '../core/utils';
+import { ListPull } from '../widgets/listPull';
+import { detailRoute, type LedgerRow } from './ledgerRows';
+
+/** Which period control is active. */
+export type PeriodIndex = 1 | 30 | -1 | -2;
+
+export interface TimeRange {
+  selectIndex: PeriodIndex;
+  start: string;
+  end: string;
+  /** The period as a filter: "start | end". */
+  CreateTime: string;
+  /** 1 successful, -1 failed, empty: either. */
+  Status: string | number;
+  /** A comma-separated list of method codes, or empty. */
+  PayMethod?: string;
+  /** "low | high", or empty. */
+  Money?: string;
+}
+
+export interface GroupByData {
+  SumMoney?: number | string;
+  CountNum?: number | string;
+  CountUser?: number | string;
+}
+
+export interface TradeDetailState {
+  timeRange: TimeRange;
+  groupByData: GroupByData;
+  list: PagerState<LedgerRow>;
+}
+
+export const PAGE_SIZE = 20;
+/** Where "所有" begins. */
+export const ALL_FROM = '2020-1-1';
+export const FILTER_WINDOW = 'drawer';
+export const PERIOD_WINDOW = 'drawer_time';
+
+/** The members a drawer's `setClick` may set. */
+const DRAWER_MEMBERS = ['Status', 'PayMethod', 'Money', 'CreateTime', 'start', 'end'] as const;
+
+const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+
+/** The first day of the month that `date` lies in, as "y-m-d". */
+export function monthStart(date: Date = new Date()): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-1`;
+}
+
+/** The service filter of a period and its drawer filters, keys in the service's expected order. */
+export function whereField(t: TimeRange): string {
+  const where: Record<string, unknown> = { ValidStatus: '1' };
+  for (const key of ['Status', 'PayMethod', 'Money', 'CreateTime'] as const) if (isSet(t[key])) where[key] = t[key];
+  return JSON.stringify(where);
+}
+
+export class TradeDetail extends Page<TradeDetailState> {
+  readonly pager: Pager<LedgerRow>;
+  readonly pull: ListPull;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      timeRange: { selectIndex: 1, start: '', end: '', CreateTime: '', Status: '' },
+      groupByData: { SumMoney: 0, CountNum: 0, CountUser: 0 },
+      list: undefined as unknown as PagerState<LedgerRow>,
+    });
+    this.pager = new Pager<LedgerRow>({
+      scope: this.scope,
+      size: PAGE_SIZE,
+      // Rows are only read: keeping them out of deep reactivity keeps long lists cheap.
+      map: (raw) => markRaw(raw && typeof raw === 'object' ? raw : {}),
+      fetch: (params, reply) =>
+        this.api.ajax({
+          url: '/Home/DoQuery',
+          type: 'POST',
+          data: {
+            orderBy: 'CreateTime desc',
+            permission: 'Merchant-PayOrder',
+            queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+            entityName: 'PayOrders',
+            groupByFields: 'SumMoney,CountNum,CountUser',
+            whereField: whereField(this.state.timeRange),
+            ...params,
+          },
+          complete: reply,
+        }),
+      onPage: (res) => {
+        const g = res.GroupBy;
+        this.state.groupByData = g && typeof g === 'object' ? g : {};
+      },
+    });
+    this.state.list = this.pager.state;
+    this.pull = new ListPull({ scope: this.scope, refresh: () => this.pager.reload() });
+  }
+
+  onLoad(): void {
+    this.listen(this.ctx.events, 'setClick', (payload) => this.drawerAnswered(payload));
+    this.tapToday();
+  }
+
+  onReachBottom(): void {
+    void this.pager.more();
+  }
+
+  /** The title-bar button "筛选". */
+  onNavigationBarButtonTap(): void {
+    this.showWindow(FILTER_WINDOW);
+  }
+
+  get rows(): LedgerRow[] {
+    return this.state.list.rows;
+  }
+
+  get pillText(): string {
+    return `${this.state.timeRange.start} 至 ${this.state.timeRange.end}`;
+  }
+
+  get sumMoney(): string {
+    return String(this.state.groupByData.SumMoney || '0.00');
+  }
+
+  get countNum(): string {
+    return String(this.state.groupByData.CountNum || '0');
+  }
+
+  get countUser(): string {
+    return String(this.state.groupByData.CountUser || '0');
+  }
+
+  tapToday(): void {
+    const today = TimeSpace(0);
+    this.setPeriod(1, today, today);
+  }
+
+  tapMonth(): void {
+    this.setPeriod(30, monthStart(), TimeSpace(0));
+  }
+
+  tapAll(): void {
+    this.setPeriod(-1, ALL_FROM, TimeSpace(0));
+  }
+
+  /** The date pill: the period drawer opens with the ledger's current period. */
+  tapPill(): void {
+    this.state.timeRange.selectIndex = -2;
+    this.showWindow(PERIOD_WINDOW);
+    this.ctx.events.emit('drawerT', { ...this.state.timeRange });
+  }
+
+  tapRow(row: LedgerRow): void {
+    const route = detailRoute(row);
+    if (route) void this.nav.open(route);
+  }
+
+  private setPeriod(index: PeriodIndex, start: string, end: string): void {
+    Object.assign(this.state.timeRange, { selectIndex: index, start, end, CreateTime: `${start} | ${end}` });
+    void this.pager.reload();
+  }
+
+  private drawerAnswered(payload: unknown): void {
+    if (!payload || typeof payload !== 'object') return;
+    const p = payload as Record<string, unknown>;
+    const t = this.state.timeRange as unknown as Record<string, unknown>;
+    for (const key of DRAWER_MEMBERS) if (Object.hasOwn(p, key)) t[key] = p[key];
+    void this.pager.reload();
+  }
+
+  private showWindow(id: string): void {
+    this.ctx.page.showSubWindow(id);
+  }
+}
