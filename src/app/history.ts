@@ -17,6 +17,38 @@ export function startRoute(hash: string, known: (route: string) => boolean): str
   return known(route) ? '/' + text : undefined;
 }
 
+/** What starting needs of the page stack. */
+export interface StartStack {
+  route(route: string): { flags: { isTabBar?: boolean; startsAlone?: boolean } } | undefined;
+  relaunch(url: string): Promise<boolean>;
+  open(url: string): Promise<boolean>;
+  switchTab(url: string): Promise<boolean>;
+}
+
+/**
+ * Builds the stack for the page a (reloaded or shared) address names: the home tab beneath it,
+ * so that back and the tab bar work. Only pages meant to start alone (the customer's payment
+ * page, the WeChat authorisation) start on their own.
+ */
+export async function startAt(stack: StartStack, start: string | undefined, entryPage: string): Promise<void> {
+  const entry = '/' + entryPage;
+  if (!start) {
+    await stack.relaunch(entry);
+    return;
+  }
+  const route = start.replace(/^\//, '').split('?')[0];
+  const flags = stack.route(route)?.flags ?? {};
+  if (route === entryPage || flags.startsAlone) {
+    if (!(await stack.relaunch(start))) await stack.relaunch(entry);
+    return;
+  }
+  await stack.relaunch(entry);
+  await (flags.isTabBar ? stack.switchTab(start) : stack.open(start));
+}
+
+/** How long a leave by the browser's history may take before the client takes it as refused. */
+export const EXIT_GRACE_MS = 500;
+
 export function installBrowserHistory() {
   let exiting = false;
   let back: () => Promise<void> = async () => {};
@@ -40,6 +72,12 @@ export function installBrowserHistory() {
     exit() {
       exiting = true;
       history.go(-2);
+      // A fresh tab has nothing to go back to: the client stays, so back and the address
+      // must keep working.
+      setTimeout(() => {
+        exiting = false;
+        if ((history.state as { orv?: string } | null)?.orv !== 'trap') history.pushState({ orv: 'trap' }, '', here());
+      }, EXIT_GRACE_MS);
     },
   };
 }

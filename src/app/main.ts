@@ -7,7 +7,7 @@ import { config } from '../core/config';
 import { appSettings, devPages, pages, withModules } from '../core/pageTable';
 import { devPageModules, pageModules } from './pageModules';
 import { launch } from '../core/launch';
-import { installBrowserHistory, startRoute } from './history';
+import { installBrowserHistory, startAt, startRoute } from './history';
 
 declare const __APP_VERSION__: string;
 
@@ -36,8 +36,7 @@ document.addEventListener('visibilitychange', () => console.log(document.hidden 
 createApp(App, { client }).mount('#app');
 
 const start = startRoute(location.hash, (route) => !!client.stack.route(route)?.load);
-void client.stack.relaunch(start ?? '/' + appSettings.entryPage).then(async (ok) => {
-  if (!ok && start) await client.stack.relaunch('/' + appSettings.entryPage);
+void startAt(client.stack, start, appSettings.entryPage).then(() => {
   // The entry page closes the splash when it is ready; a client started on another page
   // (an address such as the shop's payment code) closes it once that page has rendered.
   if (client.stack.top?.route !== appSettings.entryPage) setTimeout(() => platform.app.closeSplash(), 0);

@@ -23,6 +23,8 @@ export interface RouteFlags {
   titleButton?: string;
   noSwipeBack?: boolean;
   webPage?: boolean;
+  /** Opened from an address of its own, the page starts alone instead of above the home tab. */
+  startsAlone?: boolean;
 }
 
 export interface RouteDef<C = unknown> {
