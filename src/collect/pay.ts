@@ -1,0 +1,390 @@
+// The customer's payment page, opened from a shop's aggregate QR code inside WeChat's or Alipay's
+// browser: the customer types the amount, the page creates the order, hands it to the browser's
+// own payment (WeChat Pay in WeChat, Alipay in Alipay) and waits for the platform to confirm it.
+import { Page, type PageContext } from '../core/context';
+import { filled, replyMessage } from '../core/envelope';
+import { Poll } from '../core/poll';
+import type { Envelope } from '../core/request';
+import { SubmitGuard, flagOf } from '../core/submit';
+import type { Query } from '../runtime/page';
+import type { WeChatPayRequest } from '../runtime/platform';
+import { VekKeyboard } from '../widgets/vekKeyboard';
+import { uiTick } from '../widgets/widget';
+import { Locator } from './payLocation';
+
+export const STATUS_INTERVAL_MS = 3000;
+/** The status poll gives up after this long without a settled answer. */
+export const STATUS_LIMIT_MS = 10 * 60 * 1000;
+const BLINK_MS = 600;
+
+export const MERCHANT_FAILED = '商家信息获取失败，请尝试重新扫码';
+export const DISCOUNT_FAILED = '会员折扣异常';
+export const NEED_AMOUNT = '请输入金额';
+export const NOT_IN_APP = '请使用微信或支付宝扫码付款';
+export const PAY_FAILED = '支付失败';
+export const PAY_UNSUCCESSFUL = '支付不成功请重试！';
+export const STATUS_UNKNOWN = '暂未查到支付结果，如已付款请勿重复支付';
+const BAD_REPLY = '网络错误(回复格式错误)';
+/** Alipay's app link that opens its scan function on a payment code. */
+const ALIPAY_LINK = 'alipays://platformapi/startapp?saId=10000007&qrcode=';
+
+/** `Provider` codes of the browsers' own payment apps. */
+const OWN_PROVIDER = { WeiXIN: '22', Alipay: '16' } as const;
+
+export interface MerchantRecord {
+  Name?: string;
+  VipDiscount?: number;
+  SvipDiscount?: number;
+  Id?: number | string;
+  Image?: string;
+  Mobile?: string;
+}
+
+export interface PayState {
+  payObj: MerchantRecord;
+  /** Factor applied to the amount: 1 once the merchant has loaded. */
+  vipCount: number;
+  inputValue: string;
+  /** The amount after the member factor, in shortest form ("12.5"), on the pay button. */
+  payMoney: string;
+  lightBool: boolean;
+  btnDisabled: boolean;
+  PayProvidesKey: string[];
+  PayProvidesValue: string[];
+  PayProvidesSelect: number;
+  payOrder: { Id?: number | string; Money?: number } | null;
+  /** "WeiXIN", "Alipay" or "false": the browser the page runs in. */
+  browser: 'WeiXIN' | 'Alipay' | 'false';
+}
+
+/** Whole cents of a typed amount ("12.50" → 1250); 0 for empty or malformed text. */
+export function typedCents(text: string): number {
+  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(String(text ?? '').trim());
+  if (!m) return 0;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** Cents as a number of yuan in shortest form: 1250 → 12.5. */
+export const yuan = (cents: number): number => cents / 100;
+
+/** Keys of the provider map: whole numbers ascending, then the others in the reply's order. */
+export function providerKeys(map: Record<string, unknown>): string[] {
+  const keys = Object.keys(map);
+  const whole = keys.filter((k) => /^(0|[1-9]\d*)$/.test(k)).sort((a, b) => Number(a) - Number(b));
+  return [...whole, ...keys.filter((k) => !whole.includes(k))];
+}
+
+/** The payment object in `Result` of `Cashier/Payment` (JSON text), or undefined. */
+function paymentObject(raw: unknown): Record<string, unknown> | undefined {
+  let obj = raw;
+  if (typeof raw === 'string') {
+    try {
+      obj = JSON.parse(raw);
+    } catch {
+      return undefined;
+    }
+  }
+  return obj && typeof obj === 'object' && !Array.isArray(obj) ? (obj as Record<string, unknown>) : undefined;
+}
+
+export class Pay extends Page<PayState> {
+  readonly keyboard: VekKeyboard;
+  private readonly guard: SubmitGuard;
+  private readonly poll: Poll<Envelope<unknown> | undefined>;
+  private readonly locator: Locator;
+  private merchantId = '-1';
+  /** Whether the merchant takes payments only with the payer's location; true until told otherwise. */
+  private needSpot = true;
+  private polledOrder: string | number = '';
+  /** The browser is on its way to WeChat's authorisation. */
+  private leaving = false;
+  private stopBlink: () => void = () => {};
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      payObj: {},
+      vipCount: 0,
+      inputValue: '',
+      payMoney: '0',
+      lightBool: false,
+      btnDisabled: false,
+      PayProvidesKey: [],
+      PayProvidesValue: [],
+      PayProvidesSelect: 0,
+      payOrder: null,
+      browser: ctx.utils.IsWeixinOrAlipay(),
+    });
+    this.keyboard = new VekKeyboard({ scope: ctx.page.scope, ui: ctx.platform.ui }, { inputSlot: true });
+    this.keyboard.on('input', (v) => {
+      this.state.inputValue = v;
+      this.work();
+    });
+    this.keyboard.on('focus', (shown) => this.blink(shown));
+    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true });
+    this.poll = new Poll(ctx.page.scope, {
+      intervalMs: STATUS_INTERVAL_MS,
+      limitMs: STATUS_LIMIT_MS,
+      onTimeout: () => {
+        this.ui.hideLoading();
+        this.guard.release();
+        this.toast(STATUS_UNKNOWN);
+      },
+      ask: (done) =>
+        void this.api.ajax({
+          url: '/Shop/PayStatus',
+          type: 'POST',
+          data: { orderId: this.polledOrder, IsPayOrderId: 1 },
+          complete: done,
+        }),
+      onReply: (res) => this.statusRead(res),
+    });
+    const p = ctx.platform;
+    this.locator = new Locator({
+      api: this.api,
+      ui: this.ui,
+      inApp: p.inApp,
+      storage: p.storage,
+      scope: ctx.page.scope,
+      userAgent: () => p.browser.userAgent(),
+      href: () => p.browser.href(),
+      log: ctx.log,
+    });
+  }
+
+  /** WeChat's way in WeChat, Alipay's everywhere else. */
+  private get way(): 'WeiXIN' | 'Alipay' {
+    return this.state.browser === 'WeiXIN' ? 'WeiXIN' : 'Alipay';
+  }
+
+  onLoad(query: Query): void {
+    this.merchantId = query.Merchant || '-1';
+    // Inside WeChat the customer is first authorised, once per session: the authorisation page
+    // brings them back here whether or not the WeChat user has an account.
+    if (this.state.browser === 'WeiXIN' && !this.authorisedThisSession() && this.api.wxH5Auth()) {
+      this.leaving = true;
+      return;
+    }
+    void this.api.ajax<unknown>({
+      url: 'shop/MerchantNeetSpotPay',
+      type: 'POST',
+      data: { MerchantId: this.merchantId },
+      success: (res) => {
+        this.needSpot = res.Result === true;
+        if (this.needSpot) void this.locator.locate(this.way, false);
+      },
+    });
+  }
+
+  private authorisedThisSession(): boolean {
+    const s = this.ctx.platform.storage;
+    const sid = s.get('wxdataSessionId');
+    return !!s.get('wxdata') && !!sid && sid === s.get('nologinSessionId');
+  }
+
+  onShow(): void {
+    if (this.leaving) return;
+    void this.api.ajax<Record<string, unknown>>({
+      url: 'shop/PayProvides',
+      type: 'POST',
+      success: (res) => {
+        const map = res.Result && typeof res.Result === 'object' ? res.Result : {};
+        const keys = providerKeys(map);
+        this.state.PayProvidesKey = keys;
+        this.state.PayProvidesValue = keys.map((k) => String(map[k] ?? ''));
+      },
+    });
+    void this.api.ajax<MerchantRecord[]>({
+      url: 'NearInfor/DoQuery',
+      type: 'POST',
+      data: {
+        permission: 'NearInfor-MerchantInfor',
+        queryField: 'Name,VipDiscount,SvipDiscount,Id,Image,Mobile',
+        entityName: 'Larkspan.Modals.MT.Merchant,Larkspan.Modals',
+        whereField: JSON.stringify({ Id: /^-?\d+$/.test(this.merchantId) ? Number(this.merchantId) : this.merchantId }),
+      },
+      success: (res) => {
+        const rows = res.Result;
+        if (Array.isArray(rows) && rows.length && rows[0] && typeof rows[0] === 'object') {
+          this.state.payObj = rows[0];
+          this.state.vipCount = 1;
+          this.work();
+        } else {
+          this.ui.toast({ title: MERCHANT_FAILED, icon: 'none', duration: 3000 });
+        }
+      },
+    });
+  }
+
+  onReady(): void {
+    uiTick(() => this.keyboard.open());
+  }
+
+  onHide(): void {
+    this.blink(false);
+  }
+
+  onUnload(): void {
+    this.blink(false);
+  }
+
+  /** Cents the customer typed. */
+  get cents(): number {
+    return typedCents(this.state.inputValue);
+  }
+
+  /** Works out the amount on the pay button from the typed amount and the member factor. */
+  private work(): void {
+    const cents = this.cents;
+    if (cents > 0 && this.state.vipCount === 0) this.toast(DISCOUNT_FAILED);
+    this.state.payMoney = String(yuan(cents * this.state.vipCount));
+  }
+
+  private blink(on: boolean): void {
+    this.stopBlink();
+    this.stopBlink = () => {};
+    if (!on) {
+      this.state.lightBool = false;
+      return;
+    }
+    this.stopBlink = this.setInterval(() => (this.state.lightBool = !this.state.lightBool), BLINK_MS);
+  }
+
+  /** The key of the provider map the order is paid with: the browser's own app when offered. */
+  private provider(): string | number {
+    const keys = this.state.PayProvidesKey;
+    if (!keys.length) return -1;
+    const own = this.state.browser === 'false' ? undefined : OWN_PROVIDER[this.state.browser];
+    const at = own === undefined ? -1 : keys.indexOf(own);
+    this.state.PayProvidesSelect = at < 0 ? 0 : at;
+    return keys[this.state.PayProvidesSelect];
+  }
+
+  tapAmount(): void {
+    this.keyboard.open();
+  }
+
+  /** The pay button. */
+  tapPay(): void {
+    const cents = this.cents;
+    if (cents <= 0) return this.toast(NEED_AMOUNT);
+    if (this.state.browser === 'false') return this.toast(NOT_IN_APP);
+    if (this.needSpot && !this.locator.spot) {
+      void this.locator.locate(this.way, true).then((spot) => {
+        if (spot && !this.scope.isDisposed) this.tapPay();
+      });
+      return;
+    }
+    if (!this.guard.hold()) return;
+    this.ui.showLoading({ title: '支付中...', mask: false });
+    let created = false;
+    this.guard.send(this.api, {
+      url: '/Cashier/PayCreate',
+      data: { money: yuan(cents), merchantId: this.merchantId, subject: '' },
+      success: (res) => {
+        const order = res.Result;
+        if (!order || typeof order !== 'object') return this.badReply();
+        created = true;
+        this.state.payOrder = order as PayState['payOrder'];
+        this.requestPayment();
+      },
+      // Any failure leaves the button usable again (the request layer has told the customer why).
+      complete: () => {
+        if (!created) this.guard.release();
+      },
+    });
+  }
+
+  private badReply(): void {
+    this.ui.hideLoading();
+    this.toast(BAD_REPLY);
+  }
+
+  private requestPayment(): void {
+    const order = this.state.payOrder!;
+    const spot = this.locator.spot;
+    let handed = false;
+    this.guard.send(this.api, {
+      url: 'Cashier/Payment',
+      type: 'POST',
+      data: {
+        MerchantId: this.merchantId,
+        orderId: order.Id,
+        Money: order.Money,
+        Provider: this.provider(),
+        ...(spot ? { Lon: spot.lng, Lat: spot.lat } : {}),
+      },
+      success: (res) => {
+        const payment = filled(res.Result) ? paymentObject(res.Result) : undefined;
+        if (!payment) return this.badReply();
+        handed = true;
+        this.handOn(payment);
+      },
+      complete: () => {
+        if (!handed) this.guard.release();
+      },
+    });
+  }
+
+  /** Hands the payment to the browser's payment app. */
+  private handOn(payment: Record<string, unknown>): void {
+    const orderId = (payment.orderId ?? this.state.payOrder?.Id ?? '') as string | number;
+    if (this.state.browser === 'WeiXIN') {
+      this.ui.hideLoading();
+      void this.payInWechat(payment, orderId);
+      return;
+    }
+    this.ctx.platform.browser.go(encodeURI(ALIPAY_LINK + String(payment.QrCode ?? '')));
+    this.startPoll(orderId);
+  }
+
+  private async payInWechat(payment: Record<string, unknown>, orderId: string | number): Promise<void> {
+    const text = (k: string) => String(payment[k] ?? '');
+    const req: WeChatPayRequest = {
+      appId: text('appId'),
+      timeStamp: text('timeStamp'),
+      nonceStr: text('nonceStr'),
+      package: text('package'),
+      signType: text('signType'),
+      paySign: text('paySign'),
+    };
+    let answer: { err_msg?: string };
+    try {
+      answer = await this.ctx.platform.inApp.wechatPay(req);
+    } catch (err) {
+      this.ctx.log('wechat pay unavailable', String(err));
+      answer = {};
+    }
+    if (this.scope.isDisposed) return;
+    if (answer.err_msg === 'get_brand_wcpay_request:ok') {
+      this.ui.showLoading({ title: '请稍等...', mask: true });
+      this.startPoll(orderId);
+    } else {
+      this.toast(PAY_FAILED);
+      this.guard.release();
+    }
+  }
+
+  private startPoll(orderId: string | number): void {
+    this.polledOrder = orderId;
+    this.poll.start();
+  }
+
+  /** One answer of `/Shop/PayStatus`: true to ask again. */
+  private statusRead(res: Envelope<unknown> | undefined): boolean {
+    if (!res || typeof res !== 'object' || replyMessage(res)) {
+      this.guard.release();
+      return false;
+    }
+    const r = res.Result;
+    if (typeof r === 'number' && r > 0) {
+      this.ui.hideLoading();
+      void this.nav.open('./payResult?id=' + encodeURIComponent(String(this.polledOrder)));
+      return false;
+    }
+    if (r === 0) return true;
+    if (r === -1) this.toast(PAY_UNSUCCESSFUL);
+    else this.ui.hideLoading();
+    this.guard.release();
+    return false;
+  }
+}
