@@ -12,6 +12,7 @@ import { publicRoutes } from './public.js';
 import { queryRoutes } from './query.js';
 import { recycleDevRoutes, recycleRoutes } from './recycle.js';
 import { shopRoutes } from './shop.js';
+import { teamRoutes } from './team.js';
 
 // The route list: every call of the service is registered under the one prefix /ORV (matched
 // without regard to letter case, so /orv/home/news is the same place). A route file declares
@@ -34,6 +35,7 @@ export const ROUTES: RouteModule[] = [
   poscrmRoutes,
   fileRoutes,
   recycleRoutes,
+  teamRoutes,
 ];
 
 /** Routes mounted only with --dev. */

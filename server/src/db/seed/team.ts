@@ -1,9 +1,10 @@
 import { DEMO, INSERT_MERCHANT, INSERT_USER } from './accounts.js';
-import type { SeedContext } from './context.js';
+import { random, type SeedContext } from './context.js';
 import type { Trade } from './orders.js';
 
 // The demo merchant's referral team: eight direct members (four with a shop that trades), then
-// two levels below.
+// two levels below, and a crowd of members further down so that the lists page; and enough staff
+// accounts (with the three of the demo accounts) that the staff list takes two pages.
 
 export function seedTeam(ctx: SeedContext & { trade: Trade }): void {
   const { db, rnd, at, daysAgo, trade } = ctx;
@@ -47,4 +48,42 @@ export function seedTeam(ctx: SeedContext & { trade: Trade }): void {
       trade(10001 + i + 1, [[id, name]], 60, 3);
     }
   });
+
+  // Drawn from a source of their own, so that the data seeded before and after stay as they were.
+  const own = random(9);
+  const given = ['晨', '宇', '欣', '浩', '琳', '杰', '婷', '凯', '雯', '斌'];
+  const family = ['周', '钱', '林', '黄', '高', '罗', '谢', '曹'];
+  const referrers = [1004, 1005, 1008, 1009, 1012, 1013, 1014];
+  for (let i = 0; i < EXTRA_MEMBERS; i++) {
+    const id = 1100 + i;
+    insertUser.run(
+      id,
+      `1390000${id}`,
+      i % 5 === 4 ? '' : own.pick(family) + own.pick(given),
+      '',
+      own.int(1, 2),
+      null,
+      1,
+      '',
+      own.pick(referrers),
+      // Most of the crowd are new members (level 0), so that level's detail takes two pages.
+      i % 4 === 3 ? own.int(1, 3) : 0,
+      0,
+      0,
+      0,
+      at(daysAgo(100 - i * 3, 9 + (i % 10))),
+    );
+  }
+
+  const staff = db.prepare(
+    'INSERT INTO ChildAccounts (OrganUserId, Account, Name, Mobile, Status, UserIdType, CreateTime) VALUES (?, ?, ?, ?, 1, 1, ?)',
+  );
+  for (let i = 0; i < EXTRA_STAFF; i++) {
+    staff.run(m.userId, `clerk${i + 1}`, `店员${i + 1}`, `1370000${2001 + i}`, at(daysAgo(70 - i * 5, 11)));
+  }
 }
+
+/** Members seeded below the named team. */
+export const EXTRA_MEMBERS = 30;
+/** Staff accounts seeded besides the demo accounts' three: sixteen in all. */
+export const EXTRA_STAFF = 13;

@@ -6,7 +6,7 @@ import { payOrders, teamOrdersScope, teamWords } from './orders.js';
 import { kjCategory, kjExchangeOrders, kjProduct } from './recycle.js';
 import { own, merchantScope } from './sql.js';
 import { commonQuestion, messages } from './support.js';
-import { vipUser } from './team.js';
+import { removeChildAccount, vipUser } from './team.js';
 import { cashLog, vipProfit } from './wallet.js';
 
 // The permission table: every permission the client uses, with its entity (from the domain
@@ -64,8 +64,7 @@ export function buildRegistry(db: Db): Map<string, Permission> {
       endpoints: ['home/doquery', 'home/dodelete'],
       access: 'user',
       scope: own('e.OrganUserId'),
-      remove: (ctx, id) =>
-        db.prepare('DELETE FROM ChildAccounts WHERE Id = ? AND OrganUserId = ?').run(id, ctx.user!.id).changes > 0,
+      remove: (ctx, id) => removeChildAccount(db, ctx, id),
     },
     { name: 'KJHS-Categories', entity: kjCategory, endpoints: ['home/doquery'], access: 'public' },
     { name: 'KJHS-Products', entity: kjProduct, endpoints: ['home/doquery'], access: 'public' },

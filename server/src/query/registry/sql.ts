@@ -38,9 +38,14 @@ export const own =
   (ctx: QueryContext): Sql | null =>
     ctx.user ? { text: `${column} = ?`, params: [ctx.user.id] } : null;
 
-/** Rows of the signed-in user's merchant. */
-export const merchantScope = (ctx: QueryContext): Sql | null =>
-  ctx.user?.merchantId ? { text: 'e.MerchantId = ?', params: [ctx.user.merchantId] } : null;
+/** Rows of the signed-in user's merchant; a staff sign-in sees the sales it took itself. */
+export const merchantScope = (ctx: QueryContext): Sql | null => {
+  const u = ctx.user;
+  if (!u?.merchantId) return null;
+  return u.staff
+    ? { text: 'e.MerchantId = ? AND e.CashierUserId = ?', params: [u.merchantId, u.id] }
+    : { text: 'e.MerchantId = ?', params: [u.merchantId] };
+};
 
 /** Users referred by the user, directly (Deep 1) or through others, down to ten levels. */
 export const TEAM_DEPTH = 10;

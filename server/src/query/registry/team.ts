@@ -1,8 +1,9 @@
-import type { Entity } from '../types.js';
+import type { Db } from '../../db/index.js';
+import type { Entity, QueryContext } from '../types.js';
 import { isTruthy } from '../values.js';
 import { col, mask, team } from './sql.js';
 
-// The referral team.
+// The referral team, and the removal of a staff account.
 
 const DEEP1 = 'SUM(CASE WHEN e.Deep = 1 THEN 1 ELSE 0 END)';
 const DEEP_NOT1 = 'SUM(CASE WHEN e.Deep <> 1 THEN 1 ELSE 0 END)';
@@ -51,3 +52,21 @@ export const vipUser: Entity = {
     },
   },
 };
+
+/**
+ * Deletes a staff account of the signed-in user, with the sign-ins of its user: a deleted staff
+ * account signs in no more, and its login name is free again.
+ */
+export function removeChildAccount(db: Db, ctx: QueryContext, id: number): boolean {
+  return db.transaction(() => {
+    const row = db
+      .prepare('SELECT UserId FROM ChildAccounts WHERE Id = ? AND OrganUserId = ?')
+      .get(id, ctx.user!.id) as { UserId: number | null } | undefined;
+    if (!row) return false;
+    db.prepare('DELETE FROM ChildAccounts WHERE Id = ?').run(id);
+    if (row.UserId !== null) {
+      db.prepare('UPDATE SignIns SET EndedAt = ? WHERE UserId = ? AND EndedAt IS NULL').run(ctx.now, row.UserId);
+    }
+    return true;
+  })();
+}
