@@ -112,6 +112,10 @@ export interface Sale {
   order: PayOrder | null;
   /** The merchant closed the QR-code popup: the watch ends at its next unsettled reply. */
   stopAsked: boolean;
+  /** When the sale started: its watches together last at most `POLL_LIMIT_MS`. */
+  startedAt: number;
+  /** A result other than 0 has been seen. */
+  settled: boolean;
   watch: Poll<Envelope<unknown> | undefined> | null;
 }
 
@@ -204,8 +208,24 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     this.state.providerIndex = index;
     this.state.providerShow = false;
     // The sale keeps the amount typed now, whatever the keyboard shows later.
-    const sale: Sale = { amount: this.state.inputValue, money: this.money, order: null, stopAsked: false, watch: null };
+    const sale: Sale = {
+      amount: this.state.inputValue,
+      money: this.money,
+      order: null,
+      stopAsked: false,
+      startedAt: Date.now(),
+      settled: false,
+      watch: null,
+    };
+    const replaced = this.sale;
     this.sale = sale;
+    // The sale this one replaces may still be paid if its customer saw it (a code shown, a
+    // barcode taken): it is watched on (starting a sale clears the stop request), so that its
+    // payment is announced instead of lost.
+    if (replaced?.watch && !replaced.settled) {
+      replaced.stopAsked = false;
+      if (!replaced.watch?.running) this.watch(replaced);
+    }
     this.onResultCallback = null;
     this.createOrder(
       sale,
@@ -356,9 +376,11 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
    */
   private watch(sale: Sale): void {
     sale.watch?.stop();
+    const limitMs = POLL_LIMIT_MS - (Date.now() - sale.startedAt);
+    if (limitMs <= 0) return;
     const watch = new Poll<Envelope<unknown> | undefined>(this.scope, {
       intervalMs: POLL_INTERVAL_MS,
-      limitMs: POLL_LIMIT_MS,
+      limitMs,
       onTimeout: () => this.giveUp(sale),
       ask: (done) =>
         void this.api.ajax<unknown>({
@@ -388,6 +410,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
       return this.watchEnded(sale);
     }
     sale.stopAsked = false;
+    sale.settled = true;
     if (current) this.settled(sale, result);
     else if (result > 0) this.announceReplaced(sale);
     return false;

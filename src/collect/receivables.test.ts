@@ -297,9 +297,10 @@ describe('cashier: result poll', () => {
     page.tapPay(2);
     await settle();
     expect(page.exitingPayResult).toBe(false);
-    expect(polls(c)).toBe(3);
+    // The new order, and the replaced one watched on beside it.
+    expect(polls(c)).toBe(4);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
-    expect(polls(c)).toBe(5);
+    expect(polls(c)).toBe(8);
   });
 
   it('a paid result arriving just after the popup closed is still handled', async () => {
@@ -364,19 +365,22 @@ describe('cashier: result poll', () => {
     expect(polls(c)).toBe(after);
   });
 
-  it('a sale replaced while its customer has not paid keeps its own watch; a closed popup ends it at its next 0', async () => {
+  it('a sale replaced while its customer has not paid keeps its own watch, even after its popup was closed', async () => {
     const { c, page } = await cashier({ provider: '0' });
     await showCode(c, page);
-    // Barcode sale while the first sale's watch waits for its next turn (its popup closed).
+    page.setQrShow(false);
+    // The closed popup's unsettled reply ends the watch ...
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
+    expect(c.platform.sent('Cashier/IOT_PayResult')).toHaveLength(2);
+    // ... until a new sale replaces it: then the first order is watched on beside the new one.
     c.platform.serve('Cashier/PayCreate', { Result: { Id: 902 } });
     c.platform.scans.push('281234567890123456');
-    page.setQrShow(false);
     page.tapPay(1);
     await settle();
     expect(page.state.phase).toBe('polling');
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
     const asked = c.platform.sent('Cashier/IOT_PayResult').map((r) => r.query.orderId);
-    expect(asked.filter((id) => id === '901')).toEqual(['901', '901']);
+    expect(asked.filter((id) => id === '901')).toHaveLength(2 + 4);
     expect(asked.filter((id) => id === '902')).toHaveLength(4);
   });
 
