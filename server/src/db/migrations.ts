@@ -311,4 +311,22 @@ export const migrations: string[] = [
   CREATE TRIGGER PayOrders_Deleted AFTER DELETE ON PayOrders
     BEGIN UPDATE DataVersions SET Version = Version + 1 WHERE Name = 'PayOrders'; END;
   `,
+  /* 6: the wallet: the withdrawal settings, the identity a user verified with (its SHA-256 only),
+     and one registration per card number, however it was spaced */ `
+  CREATE TABLE WalletSettings (
+    Id INTEGER PRIMARY KEY CHECK (Id = 1),
+    FeeRatePpm INTEGER NOT NULL,                -- fee in millionths of the amount: 6000 is 0.6 %
+    MinCashCents INTEGER NOT NULL,
+    DailyLimitCents INTEGER NOT NULL,
+    VerifySMS INTEGER NOT NULL DEFAULT 0,       -- 1: a withdrawal needs an SMS code
+    Mode INTEGER NOT NULL DEFAULT 2             -- Alipay payee: 1 receipt-code photo, 2 account name
+  );
+  INSERT INTO WalletSettings (Id, FeeRatePpm, MinCashCents, DailyLimitCents, VerifySMS, Mode)
+    VALUES (1, 6000, 1000, 5000000, 0, 2);
+  ALTER TABLE Users ADD COLUMN IdCardHash TEXT;
+  CREATE UNIQUE INDEX Users_IdCard ON Users(IdCardHash) WHERE IdCardHash IS NOT NULL;
+  CREATE UNIQUE INDEX BankCards_Number ON BankCards(REPLACE(CardNo, ' ', ''));
+  CREATE INDEX BankCards_User ON BankCards(UserId);
+  CREATE INDEX CashLog_Status ON CashLog(UserId, Status, CreateTime);
+  `,
 ];

@@ -12,6 +12,7 @@ import { publicRoutes } from './public.js';
 import { queryRoutes } from './query.js';
 import { recycleDevRoutes, recycleRoutes } from './recycle.js';
 import { shopRoutes } from './shop.js';
+import { walletDevRoutes, walletRoutes } from './wallet.js';
 import { teamRoutes } from './team.js';
 
 // The route list: every call of the service is registered under the one prefix /ORV (matched
@@ -35,11 +36,12 @@ export const ROUTES: RouteModule[] = [
   poscrmRoutes,
   fileRoutes,
   recycleRoutes,
+  walletRoutes,
   teamRoutes,
 ];
 
 /** Routes mounted only with --dev. */
-export const DEV_ROUTES: RouteModule[] = [devRoutes, recycleDevRoutes];
+export const DEV_ROUTES: RouteModule[] = [devRoutes, recycleDevRoutes, walletDevRoutes];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(

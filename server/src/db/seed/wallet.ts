@@ -1,7 +1,12 @@
+import { sha256Hex } from '../../crypto.js';
 import { DEMO } from './accounts.js';
 import type { SeedContext } from './context.js';
 
-// The wallet of the demo merchant: bank cards, withdrawals and earnings.
+// The wallet of the demo merchant: verified with its identity, bank cards, withdrawals in every
+// review state and earnings. The user without a shop is unverified and has no cards.
+
+/** The identity number the demo merchant verified with. */
+export const DEMO_MERCHANT_IDCARD = '350102198808084564';
 
 export function seedWallet(ctx: SeedContext): void {
   const { db, rnd, at, daysAgo } = ctx;
@@ -58,4 +63,10 @@ export function seedWallet(ctx: SeedContext): void {
     );
   }
   profit.run(m.userId, -320, 1, 9, '分润冲正：退款订单', 1005, at(daysAgo(40, 3)));
+
+  // Two requests still awaiting review (their money is already off the balance), drawn from no
+  // random source so that the other domains' data stay as they are.
+  cash.run(m.userId, 50000, 300, 0, 1, '', card1, '', '', at(daysAgo(2, 14, 20)));
+  cash.run(m.userId, 20000, 120, 0, 2, m.mobile, null, m.mobile, '', at(daysAgo(1, 11, 5)));
+  db.prepare('UPDATE Users SET IdCardHash = ? WHERE Id = ?').run(sha256Hex(DEMO_MERCHANT_IDCARD), m.userId);
 }
