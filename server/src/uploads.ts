@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from './envelope.js';
 
@@ -59,3 +59,24 @@ export function decodeBase64Picture(text: unknown): Buffer {
 
 /** File names the service makes (and the seed writes): no folders, no dots at the start. */
 export const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,120}$/;
+
+/**
+ * The address of one of this service's own uploaded pictures, as the service hands it out
+ * (`base` + "upload/" + name), or null: another host or folder, a made-up name, a file not there.
+ */
+export function ownUpload(address: unknown, base: string, uploadDir: string): string | null {
+  if (typeof address !== 'string') return null;
+  const text = address.trim();
+  const prefix = `${base}upload/`;
+  if (text.length > 500 || text.slice(0, prefix.length).toLowerCase() !== prefix.toLowerCase()) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(text.slice(prefix.length));
+  } catch {
+    return null;
+  }
+  if (!SAFE_FILE_NAME.test(name)) return null;
+  const path = join(uploadDir, name);
+  if (!existsSync(path) || !statSync(path).isFile()) return null;
+  return `${base}upload/${encodeURIComponent(name)}`;
+}

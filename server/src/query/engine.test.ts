@@ -274,6 +274,9 @@ describe('scoped records of the signed-in user', () => {
   });
 
   it('saves a merchant application from entityJson, under review, once', async () => {
+    // The photos must be the service's own uploads.
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const photo = (await post(t.app, 'Home/UploadImage', { base64str: png })).Result as string;
     const record = {
       MerName: '张记小吃',
       Mobile: '13800003333',
@@ -284,11 +287,11 @@ describe('scoped records of the signed-in user', () => {
       MerchantType: 5411,
       MerAddress: '五四路88号',
       MainBusiness: '小吃',
-      ShopLOGO: 'http://x/1.png',
-      FrontAs: 'http://x/2.png',
-      BusinessLicense: 'http://x/3.png',
-      FrontImg: 'http://x/4.png',
-      ReverseImg: 'http://x/5.png',
+      ShopLOGO: photo,
+      FrontAs: photo,
+      BusinessLicense: photo,
+      FrontImg: photo,
+      ReverseImg: photo,
       AccountType: 1,
       AccountHolder: '张三',
       BankNumber: '6225881234567890',

@@ -1,30 +1,87 @@
-import { DEMO } from './accounts.js';
+import { DEMO, INSERT_USER } from './accounts.js';
 import type { SeedContext } from './context.js';
 
-// Merchant onboarding: the demo merchant's own application, approved.
+// Merchant onboarding: the demo merchant's own application, approved; an applicant whose
+// application is under review, and one whose application was refused with a reason.
+
+export const APPLICANTS = {
+  underReview: { userId: 1040, mobile: '13800000005', name: '陈默', shop: '陈记早餐' },
+  refused: {
+    userId: 1041,
+    mobile: '13800000006',
+    name: '吴桐',
+    shop: '桐桐手作',
+    reason: '营业执照照片不清晰，请重新上传',
+  },
+} as const;
+
+const INSERT_APPLICATION = `INSERT INTO MerchantsSettled (UserId, MerName, Mobile, LegName, IdCard, Encoder, MerchantUserType,
+     MerchantType, MerAddress, MainBusiness, ShopLOGO, FrontAs, BusinessLicense, FrontImg, ReverseImg, AccountType,
+     AccountHolder, BankNumber, BankId, BankAddressCode, BankBranch, AlipayAccount, Status, RefuseReason, CreateTime)
+   VALUES (?, ?, ?, ?, ?, ?, 11, ?, ?, ?, '', '', '', '', '', 1, ?, ?, '308', '350100', ?, ?, ?, ?, ?)`;
 
 export function seedMerchant(ctx: SeedContext): void {
-  const { db, at, daysAgo } = ctx;
+  const { db, at, daysAgo, passwordHash } = ctx;
+  const insert = db.prepare(INSERT_APPLICATION);
   const m = DEMO.merchant;
-  // The demo merchant's own application, approved.
-  db.prepare(
-    `INSERT INTO MerchantsSettled (UserId, MerName, Mobile, LegName, IdCard, Encoder, MerchantUserType, MerchantType, MerAddress,
-       MainBusiness, ShopLOGO, FrontAs, BusinessLicense, FrontImg, ReverseImg, AccountType, AccountHolder, BankNumber, BankId,
-       BankAddressCode, BankBranch, AlipayAccount, Status, CreateTime)
-     VALUES (?, ?, ?, ?, ?, ?, 11, 102, ?, ?, '', '', '', '', '', 1, ?, ?, '308', '350100', ?, ?, 1, ?)`,
-  ).run(
+  insert.run(
     m.userId,
     m.shop,
     m.mobile,
     m.name,
     '35010219900101123X',
     '92350102MA2XXXXX1K',
+    102,
     '福州市鼓楼区五四路 88 号',
     '日用百货、零食饮料',
     m.name,
     '6225881234567890',
     '招商银行福州鼓楼支行',
     m.mobile,
+    1,
+    '',
     at(daysAgo(195, 15)),
+  );
+
+  const insertUser = db.prepare(INSERT_USER);
+  const r = APPLICANTS.underReview;
+  const f = APPLICANTS.refused;
+  insertUser.run(r.userId, r.mobile, r.name, '', 1, passwordHash, 1, '', null, 0, 0, 0, 0, at(daysAgo(6, 9)));
+  insertUser.run(f.userId, f.mobile, f.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 0, at(daysAgo(9, 14)));
+  insert.run(
+    r.userId,
+    r.shop,
+    r.mobile,
+    r.name,
+    '350102199203041234',
+    '92350102MA2YYYYY2L',
+    101,
+    '福州市台江区八一七中路 12 号',
+    '早餐、豆浆油条',
+    r.name,
+    '6222021234567890123',
+    '工商银行台江支行',
+    r.mobile,
+    0,
+    '',
+    at(daysAgo(1, 10)),
+  );
+  insert.run(
+    f.userId,
+    f.shop,
+    f.mobile,
+    f.name,
+    '350102199505061234',
+    '92350102MA2ZZZZZ3M',
+    106,
+    '福州市仓山区金山大道 3 号',
+    '手工饰品',
+    f.name,
+    '6228481234567890123',
+    '农业银行仓山支行',
+    f.mobile,
+    -1,
+    f.reason,
+    at(daysAgo(3, 16)),
   );
 }

@@ -31,6 +31,16 @@ const APPLICATION_TEXT = [
 ] as const;
 const APPLICATION_CODES = ['MerchantUserType', 'MerchantType', 'AccountType'] as const;
 const APPLICATION_OPTIONAL = new Set(['SpecialPicture']);
+/** Photo fields: addresses of the service's own uploads only. */
+const APPLICATION_PHOTOS = new Set([
+  'ShopLOGO',
+  'FrontAs',
+  'BusinessLicense',
+  'FrontImg',
+  'ReverseImg',
+  'SpecialPicture',
+]);
+export const MSG_NOT_OWN_UPLOAD = (key: string) => `${key} 必须是本平台上传的图片`;
 
 export const merchantsSettled: Entity = {
   names: ['MerchantsSettled'],
@@ -81,6 +91,11 @@ export function saveApplication(db: Db, ctx: QueryContext, record: Record<string
     if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`${key} 的值无效`);
     if (String(v).length > 300) throw new ApiError(`${key} 过长`);
     values[key] = String(v).trim();
+    if (APPLICATION_PHOTOS.has(key)) {
+      const own = ctx.upload?.(values[key]) ?? null;
+      if (!own) throw new ApiError(MSG_NOT_OWN_UPLOAD(key));
+      values[key] = own;
+    }
   }
   for (const key of APPLICATION_CODES) values[key] = toInt((record[key] ?? null) as never, key);
   if (![11, 12, 13].includes(values.MerchantUserType as number)) throw new ApiError('MerchantUserType 的值无效');

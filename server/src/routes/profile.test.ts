@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../auth.js';
+import { DEMO } from '../db/seed/index.js';
+import { formatDate } from '../time.js';
+import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
+import { MSG_BAD_BIRTHDAY, MSG_BAD_EMAIL, MSG_BAD_PICTURE, MSG_BAD_SEX, MSG_ONE_FIELD } from './profile.js';
+
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let t: TestApp;
+let user: UserRecord;
+beforeAll(async () => {
+  t = await testApp();
+  user = await signIn(t.app, DEMO.user.mobile);
+});
+afterAll(() => t.close());
+
+/** The profile call as the profile page sends it: GET with one field in the query. */
+async function update(query: string, who = user) {
+  const res = await t.app.inject({
+    method: 'GET',
+    url: signedUrl('Member/UpdateUserInformation', who, Date.now(), query),
+  });
+  return res.json();
+}
+
+const stored = () =>
+  t.app.orv.db
+    .prepare('SELECT NickName, Name, Email, Birthday, Sex, HeadPicture FROM Users WHERE Id = ?')
+    .get(DEMO.user.userId) as Record<string, unknown>;
+
+const q = (k: string, v: string) => `${k}=${encodeURIComponent(v)}`;
+const tomorrow = formatDate(Date.now() + 86400000);
+
+describe('Member/UpdateUserInformation', () => {
+  it.each([
+    ['NickName', ' 小周 ', '小周'],
+    ['Name', '周可可', '周可可'],
+    ['Email', 'zhouke@mail.com', 'zhouke@mail.com'],
+    ['Birthday', '1990-05-01', '1990-5-1'],
+    ['Birthday', '2012-2-29', '2012-2-29'],
+    ['Sex', '2', 2],
+  ])('stores %s %j trimmed as %j', async (field, value, expected) => {
+    expect(await update(q(field, value))).toMatchObject({ Result: true });
+    expect(stored()[field]).toBe(expected);
+  });
+
+  it.each([
+    ['no field', '', MSG_ONE_FIELD],
+    ['two fields', `${q('NickName', 'a')}&${q('Name', 'b')}`, MSG_ONE_FIELD],
+    ['an empty nickname', q('NickName', '   '), '缺少参数 NickName'],
+    ['a nickname of 11 characters', q('NickName', '一二三四五六七八九十一'), 'NickName 不能超过 10 个字'],
+    ['a name of 7 characters', q('Name', '一二三四五六七'), 'Name 不能超过 6 个字'],
+    ['an e-mail without a domain', q('Email', 'zhouke@'), MSG_BAD_EMAIL],
+    ['an e-mail of 21 characters', q('Email', 'abcdefghijk@mail1.com'), 'Email 不能超过 20 个字'],
+    ['a day that does not exist', q('Birthday', '2023-2-29'), MSG_BAD_BIRTHDAY],
+    ['a birthday tomorrow', q('Birthday', tomorrow), MSG_BAD_BIRTHDAY],
+    ['a birthday with a time', q('Birthday', '1990-5-1 10:00'), MSG_BAD_BIRTHDAY],
+    ['sex 3', q('Sex', '3'), MSG_BAD_SEX],
+    ['a picture of another host', q('HeadPicture', 'http://evil.test/ORV/upload/a.png'), MSG_BAD_PICTURE],
+    ['a made-up upload', q('HeadPicture', 'http://localhost:80/ORV/upload/nothing-here.png'), MSG_BAD_PICTURE],
+    ['a path out of the folder', q('HeadPicture', 'http://localhost:80/ORV/upload/..%2Forvella.db'), MSG_BAD_PICTURE],
+  ])('refuses %s, changing nothing', async (_name, query, message) => {
+    const before = stored();
+    expect(await update(query)).toMatchObject({ Message: message });
+    expect(stored()).toEqual(before);
+  });
+
+  it('takes an uploaded picture of its own as HeadPicture, by POST as the avatar page sends it', async () => {
+    const address = (await post(t.app, 'Home/UploadImage', { base64str: PNG })).Result as string;
+    expect(await post(t.app, 'Member/UpdateUserInformation', { HeadPicture: address }, user)).toMatchObject({
+      Result: true,
+    });
+    expect(stored().HeadPicture).toBe(address);
+  });
+
+  it('needs a sign-in', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/ORV/Member/UpdateUserInformation?NickName=x' });
+    expect(res.json().Message).toContain('您没有登录');
+  });
+});
+
+describe('Member/AppLogoff', () => {
+  it("ends this sign-in at once and only this one; the chat socket's hook hears of it", async () => {
+    const phone = await signIn(t.app, DEMO.merchant.mobile);
+    const other = await signIn(t.app, DEMO.merchant.mobile);
+    const ended: number[][] = [];
+    const stop = t.app.orv.auth.onSignInsEnded((ids) => ended.push(ids));
+    const info = (who: UserRecord) => post(t.app, 'Member/UserInformation', {}, who);
+    expect((await info(phone)).Result).toBeTruthy();
+    expect(await post(t.app, 'Member/AppLogoff', { device: 1 }, phone)).toMatchObject({ Result: true });
+    expect((await info(phone)).Message).toContain('您没有登录');
+    expect(t.app.orv.auth.userOfToken(phone.token)).toBeNull();
+    expect((await info(other)).Result).toBeTruthy();
+    expect(ended).toHaveLength(1);
+    stop();
+  });
+});
