@@ -6,8 +6,10 @@ import { devRoutes } from './dev.js';
 import { fileRoutes } from './files.js';
 import { homeRoutes } from './home.js';
 import { memberRoutes } from './member.js';
+import { merchantDevRoutes } from './merchant.js';
 import { newsRoutes } from './news.js';
 import { poscrmRoutes } from './poscrm.js';
+import { profileRoutes } from './profile.js';
 import { publicRoutes } from './public.js';
 import { queryRoutes } from './query.js';
 import { recycleDevRoutes, recycleRoutes } from './recycle.js';
@@ -25,6 +27,7 @@ export type RouteModule = (app: FastifyInstance) => void | Promise<void>;
 
 export const ROUTES: RouteModule[] = [
   memberRoutes,
+  profileRoutes,
   accountRoutes,
   homeRoutes,
   shopRoutes,
@@ -41,7 +44,7 @@ export const ROUTES: RouteModule[] = [
 ];
 
 /** Routes mounted only with --dev. */
-export const DEV_ROUTES: RouteModule[] = [devRoutes, recycleDevRoutes, walletDevRoutes];
+export const DEV_ROUTES: RouteModule[] = [devRoutes, recycleDevRoutes, merchantDevRoutes, walletDevRoutes];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
