@@ -31,6 +31,7 @@ export const pageModules: PageModules = {
   'pages/myTeam/index': () => import('../team/myTeam.page'),
   'pages/teamDetail/index': () => import('../team/teamDetail.page'),
   'pages/staff/index': () => import('../team/staff.page'),
+  'pages/staffAdd/index': () => import('../team/staffAdd.page'),
   'pages/setUp/index': () => import('../account/setUp.page'),
   'pages/avatar/index': () => import('../account/avatar.page'),
   'pages/businesses/index': () => import('../merchant/businesses.page'),
