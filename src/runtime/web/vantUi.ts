@@ -58,7 +58,7 @@ export function vantUi(): Ui {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#0faeff',
+          confirmButtonColor: 'var(--orv-brand)',
           className: 'orv-modal',
         });
         return { confirm: true };
