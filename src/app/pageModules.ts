@@ -41,6 +41,9 @@ export const pageModules: PageModules = {
   'pages/cashList/index': () => import('../wallet/cashList.page'),
   'pages/bankList/index': () => import('../wallet/bankList.page'),
   'pages/addBank/index': () => import('../wallet/addBank.page'),
+  'pages/coupon/index': () => import('../recycle/coupon.page'),
+  'pages/coupon/recordIndex': () => import('../recycle/recordIndex.page'),
+  'pages/recycle/index': () => import('../recycle/recycle.page'),
 };
 
 /** Modules of the development-only pages; their routes exist only outside a production build. */

@@ -140,7 +140,7 @@ export const LINE_DELAY_MS = 100;
 export class CategoryPane {
   readonly state: CategoryPaneState;
   /** The view's measurement of the strip, the swiper and every tab. */
-  measure: () => StripMeasure | null = () => null;
+  private measure: () => StripMeasure | null = () => null;
   private sizes: StripMeasure = { stripWidth: 0, swiperWidth: 0, tabs: [] };
   private settled = 0;
   private tapped = -1;
@@ -156,6 +156,11 @@ export class CategoryPane {
       scrollLeft: 0,
       panes: [],
     }) as CategoryPaneState;
+  }
+
+  /** The view tells how to measure the strip and its tabs. */
+  measureWith(fn: () => StripMeasure | null): void {
+    this.measure = fn;
   }
 
   init(tree: CategoryNode[]): void {
@@ -204,7 +209,8 @@ export class CategoryPane {
 
   tapTab(index: number): void {
     if (!this.state.tabList[index]) return;
-    this.state.isTap = true;
+    // The current tab's swiper does not move, so no animation end would finish the tap.
+    if (index !== this.state.tabIndex) this.state.isTap = true;
     this.state.lineAnimated = true;
     this.tapped = index;
     this.placeLine(index);

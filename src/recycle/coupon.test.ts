@@ -50,7 +50,7 @@ async function open(productAnswer: (req: RecordedRequest) => unknown = products)
   );
   const ctx = c.pageContext('pages/coupon/index', { name: '卡券' });
   const page = new Coupon(ctx);
-  page.categories.measure = () => tabs;
+  page.categories.measureWith(() => tabs);
   page.onLoad();
   await flush();
   vi.advanceTimersByTime(500);

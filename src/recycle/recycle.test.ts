@@ -251,7 +251,7 @@ describe('submission', () => {
 describe('batch-add tip', () => {
   it('opens 500 ms after ready below the marker until 知道了 stores knowId', async () => {
     const { c, page } = await open();
-    page.measureAdd = () => ({ left: 300, top: 100, width: 20, height: 20, right: 320, bottom: 120 });
+    page.measureWith(() => ({ left: 300, top: 100, width: 20, height: 20, right: 320, bottom: 120 }));
     page.onReady();
     vi.advanceTimersByTime(499);
     expect(page.tip.state.show).toBe(false);

@@ -52,7 +52,7 @@ export class Recycle extends Page<RecycleState> {
   readonly tip: VekPull;
   private readonly guard: SubmitGuard;
   /** The view's measurement of the "ADD" marker, in page px. */
-  measureAdd: () => Anchor | null = () => null;
+  private measureAdd: () => Anchor | null = () => null;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -119,6 +119,11 @@ export class Recycle extends Page<RecycleState> {
         if (Array.isArray(res.Result) && res.Result.length) this.takeProduct(res.Result[0]);
       },
     });
+  }
+
+  /** The view tells how to measure the marker the batch-add tip points at. */
+  measureWith(fn: () => Anchor | null): void {
+    this.measureAdd = fn;
   }
 
   onReady(): void {
