@@ -20,7 +20,7 @@ function open(signedIn = true) {
 }
 
 describe('add-staff form', () => {
-  it('stays disabled until all three are set; the password keeps its spaces and shows masked', () => {
+  it('stays disabled until all three are set; the password keeps its inner spaces and shows masked', () => {
     const { page, rowOf, enter } = open();
     expect(page.state.infoList.map((r) => [r.title, r.type, r.maxlength, r.placeholder])).toEqual([
       ['用户名', 'Account', 10, '请输入用户名'],
@@ -32,12 +32,12 @@ describe('add-staff form', () => {
     expect(page.state.btnDisabled).toBe(true);
     page.tapRow(rowOf('Password'));
     expect(page.input.isPassword).toBe(true);
-    expect(page.input.state.content).toMatchObject({ value: ' pa ss 1 ', maxLength: 20, placeholder: '请输入密码' });
+    expect(page.input.state.content).toMatchObject({ value: 'pa ss 1', maxLength: 20, placeholder: '请输入密码' });
     page.input.confirm();
     enter('Name', '小李');
     expect(page.state.btnDisabled).toBe(false);
-    expect([rowOf('Account').value, rowOf('Password').value]).toEqual(['xiaoli', ' pa ss 1 ']);
-    expect(page.shown(rowOf('Password'))).toBe('•••••••••');
+    expect([rowOf('Account').value, rowOf('Password').value]).toEqual(['xiaoli', 'pa ss 1']);
+    expect(page.shown(rowOf('Password'))).toBe('•••••••');
     enter('Name', '');
     expect(rowOf('Name').value).toBe('小李');
   });

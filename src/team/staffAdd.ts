@@ -72,8 +72,13 @@ export class StaffAdd extends Page<StaffAddState> {
     });
   }
 
+  /**
+   * The popup hands back the name fields without any white space and the password as typed; the
+   * password loses only blanks at its ends, which password sign-in drops as well.
+   */
   setValue(r: StaffFormRow, value: string): void {
-    r.value = String(value ?? '').slice(0, r.maxlength);
+    const text = String(value ?? '');
+    r.value = (r.type === 'Password' ? text.trim() : text).slice(0, r.maxlength);
     this.state.btnDisabled = this.state.infoList.some((f) => f.value === '');
   }
 

@@ -119,12 +119,12 @@ describe('a staff account signs in with its password', () => {
     expect(await create(merchant, { Account: ' xiaoli ', Password: ' li 12 34 ', Name: ' 小李 ' })).toMatchObject({
       Result: true,
     });
-    const reply = await passwordLogin('xiaoli', ' li 12 34 ');
+    const reply = await passwordLogin('xiaoli', 'li 12 34');
     expect(reply.Message).toBeNull();
     staff = reply.Result;
   });
 
-  it('as itself, for the shop: its record names the shop; the password keeps its spaces', async () => {
+  it('as itself, for the shop: its record names the shop; the password keeps its inner spaces', async () => {
     expect(staff).toMatchObject({ name: '小李', mobile: '', platformExt: { Id: DEMO.merchant.merchantId } });
     expect(staff.id).not.toBe(merchant.id);
     expect((await passwordLogin('xiaoli', 'li1234')).Result).toBeNull();

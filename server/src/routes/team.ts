@@ -37,11 +37,14 @@ function account(params: Params): string {
   return text;
 }
 
-/** The password exactly as typed: white space is part of it. */
+/**
+ * The password as typed, white space inside it included; blanks at its ends are dropped, as
+ * password sign-in drops them before it sends the digest.
+ */
 function password(params: Params): string {
   const v = params.get('Password');
   if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(MSG_BAD_PASSWORD);
-  const text = String(v);
+  const text = String(v).trim();
   if (text.length < PASSWORD_MIN || text.length > PASSWORD_MAX) throw new ApiError(MSG_BAD_PASSWORD);
   return text;
 }
