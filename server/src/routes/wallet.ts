@@ -236,7 +236,7 @@ export function walletRoutes(app: FastifyInstance): void {
 
 /**
  * Dev controls: review a pending withdrawal (a refused one gives the money back in the same
- * transaction), and change the withdrawal settings.
+ * transaction), credit a balance, and change the withdrawal settings.
  */
 export function walletDevRoutes(app: FastifyInstance): void {
   const s = app.orv;
@@ -255,6 +255,15 @@ export function walletDevRoutes(app: FastifyInstance): void {
         s.db.prepare('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Id = ?').run(row.MoneyCents, row.UserId);
       }
     })();
+    return ok(true);
+  });
+
+  // Credits an account's balance (demo figures for an account that has earned nothing yet).
+  api(app, 'POST', '/dev/wallet/credit', ({ params }) => {
+    const mobile = read.mobile(params, 'Mobile');
+    const cents = read.money(params, 'Money', { maxYuan: 1_000_000 });
+    const done = s.db.prepare('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Mobile = ?').run(cents, mobile);
+    if (done.changes !== 1) throw new ApiError('没有这个账号');
     return ok(true);
   });
 
