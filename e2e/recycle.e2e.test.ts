@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
@@ -60,6 +60,22 @@ async function pickDiscount(page: Page, digits: string) {
 }
 
 const stamp = Date.now() % 1e9;
+
+const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+  cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }],
+  });
+
+/** A finger swipe across the screen at height y, from x by dx. */
+async function swipe(page: Page, cdp: CDPSession, x: number, y: number, dx: number) {
+  await touch(cdp, 'touchStart', x, y);
+  for (let i = 1; i <= 10; i++) {
+    await touch(cdp, 'touchMove', x + (dx * i) / 10, y);
+    await page.waitForTimeout(16);
+  }
+  await touch(cdp, 'touchEnd', x + dx, y);
+}
 
 beforeAll(async () => {
   svc = await startService();
@@ -141,6 +157,66 @@ describe('card recycling', () => {
     await expect.poll(() => row(numbers[0]).getByText('出售时间：').count()).toBe(1);
     await expect.poll(() => row(numbers[1]).count()).toBe(0);
     await shot(page, 'recycle-records-settled');
+    await context.close();
+  });
+
+  it('a swipe loads the next tab once and moves the underline; the 时间 filter starts at today', async () => {
+    const { page, context } = await merchantPage();
+    const productAsks: number[] = [];
+    page.on('request', (r) => {
+      const body = r.postData() ?? '';
+      if (body.includes('KJHS-Products')) productAsks.push(JSON.parse(JSON.parse(body).whereField).CategoryId);
+    });
+    await open(page, 'pages/coupon/index');
+    const panes = top(page).getByTestId('product-pane');
+    await expect.poll(() => panes.first().getByTestId('product').count()).toBeGreaterThan(0);
+    const tabs = top(page).getByTestId('cat-tab');
+    const cdp = await context.newCDPSession(page);
+    await swipe(page, cdp, 300, 400, -200);
+    await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('cat-pane__tab--on');
+    await expect.poll(() => panes.nth(1).getByTestId('product').first().innerText()).toContain('100元');
+    const line = top(page).locator('.cat-pane__line');
+    const [tabBox, lineBox] = [await tabs.nth(1).boundingBox(), await line.boundingBox()];
+    expect(Math.abs(tabBox!.x - lineBox!.x)).toBeLessThan(2);
+    await swipe(page, cdp, 100, 400, 200);
+    await expect.poll(() => tabs.nth(0).getAttribute('class')).toContain('cat-pane__tab--on');
+    await tabs.nth(1).tap();
+    await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('cat-pane__tab--on');
+    expect(productAsks).toEqual([111, 211]);
+    await shot(page, 'recycle-catalogue-second-tab');
+
+    await top(page).getByTestId('coupon-bar-1').tap();
+    const records = top(page).getByTestId('coupon-records');
+    await records.getByTestId('menu-0').tap();
+    const d = new Date();
+    await expect
+      .poll(() => records.getByTestId('filter-popup').innerText())
+      .toContain(`${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`);
+    await shot(page, 'recycle-records-time');
+    await context.close();
+  });
+
+  it('a secret-only product asks for 纯卡密 alone; a discount over the rate is refused', async () => {
+    const product = await call('Home/DoQuery', {
+      permission: 'KJHS-Products',
+      queryField: 'Id',
+      entityName: 'KJProduct',
+      whereField: JSON.stringify({ CategoryId: 321 }),
+    });
+    const { page, context } = await merchantPage();
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(new URL(r.url()).pathname));
+    await open(page, `pages/recycle/index?Id=${product.Result[0].Id}`);
+    await expect.poll(() => top(page).getByText('纯卡密').isVisible()).toBe(true);
+    expect(await top(page).getByTestId('card-no').count()).toBe(0);
+    await pickDiscount(page, '9400');
+    await expect.poll(() => page.getByText('折扣不得高于平台').isVisible()).toBe(true);
+    await expect.poll(() => top(page).locator('.recycle__box--over').count()).toBe(5);
+    await top(page).getByTestId('card-pwd').fill('JD-PW-1');
+    await top(page).getByTestId('submit').tap();
+    await page.waitForTimeout(300);
+    expect(sent.filter((p) => p.includes('KJHSPublish'))).toEqual([]);
+    await shot(page, 'recycle-submit-over-rate');
     await context.close();
   });
 
