@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, FROZEN_TIP } from '../server/src/db/seed.js';
 import { NEWS } from '../server/src/content/news.js';
-import { openApp, openBrowser, openPage, shot, signInAs } from './harness.js';
+import { appUrl, openApp, openBrowser, openPage, shot, signInAs } from './harness.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -107,6 +107,55 @@ describe('account check', () => {
     await shot(page, 'home-frozen-tip');
     await dialog(page).locator('.van-dialog__confirm').tap();
     await expect.poll(() => page.url()).toContain('pages/login/index');
+    await context.close();
+  });
+});
+
+describe('the stack after a reload or a shared address', () => {
+  it('a merchant page opened from its address has the home tab beneath it, with back and the tab bar', async () => {
+    const { page, context } = await openPage(browser);
+    await signInAs(page, DEMO.merchant.mobile);
+    await openApp(page, 'pages/receivables/index?name=收银台');
+    await expect.poll(() => title(page).innerText()).toBe('收银台');
+    expect(await page.locator('[data-route="pages/index/index"]').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await expect.poll(() => page.locator('.orv-tabbar').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('the browser back on a tab page of a fresh tab leaves back and the address working', async () => {
+    const { page: opener, context } = await openPage(browser);
+    // A tab whose history starts at the app: nothing lies behind it to go back to.
+    const [page] = await Promise.all([
+      context.waitForEvent('page'),
+      opener.evaluate((url) => void window.open(url, '_blank', 'noopener'), appUrl()),
+    ]);
+    await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
+    await page.goBack();
+    await page.waitForTimeout(800);
+    expect(page.url()).toContain('index.html');
+    await page.locator('.orv-tabbar__item').filter({ hasText: '个人中心' }).tap();
+    await expect.poll(() => page.url()).toContain('pages/mylist/index');
+    await top(page).getByText('隐私政策').tap();
+    await expect.poll(() => page.url()).toContain('pages/webView/index');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('pages/mylist/index');
+    await context.close();
+  });
+
+  it('a stale sign-in refused by several requests at once opens one sign-in page', async () => {
+    const { page, context } = await openPage(browser);
+    const record = await signInAs(page, DEMO.merchant.mobile);
+    await page.addInitScript(
+      (value: string) => localStorage.setItem('loginuser', value),
+      JSON.stringify({ ...record, token: 'stale' + record.token }),
+    );
+    await openApp(page);
+    await expect.poll(() => page.url()).toContain('pages/login/index');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[data-route="pages/login/index"]').count()).toBe(1);
     await context.close();
   });
 });

@@ -138,6 +138,38 @@ describe('taking payments', () => {
     await context.close();
   });
 
+  it('a second sale started before the first is paid: when the first customer pays, its amount is announced and its detail opens', async () => {
+    const { page, context } = await openPage(browser);
+    await signInAs(page, DEMO.merchant.mobile);
+    const first = await codeSale(page);
+    const firstOrder = params(await page.waitForRequest(isCall('Cashier/IOT_PayResult'))).orderId;
+    // The merchant closes the first code and starts a sale of 5 for the next customer.
+    await page.touchscreen.tap(20, 80);
+    await expect.poll(() => qrPopup(page).isVisible()).toBe(false);
+    await amount(page).tap();
+    await page.getByTestId('vek-keyboard-panel').locator('[data-key="delete"]').waitFor({ state: 'visible' });
+    for (let i = 0; i < 5; i++) {
+      await page.getByTestId('vek-keyboard-panel').locator('[data-key="delete"]').tap();
+      await page.waitForTimeout(130);
+    }
+    await typeOnKeypad(page, '5');
+    await confirmKeypad(page);
+    await top(page).getByText('二维码收款').tap();
+    await page.locator('.chooser:visible').getByText('支付宝').tap();
+    await expect.poll(() => qrPopup(page).innerText()).toContain('收款5元');
+
+    await customer(context, first, 'pay');
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.innerText(), { timeout: 15000 }).toContain('上一笔订单已收款 ￥12.50');
+    // The sale in progress is untouched.
+    expect(await qrPopup(page).isVisible()).toBe(true);
+    await shot(page, 'cashier-replaced-sale-paid');
+    await dialog.getByText('查看详情').tap();
+    await expect.poll(() => page.url()).toContain(`pages/orderDetail/index?Id=${firstOrder}`);
+    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.5');
+    await context.close();
+  });
+
   it('the same sale declined closes the popup and keeps the amount', async () => {
     const { page, context } = await openPage(browser);
     await signInAs(page, DEMO.merchant.mobile);

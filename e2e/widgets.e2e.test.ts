@@ -251,3 +251,26 @@ describe('image compressor', () => {
     await close();
   });
 });
+
+describe('loading overlay', () => {
+  it('fades in over its first frames instead of appearing at full strength', async () => {
+    const { page, close } = await gallery();
+    const seen = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          (document.querySelector('[data-testid=open-loading]') as HTMLElement).click();
+          const out: number[] = [];
+          const step = () => {
+            const el = document.querySelector('.vek-loading__panel');
+            if (el) out.push(Number(getComputedStyle(el).opacity));
+            if (out.length < 12) requestAnimationFrame(step);
+            else resolve(out);
+          };
+          step();
+        }),
+    );
+    expect(seen[0]).toBeLessThan(0.5);
+    expect(Math.max(...seen)).toBeGreaterThan(seen[0]);
+    await close();
+  });
+});
