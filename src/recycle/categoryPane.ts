@@ -1,7 +1,7 @@
 // The catalogue's category pane: a strip of level-1 tabs with a moving underline over one
 // product pane per tab. Each product pane lists the level-2 categories, the chips of the chosen
 // one's level-3 categories, and the products of the chosen chip.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Api } from '../core/request';
 import type { ListEnd } from '../core/pager';
 import type { Ui } from '../runtime/platform';
@@ -146,6 +146,8 @@ export class CategoryPane {
   private tapped = -1;
 
   constructor(private readonly deps: PaneDeps) {
+    // The panes live in reactive state; the services they use need no tracking.
+    markRaw(deps);
     this.state = reactive({
       tabList: [],
       tabIndex: 0,

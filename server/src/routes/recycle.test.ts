@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { post, signIn, signedUrl, testApp, type TestApp } from '../testSupport.js';
-import { rateUnits, settlementCents } from './recycle.js';
+import { processRound, rateUnits, settlementCents } from './recycle.js';
 
 let t: TestApp;
 let merchant: UserRecord;
@@ -198,6 +198,27 @@ describe('processing and settlement', () => {
     await advance({ Id: res.Result, step: 'refuse' });
     const row = (await orders(merchant, { Status: -2 })).Result.find((o: { Id: number }) => o.Id === res.Result);
     expect(row).toMatchObject({ StatusText: '审核拒绝', FinallyMoney: null, TransactionTime: null });
+  });
+
+  it('a timer round settles the oldest order in hand and takes the oldest unhandled one in hand', async () => {
+    const db = t.app.orv.db;
+    const oldest = (status: number) =>
+      (
+        db.prepare('SELECT Id FROM KJExchangeOrders WHERE Status = ? ORDER BY CreateTime, Id LIMIT 1').get(status) as {
+          Id: number;
+        }
+      ).Id;
+    const [inHand, waiting] = [oldest(1), oldest(0)];
+    processRound(db, Date.now());
+    const status = (id: number) =>
+      db.prepare('SELECT Status, FinallyMoneyCents FROM KJExchangeOrders WHERE Id = ?').get(id) as {
+        Status: number;
+        FinallyMoneyCents: number | null;
+      };
+    expect(status(inHand)).toMatchObject({ Status: 2, FinallyMoneyCents: expect.any(Number) });
+    expect(status(waiting).Status).toBe(1);
+    expect((await post(t.app, 'dev/recycle/auto', { everyMs: 10 })).Result).toEqual({ everyMs: 1000 });
+    expect((await post(t.app, 'dev/recycle/auto', { everyMs: 0 })).Result).toEqual({ everyMs: 0 });
   });
 
   it.each([
