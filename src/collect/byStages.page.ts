@@ -1,5 +1,5 @@
 import { definePage } from '../core/context';
-import { ByStages } from './byStages';
+import { InstalmentSale } from './byStages';
 import ByStagesPage from './ByStagesPage.vue';
 
-export default definePage(ByStagesPage, (ctx) => new ByStages(ctx));
+export default definePage(ByStagesPage, (ctx) => new InstalmentSale(ctx));

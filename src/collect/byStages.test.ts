@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../core/session';
-import { ByStages } from './byStages';
+import { InstalmentSale } from './byStages';
 import { POLL_INTERVAL_MS } from './cashierCore';
 import { cashierClient, lastParams, merchant, payResults, settle, typeAmount } from './testCashier';
 
@@ -10,7 +10,7 @@ afterEach(() => void vi.useRealTimers());
 async function instalments(query: Record<string, string> = { name: '花呗分期' }, user: UserRecord = merchant()) {
   const c = cashierClient(user);
   const ctx = c.pageContext('pages/byStages/index', query);
-  const page = new ByStages(ctx);
+  const page = new InstalmentSale(ctx);
   page.onLoad(query);
   page.onReady();
   return { c, page, ctx };

@@ -21,7 +21,7 @@ export interface EditField {
   value: string;
 }
 
-export interface ByStagesState extends CashierState {
+export interface InstalmentState extends CashierState {
   /** Who bears the instalment fee: 0 the customer, 1 the merchant. */
   hb_fq_fee_by: 0 | 1;
   stageObj: StageChoice;
@@ -35,7 +35,7 @@ const STAGES: Stage[] = [
   { Code: 12, Name: '12期' },
 ];
 
-export class ByStages extends CashierBase<ByStagesState> {
+export class InstalmentSale extends CashierBase<InstalmentState> {
   protected readonly paymentNoToast = false;
 
   constructor(ctx: PageContext) {

@@ -1,5 +1,5 @@
 import { definePage } from '../core/context';
-import { Receivables } from './receivables';
+import { Cashier } from './receivables';
 import ReceivablesPage from './ReceivablesPage.vue';
 
-export default definePage(ReceivablesPage, (ctx) => new Receivables(ctx));
+export default definePage(ReceivablesPage, (ctx) => new Cashier(ctx));

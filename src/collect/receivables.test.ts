@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_BASE, type TestClient } from '../core/testing';
 import type { UserRecord } from '../core/session';
 import type { Answer } from '../runtime/testing/testPlatform';
-import { Receivables } from './receivables';
+import { Cashier } from './receivables';
 import { GIVE_UP_TEXT, POLL_INTERVAL_MS, POLL_LIMIT_MS } from './cashierCore';
 import { QR_CONTENT, cashierClient, lastParams, merchant, payResults, settle, typeAmount } from './testCashier';
 
@@ -14,7 +14,7 @@ async function cashier(query: Record<string, string> = { name: '收银台' }, us
   const ctx = c.pageContext('pages/receivables/index', query);
   const log = vi.fn();
   ctx.log = log;
-  const page = new Receivables(ctx);
+  const page = new Cashier(ctx);
   page.onLoad(query);
   page.onReady();
   await settle();
@@ -22,7 +22,7 @@ async function cashier(query: Record<string, string> = { name: '收银台' }, us
 }
 
 /** Types 12.50 and takes it by QR code with Alipay up to the popup. */
-async function showCode(c: TestClient, page: Receivables) {
+async function showCode(c: TestClient, page: Cashier) {
   await typeAmount(page, '12.50');
   page.tapPay(2);
   if (page.state.providerShow) page.chooseProvider(0);
@@ -36,7 +36,7 @@ describe('cashier: opening and the amount', () => {
   it('takes the shop name and title, and opens the keypad on the next tick after ready', async () => {
     const c = cashierClient();
     const ctx = c.pageContext('pages/receivables/index', { name: '收银台' });
-    const page = new Receivables(ctx);
+    const page = new Cashier(ctx);
     page.onLoad({ name: '收银台' });
     expect(page.state.merchantName).toBe('小店');
     expect(ctx.page.title).toBe('收银台');

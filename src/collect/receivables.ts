@@ -9,11 +9,11 @@ export interface TextField {
   placeholder: string;
 }
 
-export interface ReceivablesState extends CashierState {
+export interface CashierPageState extends CashierState {
   markObj: TextField;
 }
 
-export class Receivables extends CashierBase<ReceivablesState> {
+export class Cashier extends CashierBase<CashierPageState> {
   protected readonly paymentNoToast = true;
 
   constructor(ctx: PageContext) {
