@@ -75,18 +75,15 @@ function checkCard(card: Card, p: ProductRow, label: string): Card {
   return p.KaMi === 1 ? card : { no: '', pwd: card.pwd };
 }
 
-function text(params: Params, name: string): string {
-  const v = params.get(name);
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`参数 ${name} 无效`);
-  return noSpace(String(v));
-}
+/** A card value as sent, without any white space. */
+const cardText = (params: Params, name: string) => noSpace(read.text(params, name, { max: 1000 }));
 
 /** The batch text: one card a line, "no,pwd" when the product has card numbers, else the secret. */
 function batch(params: Params, p: ProductRow): Card[] {
-  const lines = String(params.get('CardPwds') ?? '')
-    .split('\n')
-    .map(noSpace);
+  const raw = params.get('CardPwds') ?? '';
+  if (typeof raw !== 'string') throw new ApiError('参数 CardPwds 无效');
+  // Not trimmed first: an empty line at either end is a malformed card like any other.
+  const lines = raw.split('\n').map(noSpace);
   if (lines.length === 1 && lines[0] === '') throw new ApiError('请输入卡密');
   if (lines.length > MAX_BATCH) throw new ApiError(`一次最多提交${MAX_BATCH}张`);
   return lines.map((line, i) => {
@@ -219,7 +216,7 @@ export function recycleRoutes(app: FastifyInstance): void {
     ({ params, user }) => {
       const p = product(s.db, params);
       const rate = saleRate(params, p);
-      const card = checkCard({ no: text(params, 'CardNo'), pwd: text(params, 'CardPwd') }, p, '');
+      const card = checkCard({ no: cardText(params, 'CardNo'), pwd: cardText(params, 'CardPwd') }, p, '');
       return ok(saveOrders(app, user!.id, p, rate, [card])[0]);
     },
     { user: true },
