@@ -1,0 +1,223 @@
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../server/src/auth.js';
+import { DEMO } from '../server/src/db/seed/index.js';
+import { signedUrl } from '../server/src/signedUrl.js';
+import { openBrowser, openPage, shot } from './harness.js';
+import { startService, type TestService } from './service.js';
+
+// The ledger tab in Chromium on a service of its own (the journey adds a payment to the demo
+// merchant's day): a sale taken at the cashier shows at the top of today's ledger with the totals,
+// the filter drawer narrows the list and keeps its filters across the order detail, the period
+// drawer orders a reversed range; the bill list pages its 25 rows.
+
+let svc: TestService;
+let browser: Browser;
+let merchant: UserRecord;
+
+const top = (page: Page) => page.locator('.orv-page:visible');
+const isCall = (path: string) => (r: { url(): string }) =>
+  new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
+const whereOf = (r: Request) => JSON.parse(JSON.parse(r.postData() ?? '{}').whereField ?? '{}');
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+};
+
+async function call(path: string, payload: Record<string, unknown> = {}, user?: UserRecord) {
+  const url = user ? signedUrl(path, user) : `/ORV/${path}`;
+  const res = await fetch(new URL(url, svc.base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(payload),
+  });
+  return res.json();
+}
+
+/** Today's totals of the demo merchant, as the ledger's card reads them. */
+async function todayTotals() {
+  const body = await call(
+    'Home/DoQuery',
+    {
+      permission: 'Merchant-PayOrder',
+      entityName: 'PayOrders',
+      queryField: 'Id',
+      groupByFields: 'SumMoney,CountNum,CountUser',
+      whereField: JSON.stringify({ ValidStatus: '1', CreateTime: `${today()} | ${today()}` }),
+      pageIndex: 1,
+      pageSize: 1,
+    },
+    merchant,
+  );
+  return body.GroupBy as { SumMoney: number; CountNum: number; CountUser: number };
+}
+
+async function merchantPage(): Promise<{ page: Page; context: BrowserContext; sent: Request[] }> {
+  const { page, context } = await openPage(browser);
+  await page.addInitScript((user: string) => {
+    if (sessionStorage.getItem('orv-e2e-signed-in')) return;
+    localStorage.setItem('loginuser', user);
+    sessionStorage.setItem('orv-e2e-signed-in', '1');
+  }, JSON.stringify(merchant));
+  const sent: Request[] = [];
+  page.on('request', (r) => sent.push(r));
+  return { page, context, sent };
+}
+
+async function open(page: Page, route?: string) {
+  await page.goto(`${svc.base}index.html${route ? `#/${route}` : ''}`);
+  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+}
+
+/** A screenshot at 375 × 812 once animations have ended. */
+async function phoneShot(page: Page, name: string) {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 375, height: 812 });
+  await page.waitForTimeout(500);
+  await shot(page, name);
+  await page.setViewportSize(size);
+}
+
+/** 12.50 on the cashier, taken by an Alipay QR code that the customer pays; returns the order id. */
+async function takeQrSale(page: Page, context: BrowserContext): Promise<string> {
+  await open(page);
+  await top(page).getByText('收银台', { exact: true }).first().tap();
+  const keypad = page.getByTestId('vek-keyboard-panel');
+  await keypad.waitFor({ state: 'visible' });
+  for (const ch of '12.50') {
+    await keypad.locator(`[data-key="${ch}"]`).tap();
+    await page.waitForTimeout(130);
+  }
+  await keypad.locator('[data-key="sure"]').tap();
+  await keypad.waitFor({ state: 'detached' });
+  const issued = page.waitForResponse(isCall('Cashier/Payment'));
+  await top(page).getByText('二维码收款').tap();
+  await page.locator('.chooser:visible').getByText('支付宝').tap();
+  const payment = await issued;
+  const orderId = new URL(payment.url()).searchParams.get('orderId')!;
+  const content = JSON.parse((await payment.json()).Result).QrCode as string;
+  const customer = await context.newPage();
+  await customer.goto(content);
+  await customer.locator('button[data-action="pay"]').tap();
+  await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
+  await customer.close();
+  return orderId;
+}
+
+beforeAll(async () => {
+  svc = await startService();
+  browser = await openBrowser();
+  merchant = (await call('dev/login', { mobile: DEMO.merchant.mobile })).Result;
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+describe('ledger tab', () => {
+  it('a QR sale of 12.50 tops today’s ledger with the totals; drawer filters stay across the detail; a reversed period', async () => {
+    const before = await todayTotals();
+    const { page, context, sent } = await merchantPage();
+    const orderId = await takeQrSale(page, context);
+
+    // Back to the counter, then home, where the tab bar is.
+    await top(page).getByText('继续收款').tap();
+    await expect.poll(() => page.url()).toContain('pages/receivables/index');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await page.locator('.orv-tabbar__item').filter({ hasText: '账本' }).tap();
+    await expect.poll(() => top(page).locator('.orv-titlebar__title').innerText()).toBe('交易详情');
+    const rows = top(page).getByTestId('ledger-row');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await top(page).getByTestId('ledger-pill').innerText()).toContain(`${today()} 至 ${today()}`);
+    expect(await top(page).locator('.ledger__period--on').innerText()).toBe('今天');
+    const first = await rows.first().innerText();
+    expect(first).toContain('￥ 12.5');
+    expect(first).toContain('支付成功');
+    expect(first).toContain('来自支付宝');
+    expect(first).not.toContain('null');
+    const after = await todayTotals();
+    expect(after.CountNum).toBe(before.CountNum + 1);
+    expect(Math.round(after.SumMoney * 100)).toBe(Math.round(before.SumMoney * 100) + 1250);
+    expect(await top(page).getByTestId('ledger-sum').innerText()).toBe(String(after.SumMoney));
+    expect(await top(page).getByTestId('ledger-count').innerText()).toBe(String(after.CountNum));
+    expect(await top(page).getByTestId('ledger-users').innerText()).toBe(String(after.CountUser));
+    await phoneShot(page, 'ledger-today');
+
+    // The filter drawer: 支付宝 + 成功.
+    await top(page).locator('.orv-titlebar__button').tap();
+    const drawer = page.locator('[data-window=drawer]');
+    await expect.poll(() => drawer.isVisible()).toBe(true);
+    await drawer.getByText('支付宝', { exact: true }).tap();
+    await drawer.getByText('成功', { exact: true }).tap();
+    await drawer.getByTestId('drawer-min').fill('1e3');
+    await phoneShot(page, 'ledger-filter-drawer');
+    const filtered = page.waitForRequest(isCall('Home/DoQuery'));
+    await drawer.getByText('确定', { exact: true }).tap();
+    expect(whereOf(await filtered)).toEqual({
+      ValidStatus: '1',
+      Status: 1,
+      PayMethod: '15,16,17,18,19,20',
+      CreateTime: `${today()} | ${today()}`,
+    });
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    await expect.poll(async () => (await rows.allInnerTexts()).every((t) => t.includes('来自支付宝'))).toBe(true);
+    await expect.poll(async () => (await rows.allInnerTexts()).every((t) => t.includes('支付成功'))).toBe(true);
+    const filteredRows = await rows.allInnerTexts();
+
+    // The row's detail, and back: same rows, nothing asked again.
+    const queries = sent.filter(isCall('Home/DoQuery')).length;
+    await rows.first().tap();
+    await expect.poll(() => page.url()).toContain(`pages/orderDetail/index?Id=${orderId}`);
+    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.5');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('pages/tradeDetail/index');
+    expect(await rows.allInnerTexts()).toEqual(filteredRows);
+    expect(sent.filter(isCall('Home/DoQuery')).length).toBe(queries);
+    await top(page).locator('.orv-titlebar__button').tap();
+    await expect.poll(() => drawer.locator('.drawer__chip--on').allInnerTexts()).toEqual(['成功', '支付宝']);
+    await page.touchscreen.tap(20, 400);
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+
+    // The period drawer: the end moved a year back, before the start.
+    await top(page).getByTestId('ledger-pill').tap();
+    const period = page.locator('[data-window=drawer_time]');
+    await expect.poll(() => period.isVisible()).toBe(true);
+    await expect.poll(() => period.getByTestId('period-start').innerText()).toBe(today());
+    await period.getByTestId('period-end').tap();
+    // The picker settles on the end 500 ms after it is set to it.
+    await page.waitForTimeout(700);
+    const year = new Date().getFullYear();
+    await period
+      .locator('.van-picker-column')
+      .first()
+      .locator('.van-picker-column__item', { hasText: `${year - 1}年` })
+      .click();
+    const lastYear = today().replace(String(year), String(year - 1));
+    await expect.poll(() => period.getByTestId('period-end').innerText()).toBe(lastYear);
+    await phoneShot(page, 'ledger-period-drawer');
+    const reversed = page.waitForRequest(isCall('Home/DoQuery'));
+    await period.getByText('确定', { exact: true }).tap();
+    expect(whereOf(await reversed).CreateTime).toBe(`${lastYear} | ${today()}`);
+    await expect.poll(() => period.isVisible()).toBe(false);
+    expect(await top(page).getByTestId('ledger-pill').innerText()).toContain(`${today()} 至 ${lastYear}`);
+    await expect.poll(() => rows.count()).toBe(20);
+    await phoneShot(page, 'ledger-own-period');
+    await context.close();
+  });
+
+  it('the bill list pages 25 rows at a time with its two tags', async () => {
+    const { page, context } = await merchantPage();
+    await open(page, 'pages/bill/index');
+    const rows = top(page).getByTestId('bill-row');
+    await expect.poll(() => rows.count()).toBe(25);
+    const tags = rows.first().locator('.van-tag');
+    expect(await tags.count()).toBe(2);
+    await phoneShot(page, 'bill-list');
+    await top(page)
+      .locator('.orv-page__body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rows.count()).toBe(50);
+    await context.close();
+  });
+});
