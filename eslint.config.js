@@ -2,6 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+const SUBSYSTEMS = ['account', 'home', 'collect', 'ledger', 'wallet', 'merchant', 'recycle', 'team', 'support'];
+
+const MODEL_FILES = ['src/core/**/*.ts', 'src/widgets/**/*.ts', ...SUBSYSTEMS.map((name) => `src/${name}/**/*.ts`)];
+
+const NO_VANT = { group: ['vant', 'vant/*'], message: 'Models and the runtime core reach Vant only through views.' };
+
+/** Imports of a page module (*.page) or a view (*.vue) in a subsystem folder other than `name`. */
+function otherPages(name) {
+  const others = SUBSYSTEMS.filter((n) => n !== name).join('|');
+  return `(^|/)(${others})/(.+/)?[^/]+\\.(vue|page(\\.ts)?)$`;
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/.out/**', '.tmp/**', 'src/static/**'] },
   js.configs.recommended,
@@ -27,24 +39,27 @@ export default tseslint.config(
     },
   },
   {
-    // Pages, widgets and core reach the browser only through the platform layer.
-    files: [
-      'src/core/**/*.ts',
-      'src/home/**/*.ts',
-      'src/account/**/*.ts',
-      'src/collect/**/*.ts',
-      'src/ledger/**/*.ts',
-      'src/wallet/**/*.ts',
-      'src/merchant/**/*.ts',
-      'src/recycle/**/*.ts',
-      'src/team/**/*.ts',
-      'src/support/**/*.ts',
-      'src/widgets/**/*.ts',
-    ],
+    // Pages, widgets, core and the DOM-free runtime reach the browser only through the platform layer.
+    files: [...MODEL_FILES, 'src/runtime/*.ts', 'src/runtime/testing/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'fetch', 'navigator', 'location'],
-      'no-restricted-imports': ['error', { patterns: ['vant', 'vant/*'] }],
+      'no-restricted-imports': ['error', { patterns: [NO_VANT] }],
     },
   },
+  // A subsystem may use another one's models, never its pages (a page module or a view).
+  ...SUBSYSTEMS.flatMap((name) => {
+    const others = { regex: otherPages(name), message: `${name} must not import another subsystem's pages or views.` };
+    return [
+      {
+        files: [`src/${name}/**/*.vue`, `src/${name}/**/*.test.ts`],
+        rules: { 'no-restricted-imports': ['error', { patterns: [others] }] },
+      },
+      {
+        files: [`src/${name}/**/*.ts`],
+        ignores: ['**/*.test.ts'],
+        rules: { 'no-restricted-imports': ['error', { patterns: [NO_VANT, others] }] },
+      },
+    ];
+  }),
 );
