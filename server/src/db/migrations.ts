@@ -329,4 +329,28 @@ export const migrations: string[] = [
   CREATE INDEX BankCards_User ON BankCards(UserId);
   CREATE INDEX CashLog_Status ON CashLog(UserId, Status, CreateTime);
   `,
+  /* 7: customers paying in WeChat's or Alipay's browser: the WeChat users the authorisation met
+     (and the account each signs in as), which WeChat user each anonymous session belongs to, and
+     the customer payments with the session that made them and where the payer stood */ `
+  CREATE TABLE WeChatUsers (
+    OpenId TEXT PRIMARY KEY,
+    NickName TEXT NOT NULL DEFAULT '',
+    HeadImgUrl TEXT NOT NULL DEFAULT '',
+    UserId INTEGER UNIQUE REFERENCES Users(Id),
+    CreateTime TEXT NOT NULL
+  );
+  CREATE TABLE WeChatSessions (
+    SessionId TEXT PRIMARY KEY,
+    OpenId TEXT NOT NULL REFERENCES WeChatUsers(OpenId),
+    CreateTime TEXT NOT NULL
+  );
+  CREATE TABLE CustomerPayments (
+    OrderId INTEGER PRIMARY KEY REFERENCES PayOrders(Id),
+    SessionId TEXT NOT NULL,
+    OpenId TEXT,
+    Lon REAL,
+    Lat REAL,
+    CreateTime TEXT NOT NULL
+  );
+  `,
 ];

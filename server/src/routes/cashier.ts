@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SignedInUser } from '../auth.js';
 import { ApiError, fail, NOT_SIGNED_IN, ok } from '../envelope.js';
+import { CustomerPayments } from '../payments/customer.js';
 import { authPageHtml, payPageHtml } from '../payments/devPages.js';
 import { SimulatedProvider, type OrderRow } from '../payments/provider.js';
 import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
@@ -54,6 +55,7 @@ function providerApp(raw: unknown): App {
 export function cashierRoutes(app: FastifyInstance): void {
   const s = app.orv;
   const provider = new SimulatedProvider(s.db, s.now, s.limits.pendingOrderMinutes);
+  const customers = new CustomerPayments(s.db, s.now);
   app.orv.provider = provider;
   app.addHook('onClose', async () => provider.close());
   const customerOrders = new RateWindow(3600_000, s.now);
@@ -150,6 +152,23 @@ export function cashierRoutes(app: FastifyInstance): void {
     requireProvider();
     const o = orderOf(call, true);
     const payApp = providerApp(call.params.get('Provider'));
+    // A shop's customer (an order without a cashier) gets what the browser's payment app needs.
+    if (given(call.params.get('MerchantId')) && o.CashierUserId === null) {
+      const header = call.req.headers['wx-openid'];
+      const payment = customers.pay(
+        o,
+        payApp,
+        {
+          sessionId: call.sessionId(),
+          openIdHeader: String((Array.isArray(header) ? header[0] : header) ?? ''),
+          lon: call.params.get('Lon'),
+          lat: call.params.get('Lat'),
+          base: call.base,
+        },
+        () => provider.requestCode(o, payApp),
+      );
+      return ok(JSON.stringify(payment));
+    }
     const code = provider.requestCode(o, payApp);
     return ok(
       JSON.stringify({

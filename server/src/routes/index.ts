@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account.js';
 import { cashierRoutes } from './cashier.js';
-import { chatRoutes } from './chat.js';
+import { chatDevRoutes, chatRoutes } from './chat.js';
+import { customerRoutes } from './customer.js';
 import { devRoutes } from './dev.js';
 import { fileRoutes } from './files.js';
 import { homeRoutes } from './home.js';
@@ -14,6 +15,7 @@ import { publicRoutes } from './public.js';
 import { queryRoutes } from './query.js';
 import { recycleDevRoutes, recycleRoutes } from './recycle.js';
 import { shopRoutes } from './shop.js';
+import { supportRoutes } from './support.js';
 import { walletDevRoutes, walletRoutes } from './wallet.js';
 import { teamRoutes } from './team.js';
 
@@ -36,15 +38,17 @@ export const ROUTES: RouteModule[] = [
   newsRoutes,
   chatRoutes,
   cashierRoutes,
+  customerRoutes,
   poscrmRoutes,
   fileRoutes,
   recycleRoutes,
   walletRoutes,
   teamRoutes,
+  supportRoutes,
 ];
 
 /** Routes mounted only with --dev. */
-export const DEV_ROUTES: RouteModule[] = [devRoutes, recycleDevRoutes, merchantDevRoutes, walletDevRoutes];
+export const DEV_ROUTES: RouteModule[] = [devRoutes, chatDevRoutes, recycleDevRoutes, merchantDevRoutes, walletDevRoutes];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(

@@ -1,6 +1,7 @@
 import { hashPassword, md5Upper } from '../../crypto.js';
 import type { Db } from '../index.js';
 import { seedAccounts } from './accounts.js';
+import { seedCustomer } from './customer.js';
 import { seedContext, type SeedContext, type SeedOptions } from './context.js';
 import { seedLaunch } from './launch.js';
 import { seedMerchant } from './merchant.js';
@@ -30,6 +31,7 @@ export const SEEDS: Seeder[] = [
   seedRecycle,
   seedMerchant,
   seedSupport,
+  seedCustomer,
 ];
 
 export async function seedDatabase(db: Db, opts: SeedOptions): Promise<void> {
