@@ -48,7 +48,13 @@ export const ROUTES: RouteModule[] = [
 ];
 
 /** Routes mounted only with --dev. */
-export const DEV_ROUTES: RouteModule[] = [devRoutes, chatDevRoutes, recycleDevRoutes, merchantDevRoutes, walletDevRoutes];
+export const DEV_ROUTES: RouteModule[] = [
+  devRoutes,
+  chatDevRoutes,
+  recycleDevRoutes,
+  merchantDevRoutes,
+  walletDevRoutes,
+];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
