@@ -183,6 +183,7 @@ describe('card recycling', () => {
     await tabs.nth(1).tap();
     await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('cat-pane__tab--on');
     expect(productAsks).toEqual([111, 211]);
+    await page.waitForTimeout(400);
     await shot(page, 'recycle-catalogue-second-tab');
 
     await top(page).getByTestId('coupon-bar-1').tap();
@@ -223,7 +224,12 @@ describe('card recycling', () => {
   it('the stand-alone records page loads its own categories for the product filter', async () => {
     const { page, context } = await merchantPage();
     await open(page, 'pages/coupon/recordIndex');
-    await expect.poll(() => top(page).getByTestId('record').count()).toBeGreaterThan(0);
+    await expect.poll(() => top(page).getByTestId('record').count()).toBe(15);
+    // Reaching the end of the list loads the next page of 15.
+    await top(page)
+      .getByTestId('records-scroll')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => top(page).getByTestId('record').count()).toBeGreaterThan(15);
     await top(page).getByTestId('menu-1').tap();
     await expect.poll(() => top(page).getByText('加油卡', { exact: true }).isVisible()).toBe(true);
     await top(page).getByText('中国石化', { exact: true }).tap();
