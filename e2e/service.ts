@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildClient, clientEnv, ROOT } from '../server/src/clientBuild.js';
+import { TEST_SERVICE_LIMITS } from '../server/src/limits.js';
 
 // A service of its own for browser tests: a fresh database on a free port with --dev, and the
 // client built against it. The run's shared one is made by global-setup.ts; a test file whose
@@ -48,7 +49,13 @@ function spawnService(
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ORV_LOG_LEVEL: process.env.ORV_LOG_LEVEL ?? 'warn', ...env },
+      env: {
+        ...process.env,
+        ORV_LOG_LEVEL: process.env.ORV_LOG_LEVEL ?? 'warn',
+        // A whole run signs in, asks codes and makes orders from 127.0.0.1: the per-address limits are raised.
+        ORV_LIMITS: process.env.ORV_LIMITS ?? JSON.stringify(TEST_SERVICE_LIMITS),
+        ...env,
+      },
     },
   );
   let output = '';

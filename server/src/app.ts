@@ -10,6 +10,8 @@ import { seedDatabase } from './db/seed/index.js';
 import { ApiError, fail } from './envelope.js';
 import { loadOrCreateSecretBoxKey, loadOrCreateUpdateKey } from './keys.js';
 import { resolveLimits, type Limits } from './limits.js';
+import { websocketOptions } from './socketLimits.js';
+import { sweepOnce } from './sweeps.js';
 import { Outbox } from './outbox.js';
 import { QrCodes } from './qrCodes.js';
 import { dataPaths } from './paths.js';
@@ -19,6 +21,10 @@ import type { Services } from './services.js';
 import { SmsCodes } from './sms.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 
+export const MSG_BAD_URL = '请求地址无效';
+export const MSG_FORBIDDEN = '禁止访问该地址';
+export const MSG_DB_BUSY = '服务繁忙，数据正在写入，请稍后重试';
+
 export interface AppOptions {
   dbPath: string;
   dev: boolean;
@@ -26,8 +32,14 @@ export interface AppOptions {
   dataDir: string;
   /** The built client, served at /ORV/. */
   clientDir?: string;
-  /** The address clients reach the service at, ending in "/ORV/"; by default taken from each request's host. */
+  /**
+   * The address clients reach the service at, ending in "/ORV/". Without it, a request's Host
+   * header counts only when it is one of `allowedHosts`; otherwise the address the request
+   * arrived at (the socket's own) is used, never what the caller says.
+   */
   publicBase?: string;
+  /** Host header values (host:port, lower case) that may name the service. */
+  allowedHosts?: string[];
   logger?: FastifyServerOptions['logger'];
   /** The clock (tests move it). */
   now?: () => number;
@@ -55,7 +67,7 @@ export function maskUrl(url: string): string {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const limits = resolveLimits(opts.limits);
-  const db = openDatabase(opts.dbPath);
+  const db = openDatabase(opts.dbPath, limits.busyTimeoutMs);
   const paths = dataPaths(opts.dataDir);
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM Users').get() as { n: number }).n === 0;
   if (empty && opts.seed !== false) {
@@ -81,6 +93,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     updateKey: loadOrCreateUpdateKey(opts.dataDir),
     now,
     publicBase: opts.publicBase,
+    allowedHosts: new Set((opts.allowedHosts ?? []).map((h) => h.toLowerCase())),
     clientDir: opts.clientDir,
     devCaptchas: new Map(),
   };
@@ -88,6 +101,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     routerOptions: { caseSensitive: false },
+    // A URL that cannot be decoded is answered in the envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      return reply.code(status).send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
+    },
     bodyLimit: 1024 * 1024,
   });
   app.decorate('orv', services);
@@ -103,7 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 21 } });
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, websocketOptions(limits.chatFrameBytes));
 
   // Clients on other origins (the Vite dev server, a native shell) call the service too; no cookies are used.
   app.addHook('onRequest', async (req, reply) => {
@@ -117,8 +135,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.message, err.tip));
+    if (err.code?.startsWith('SQLITE_BUSY') || err.code?.startsWith('SQLITE_LOCKED')) {
+      return reply.code(200).send(fail(MSG_DB_BUSY));
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail('请求内容过大'));
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(200).send(fail('不支持的请求内容类型'));
+    // Refused and missing files keep their status (the static files' 403 for non-canonical paths).
+    if (err.statusCode === 403) return reply.code(403).send(fail(MSG_FORBIDDEN));
+    if (err.statusCode === 404) return reply.code(404).send(fail('文件不存在'));
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send(fail(`请求无效：${err.message}`));
     req.log.error({ err }, 'request failed');
     return reply.code(200).send(fail('服务暂时不可用，请稍后重试'));
@@ -131,8 +155,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   ensureDailySummaries(db, now());
   const timer = setInterval(() => ensureDailySummaries(db, now()), 3600_000);
   timer.unref();
+  const sweep = () => {
+    try {
+      sweepOnce(services);
+    } catch (err) {
+      app.log.warn({ err }, 'sweep failed');
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, Math.max(1000, limits.sweepIntervalMs));
+  sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(sweeper);
     await services.qr.close();
     db.close();
   });

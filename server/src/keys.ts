@@ -1,12 +1,18 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDir, StartError } from './startErrors.js';
 
 // Keys are made on first start and kept in the data folder (never in the code or the database).
 
 export function keysDir(dataDir: string): string {
   const dir = join(dataDir, 'keys');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensureDir(dataDir);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   return dir;
 }
 
@@ -32,7 +38,13 @@ export function loadOrCreateUpdateKey(dataDir: string): UpdateKey {
     const { privateKey } = generateKeyPairSync('ed25519');
     writeNew(path, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
   }
-  const privateKey = createPrivateKey(readFileSync(path, 'utf8'));
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(readFileSync(path, 'utf8'));
+  } catch (err) {
+    if (/^E[A-Z]+$/.test((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    throw new StartError(`the update signing key is not a valid private key: ${path}`);
+  }
   const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
   return { privateKey, publicKey: String(jwk.x) };
 }
@@ -41,5 +53,8 @@ export function loadOrCreateUpdateKey(dataDir: string): UpdateKey {
 export function loadOrCreateSecretBoxKey(dataDir: string): Buffer {
   const path = join(keysDir(dataDir), 'secret-box.key');
   if (!existsSync(path)) writeNew(path, randomBytes(32).toString('base64'));
-  return Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
+  const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
+  if (key.length !== 32)
+    throw new StartError(`the secret box key must be 32 bytes of Base64, not ${key.length}: ${path}`);
+  return key;
 }

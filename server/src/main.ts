@@ -1,30 +1,50 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp, maskUrl } from './app.js';
 import { DEMO } from './db/seed/index.js';
-import { parseCli } from './options.js';
+import { parseCli, USAGE, type CliOptions } from './options.js';
+import { describeStartError } from './startErrors.js';
 
 // The service's command line: `npm run serve -- --port 8080 --db data/orvella.db --dev`.
+// A failure to start is one line naming its cause and path, with exit code 1.
 
-let options;
+function die(line: string): never {
+  console.error(`Orvella service cannot start: ${line}`);
+  process.exit(1);
+}
+
+let options: CliOptions;
 try {
   options = parseCli(process.argv.slice(2));
 } catch (err) {
-  console.error((err as Error).message);
-  process.exit(2);
+  const message = (err as Error).message;
+  if (message === USAGE) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  die(message);
 }
 
-const app = await buildApp({
-  dbPath: options.db,
-  dev: options.dev,
-  dataDir: options.dataDir,
-  clientDir: options.clientDir,
-  publicBase: options.publicBase,
-  logger: {
-    level: process.env.ORV_LOG_LEVEL ?? 'warn',
-    serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: maskUrl(req.url) }),
+const where = { db: options.db, port: options.port, host: options.host };
+let app: FastifyInstance;
+try {
+  app = await buildApp({
+    dbPath: options.db,
+    dev: options.dev,
+    dataDir: options.dataDir,
+    clientDir: options.clientDir,
+    publicBase: options.publicBase,
+    allowedHosts: options.allowedHosts,
+    logger: {
+      level: process.env.ORV_LOG_LEVEL ?? 'warn',
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: maskUrl(req.url) }),
+      },
     },
-  },
-});
+  });
+  await app.listen({ port: options.port, host: options.host });
+} catch (err) {
+  die(describeStartError(err, where));
+}
 
 const close = async () => {
   await app.close();
@@ -33,7 +53,6 @@ const close = async () => {
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
-await app.listen({ port: options.port, host: options.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : options.port;
 const host = options.host.includes(':') ? `[${options.host}]` : options.host;

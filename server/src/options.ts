@@ -10,25 +10,34 @@ export interface CliOptions {
   dataDir: string;
   clientDir: string;
   publicBase?: string;
+  /** Host header values (host:port) that may name the service in the addresses it hands out. */
+  allowedHosts: string[];
 }
 
-const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db] [--dev]
-             [--data-dir <folder of --db>] [--client-dir dist] [--public-base http://host:port/ORV/]`;
+/** Host names that reach only this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+export const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db] [--dev]
+             [--data-dir <folder of --db>] [--client-dir dist] [--public-base http://host:port/ORV/]
+             [--allowed-hosts host:port,...]`;
 
 export function parseCli(argv: string[]): CliOptions {
-  const o: Partial<CliOptions> & { dev: boolean } = { dev: false };
+  const o: Partial<CliOptions> & { dev: boolean } = { dev: false, allowedHosts: [] };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
       const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
+      if (v === undefined) throw new Error(`${flag} needs a value (see --help)`);
       return v;
     };
     switch (flag) {
       case '--port': {
         const port = Number(value());
         if (!Number.isInteger(port) || port < 0 || port > 65535)
-          throw new Error(`--port must be a port number\n${USAGE}`);
+          throw new Error(`--port must be a port number, not ${inline ?? argv[i]}`);
         o.port = port;
         break;
       }
@@ -46,26 +55,41 @@ export function parseCli(argv: string[]): CliOptions {
         break;
       case '--public-base': {
         const base = value();
+        if (!/^https?:\/\/[^/\s]+\//i.test(base.endsWith('/') ? base : `${base}/`)) {
+          throw new Error(`--public-base must be an http(s) address such as http://host:8080/ORV/, not ${base}`);
+        }
         o.publicBase = base.endsWith('/') ? base : `${base}/`;
         break;
       }
+      case '--allowed-hosts':
+        o.allowedHosts = value()
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean);
+        break;
       case '--dev':
         o.dev = true;
         break;
       case '--help':
         throw new Error(USAGE);
       default:
-        throw new Error(`unknown option ${argv[i]}\n${USAGE}`);
+        throw new Error(`unknown option ${argv[i]} (see --help)`);
     }
   }
   const db = resolve(o.db ?? 'data/orvella.db');
+  const host = o.host ?? '127.0.0.1';
+  // The dev controls sign anyone in as anyone: only for this machine.
+  if (o.dev && !isLoopbackHost(host)) {
+    throw new Error(`--dev needs a loopback --host (127.0.0.1, ::1 or localhost), not ${host}`);
+  }
   return {
     port: o.port ?? 8080,
-    host: o.host ?? '127.0.0.1',
+    host,
     db,
     dev: o.dev,
     dataDir: resolve(o.dataDir ?? dirname(db)),
     clientDir: resolve(o.clientDir ?? 'dist'),
     publicBase: o.publicBase,
+    allowedHosts: o.allowedHosts ?? [],
   };
 }

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDir } from './startErrors.js';
 
 /** Folders of the data folder: uploaded pictures, the service's own pictures, update packages. */
 export function dataPaths(dataDir: string) {
@@ -8,6 +8,6 @@ export function dataPaths(dataDir: string) {
     media: join(dataDir, 'media'),
     packages: join(dataDir, 'packages'),
   };
-  for (const dir of Object.values(p)) mkdirSync(dir, { recursive: true });
+  for (const dir of Object.values(p)) ensureDir(dir);
   return p;
 }

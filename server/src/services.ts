@@ -27,6 +27,8 @@ export interface Services {
   now: () => number;
   /** Base address given on the command line; otherwise taken from each request's host. */
   publicBase?: string;
+  /** Host header values that may name the service when there is no publicBase. */
+  allowedHosts: Set<string>;
   clientDir?: string;
   /** --dev only: the text of each session's latest captcha, for browser tests. */
   devCaptchas: Map<string, string>;

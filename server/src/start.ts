@@ -8,10 +8,10 @@ import { parseCli } from './options.js';
 const args = process.argv.slice(2).filter((a) => a !== '--dev');
 let options;
 try {
-  options = parseCli(args);
+  options = parseCli([...args, '--dev']);
 } catch (err) {
-  console.error((err as Error).message);
-  process.exit(2);
+  console.error(`Orvella service cannot start: ${(err as Error).message}`);
+  process.exit(1);
 }
 
 const host = ['0.0.0.0', '::'].includes(options.host) ? '127.0.0.1' : options.host;

@@ -27,8 +27,21 @@ export interface CallOptions {
 
 const SIGNING_KEYS = new Set(['zelqtoken', 'secret', 'ts', 'sessionid']);
 
+/**
+ * The service's address for links it hands out (socket, QR codes, uploads): the configured base,
+ * else the Host header when it is an allowed one, else the address the request arrived at.
+ */
 export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
-  return app.orv.publicBase ?? `${req.protocol}://${req.host}/ORV/`;
+  const s = app.orv;
+  if (s.publicBase) return s.publicBase;
+  const host = String(req.headers.host ?? '').toLowerCase();
+  if (host && s.allowedHosts.has(host)) return `http://${host}/ORV/`;
+  const socket = req.raw.socket;
+  let local = socket?.localAddress || '127.0.0.1';
+  if (local.startsWith('::ffff:')) local = local.slice(7);
+  if (local.includes(':')) local = `[${local}]`;
+  const port = socket?.localPort;
+  return `http://${local}${port ? `:${port}` : ''}/ORV/`;
 }
 
 export function api(

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ApiError, fail, ok } from '../envelope.js';
 import { compareVersions, packageSha256, signDigest } from '../update.js';
 import { decodeBase64Picture, MAX_UPLOAD_BYTES, storePicture } from '../uploads.js';
+import { RateWindow } from '../limits.js';
 import { api } from './api.js';
 
 /** A stored file name, or a full address, as the client reaches it. */
@@ -11,7 +12,10 @@ export function fileAddress(base: string, folder: string, value: string): string
   return /^https?:\/\//i.test(value) ? value : `${base}${folder}/${encodeURIComponent(value)}`;
 }
 
+export const MSG_UPLOADS_TODAY = '今日上传图片过多，请明天再试';
+
 export function homeRoutes(app: FastifyInstance): void {
+  const uploads = new RateWindow(24 * 3600_000, app.orv.now);
   // The platform configuration: root category ids and the chat socket address (the token is appended to it).
   api(app, 'GET', '/Home/oeminfo', ({ base }) => {
     const o = app.orv.db.prepare('SELECT * FROM OemInfo WHERE Id = 1').get() as
@@ -76,6 +80,10 @@ export function homeRoutes(app: FastifyInstance): void {
     'POST',
     '/Home/UploadImage',
     async ({ req, params, base }) => {
+      const { limits } = app.orv;
+      // Pictures and bytes per client address and day.
+      if (uploads.count(`n:${req.ip}`) >= limits.uploadsPerAddressPerDay) return fail(MSG_UPLOADS_TODAY);
+      if (uploads.count(`b:${req.ip}`) >= limits.uploadBytesPerAddressPerDay) return fail(MSG_UPLOADS_TODAY);
       let bytes: Buffer;
       if (req.isMultipart()) {
         const file = await req.file().catch((err: { code?: string }) => {
@@ -91,7 +99,11 @@ export function homeRoutes(app: FastifyInstance): void {
       } else {
         bytes = decodeBase64Picture(params.get('base64str'));
       }
+      if (uploads.count(`b:${req.ip}`) + bytes.length > limits.uploadBytesPerAddressPerDay)
+        return fail(MSG_UPLOADS_TODAY);
       const name = storePicture(app.orv.paths.upload, bytes);
+      uploads.add(`n:${req.ip}`);
+      uploads.add(`b:${req.ip}`, bytes.length);
       return ok(fileAddress(base, 'upload', name));
     },
     { bodyLimit: Math.ceil(MAX_UPLOAD_BYTES * 1.4) + 4096 },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeEntity } from '../../../src/merchant/application';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { APPLICANTS } from '../db/seed/merchant.js';
@@ -15,18 +16,6 @@ beforeAll(async () => {
   photo = (await post(t.app, 'Home/UploadImage', { base64str: PNG })).Result;
 });
 afterAll(() => t.close());
-
-/** The registration page's encoding of a record: JSON, escaped the legacy way, in Base64. */
-function entityJson(record: Record<string, unknown>): string {
-  const escaped = [...JSON.stringify(record)]
-    .map((ch) => {
-      const c = ch.charCodeAt(0);
-      if (/[A-Za-z0-9@*_+\-./]/.test(ch)) return ch;
-      return c < 256 ? `%${c.toString(16).toUpperCase().padStart(2, '0')}` : `%u${c.toString(16).toUpperCase()}`;
-    })
-    .join('');
-  return Buffer.from(escaped, 'latin1').toString('base64');
-}
 
 function application(over: Record<string, unknown> = {}) {
   return {
@@ -65,7 +54,8 @@ const save = (record: Record<string, unknown>, who: UserRecord) =>
       queryField: '*',
       entityName: 'MerchantsSettled',
       whereField: '{}',
-      entityJson: entityJson(record),
+      // Encoded as the registration page encodes it.
+      entityJson: encodeEntity(record),
     },
     who,
   );
@@ -91,11 +81,11 @@ const review = (payload: Record<string, unknown>) => post(t.app, 'dev/merchant/r
 describe('merchant applications', () => {
   it.each([
     ['another host', 'http://evil.test/ORV/upload/x.png'],
-    ['a name never uploaded', 'http://localhost:80/ORV/upload/abc.png'],
+    ['a name never uploaded', 'http://127.0.0.1/ORV/upload/abc.png'],
     ['a plain text', 'shop.png'],
   ])('refuses a photo that is %s', async (_n, address) => {
     const who = await signIn(t.app, DEMO.user.mobile);
-    expect(photo).toMatch(/^http:\/\/localhost:80\/ORV\/upload\/[\w.-]+\.png$/);
+    expect(photo).toMatch(/^http:\/\/127\.0\.0\.1\/ORV\/upload\/[\w.-]+\.png$/);
     expect(await save(application({ FrontAs: address }), who)).toMatchObject({
       Message: MSG_NOT_OWN_UPLOAD('FrontAs'),
     });

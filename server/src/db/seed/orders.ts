@@ -1,5 +1,6 @@
 import { formatDate } from '../../time.js';
 import { DEMO } from './accounts.js';
+import { PENDING_ORDER_MINUTES } from '../../payments/provider.js';
 import { DAY, dayStart, type SeedContext } from './context.js';
 
 // Payment orders: months of trade of the demo merchant (and, through the team, of its members' shops).
@@ -66,7 +67,14 @@ export function tradeOf(ctx: SeedContext): Trade {
   };
 }
 
-/** Six months of the demo merchant's trade, by the owner and two staff. */
+/** How long before seeding the demo merchant's orders still awaiting payment were made, in minutes. */
+const AWAITING_MINUTES = [4, 11];
+
+/**
+ * Six months of the demo merchant's trade, by the owner and two staff. Orders that would have
+ * awaited payment longer than the service lets them are closed, as the service closes them; two
+ * made minutes ago still await payment.
+ */
 export function seedOrders(ctx: SeedContext & { trade: Trade }): void {
   const m = DEMO.merchant;
   ctx.trade(
@@ -79,4 +87,13 @@ export function seedOrders(ctx: SeedContext & { trade: Trade }): void {
     180,
     7,
   );
+  ctx.db
+    .prepare('UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND CreateTime < ?')
+    .run(ctx.at(ctx.now - PENDING_ORDER_MINUTES * 60_000));
+  const awaiting = ctx.db.prepare(
+    "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, CashierUserId, CashierUserName, CreateTime) VALUES (?, '扫码收款', ?, 0, ?, ?, ?)",
+  );
+  for (const [i, minutes] of AWAITING_MINUTES.entries()) {
+    awaiting.run(m.merchantId, [2350, 6800][i], m.userId, m.name, ctx.at(ctx.now - minutes * 60_000));
+  }
 }
