@@ -4,9 +4,10 @@ import { markRaw } from 'vue';
 import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
 import { ListPull } from '../widgets/listPull';
-import { detailRoute, type LedgerRow } from './ledgerRows';
+import type { TagKind } from '../widgets/stateTag';
+import { askPayOrders, detailRoute, type LedgerRow } from './ledgerRows';
 
-export type TagType = 'primary' | 'success' | 'warning' | 'error';
+export type TagType = Exclude<TagKind, 'default'>;
 
 export interface BillRow extends LedgerRow {
   /** The payment app's tag type. */
@@ -47,19 +48,15 @@ export class Bill extends Page<BillState> {
         return markRaw({ ...row, type: providerTag(row.ProviderName) });
       },
       fetch: (params, reply) =>
-        this.api.ajax({
-          url: '/Home/DoQuery',
-          type: 'POST',
-          data: {
-            orderBy: 'CreateTime desc',
-            permission: 'Merchant-PayOrder',
+        askPayOrders(
+          this.api,
+          {
             queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName',
-            entityName: 'PayOrders',
             whereField: JSON.stringify({ ValidStatus: '1' }),
-            ...params,
           },
-          complete: reply,
-        }),
+          params,
+          reply,
+        ),
     });
     this.state.list = this.pager.state;
     this.pull = new ListPull({ scope: this.scope, refresh: () => this.load() });

@@ -1,4 +1,5 @@
-// A payment order as the ledger lists it, and how its row is drawn.
+// A payment order as the ledger lists it, how its row is drawn, and the query that lists them.
+import type { Api, Envelope } from '../core/request';
 
 export interface LedgerRow {
   Id?: number | string;
@@ -49,4 +50,27 @@ export function statusColor(row: LedgerRow): string {
 /** The route of a row's order detail, or null for a row without an id. */
 export function detailRoute(row: LedgerRow): string | null {
   return row.Id === undefined || row.Id === null || row.Id === '' ? null : '../orderDetail/index?Id=' + row.Id;
+}
+
+/** The merchant's payment orders, newest first: one page of `Home/DoQuery` with the given fields and filter. */
+export function askPayOrders(
+  api: Api,
+  data: { queryField: string; whereField: string; groupByFields?: string },
+  params: Record<string, number>,
+  reply: (res: Envelope | undefined) => void,
+): void {
+  void api.ajax({
+    url: '/Home/DoQuery',
+    type: 'POST',
+    data: {
+      orderBy: 'CreateTime desc',
+      permission: 'Merchant-PayOrder',
+      queryField: data.queryField,
+      entityName: 'PayOrders',
+      ...(data.groupByFields ? { groupByFields: data.groupByFields } : {}),
+      whereField: data.whereField,
+      ...params,
+    },
+    complete: reply,
+  });
 }

@@ -5,7 +5,7 @@ import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
 import { TimeSpace } from '../core/utils';
 import { ListPull } from '../widgets/listPull';
-import { detailRoute, type LedgerRow } from './ledgerRows';
+import { askPayOrders, detailRoute, type LedgerRow } from './ledgerRows';
 
 /** Which period control is active. */
 export type PeriodIndex = 1 | 30 | -1 | -2;
@@ -75,20 +75,16 @@ export class TradeDetail extends Page<TradeDetailState> {
       // Rows are only read: keeping them out of deep reactivity keeps long lists cheap.
       map: (raw) => markRaw(raw && typeof raw === 'object' ? raw : {}),
       fetch: (params, reply) =>
-        this.api.ajax({
-          url: '/Home/DoQuery',
-          type: 'POST',
-          data: {
-            orderBy: 'CreateTime desc',
-            permission: 'Merchant-PayOrder',
+        askPayOrders(
+          this.api,
+          {
             queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
-            entityName: 'PayOrders',
             groupByFields: 'SumMoney,CountNum,CountUser',
             whereField: whereField(this.state.timeRange),
-            ...params,
           },
-          complete: reply,
-        }),
+          params,
+          reply,
+        ),
       onPage: (res) => {
         const g = res.GroupBy;
         this.state.groupByData = g && typeof g === 'object' ? g : {};
