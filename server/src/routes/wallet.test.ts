@@ -66,6 +66,40 @@ describe('wallet settings and cards', () => {
     expect((await post(t.app, 'PosCRM/ShowMoney', {})).Message).toBe('您没有登录');
   });
 
+  it('the overview’s write-off total and the earnings query answer the wallet pages', async () => {
+    const writeOff = await post(
+      t.app,
+      'poscrm/DoQuery',
+      {
+        permission: 'KJHS-ExchangeOrders',
+        queryField: 'SumMoney',
+        entityName: 'ZelqCore.Modules.PointExchange.Modals.KJExchangeOrders,ZelqCore.Modules.PointExchange',
+        whereField: '{"Status":2}',
+      },
+      merchant,
+    );
+    expect(writeOff.Message).toBeFalsy();
+    expect(writeOff.Result[0]).toHaveProperty('SumMoney');
+    const earnings = await post(
+      t.app,
+      'poscrm/DoQuery',
+      {
+        orderBy: 'CreateTime desc',
+        permission: 'PosCRM-AgencyProfits',
+        queryField: 'CreateTime,StatusText,ProfitMoney,Remark,Status,ProfitModule',
+        entityName: 'VipProfit',
+        GroupByFields: 'CountNum,SumProfitMoney',
+        whereField: '{"Status":"0","CreateTime":"2020-1-1 00:00:00 | 2030-12-31 23:59:59","ProfitModule":9}',
+        PageSize: 20,
+        PageIndex: 1,
+      },
+      merchant,
+    );
+    expect(earnings.Message).toBeFalsy();
+    expect(earnings.Result.every((r: { Status: number }) => r.Status === 0)).toBe(true);
+    expect(earnings.GroupBy).toHaveProperty('SumProfitMoney');
+  });
+
   it('the seed has withdrawals in every review state', () => {
     const states = db()
       .prepare('SELECT DISTINCT Status FROM CashLog WHERE UserId = ? ORDER BY Status')

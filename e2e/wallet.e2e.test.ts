@@ -1,0 +1,234 @@
+import jpeg from 'jpeg-js';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../server/src/auth.js';
+import { DEMO } from '../server/src/db/seed/index.js';
+import { signedUrl } from '../server/src/signedUrl.js';
+import { openBrowser, PHONE, shot } from './harness.js';
+import { startService, type TestService } from './service.js';
+
+// The wallet in Chromium against a service of its own (the journeys verify a user and move
+// money): the unverified user gets the real-name gate, adds a card through the region-and-bank
+// sheet and withdraws to it; the demo merchant withdraws by an Alipay receipt-code photo, which
+// the compressor turns upright and scales; the withdrawal list shows the new request.
+//
+// Withdrawals are taken from 9:00 to 22:00 on both clocks, so the service and the browser run in
+// a time zone where it is midday now.
+
+const offset = (() => {
+  const h = 12 - new Date().getUTCHours();
+  return h >= 0 ? `Etc/GMT-${h}` : `Etc/GMT+${-h}`;
+})();
+
+let svc: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService({ env: { TZ: offset } }), openBrowser()]);
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function call(path: string, payload: Record<string, unknown> = {}, user?: UserRecord): Promise<any> {
+  const url = user ? signedUrl(path, user) : `/ORV/${path}`;
+  const res = await fetch(new URL(url, svc.base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(payload),
+  });
+  return res.json();
+}
+
+async function phone(mobile: string): Promise<{ context: BrowserContext; page: Page; user: UserRecord }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: offset,
+  });
+  const user = (await call('dev/login', { mobile })).Result as UserRecord;
+  await context.addInitScript((value: string) => {
+    if (!sessionStorage.getItem('orv-e2e-signed-in')) {
+      localStorage.setItem('loginuser', value);
+      sessionStorage.setItem('orv-e2e-signed-in', '1');
+    }
+  }, JSON.stringify(user));
+  return { context, page: await context.newPage(), user };
+}
+
+async function open(page: Page, route: string): Promise<void> {
+  await page.goto(`${svc.base}index.html#/${route}`);
+  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+}
+
+const top = (page: Page) => page.locator('.orv-page:visible');
+const title = (page: Page) => top(page).locator('.orv-titlebar__title');
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+const panel = (page: Page) => page.getByTestId('vek-keyboard-panel');
+
+async function typeOnKeypad(page: Page, text: string): Promise<void> {
+  await panel(page).waitFor({ state: 'visible' });
+  for (const ch of text) {
+    await panel(page).locator(`[data-key="${ch}"]`).tap();
+    await page.waitForTimeout(130);
+  }
+  await panel(page).locator('[data-key="sure"]').tap();
+  await panel(page).waitFor({ state: 'detached' });
+}
+
+async function still(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await shot(page, name);
+}
+
+/** A JPEG stored landscape (left half red, right half blue) whose EXIF tag says: turn a quarter right. */
+function turnedJpeg(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const red = x < width / 2;
+      data[i] = red ? 220 : 20;
+      data[i + 1] = 20;
+      data[i + 2] = red ? 20 : 220;
+      data[i + 3] = 255;
+    }
+  }
+  const plain = jpeg.encode({ data, width, height }, 90).data;
+  const tiff = Buffer.alloc(26);
+  tiff.write('II', 0, 'latin1');
+  tiff.writeUInt16LE(42, 2);
+  tiff.writeUInt32LE(8, 4);
+  tiff.writeUInt16LE(1, 8); // one entry
+  tiff.writeUInt16LE(0x0112, 10); // Orientation
+  tiff.writeUInt16LE(3, 12); // SHORT
+  tiff.writeUInt32LE(1, 14);
+  tiff.writeUInt16LE(6, 18); // turned a quarter right
+  tiff.writeUInt32LE(0, 22); // no next directory
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.alloc(4);
+  app1.writeUInt16BE(0xffe1, 0);
+  app1.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([plain.subarray(0, 2), app1, body, plain.subarray(2)]);
+}
+
+describe('wallet journeys', () => {
+  it('the user without a shop: the gate, a card through the region-and-bank sheet, then a withdrawal to it', async () => {
+    const { context, page, user } = await phone(DEMO.user.mobile);
+    await call('dev/wallet/credit', { Mobile: DEMO.user.mobile, Money: 100 });
+    await open(page, 'pages/profit/index');
+    await expect.poll(() => title(page).innerText()).toBe('我的钱包');
+    await expect.poll(() => page.getByTestId('wallet-balance').innerText()).toBe('100');
+    await still(page, 'wallet-overview-unverified');
+
+    await top(page).getByText('余额提现', { exact: true }).tap();
+    await expect.poll(() => dialog(page).innerText()).toContain('您尚未进行实名认证，是否立即前往认证？');
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    await expect.poll(() => title(page).innerText()).toBe('添加银行卡');
+
+    const field = (key: string) => top(page).locator(`input[data-key="${key}"]`);
+    await field('IdCard').fill('350102199001010016');
+    await field('AccountName').fill('周可');
+    await field('CardNo').fill('6214830000001234');
+    await field('Mobile').fill('13800000002');
+    await top(page).locator('[data-key="AreaBank"]').tap();
+    const sheet = page.locator('.region-bank:visible');
+    await sheet.getByText('福建省', { exact: true }).tap();
+    await sheet.getByText('福州市', { exact: true }).tap();
+    await still(page, 'add-bank-region-sheet');
+    await sheet.getByText('招商银行', { exact: true }).tap();
+    await expect.poll(() => top(page).locator('[data-key="AreaBank"]').innerText()).toContain('福州市 - 招商银行');
+    await still(page, 'add-bank-filled');
+    await top(page).getByText('确认添加', { exact: true }).tap();
+
+    await expect.poll(() => title(page).innerText()).toBe('我的钱包');
+    await expect.poll(() => top(page).getByText('实名认证', { exact: true }).count()).toBe(0);
+    await still(page, 'wallet-overview-verified');
+
+    await top(page).getByText('余额提现', { exact: true }).tap();
+    await expect.poll(() => title(page).innerText()).toBe('提现');
+    await typeOnKeypad(page, '20');
+    await expect.poll(() => top(page).locator('.vek-bank__number').innerText()).toBe('**** **** **** 1234');
+    await still(page, 'cash-bank-card');
+    await top(page).locator('.cash__btn').tap();
+    await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    await expect.poll(() => title(page).innerText()).toBe('我的钱包');
+    await expect.poll(() => page.getByTestId('wallet-balance').innerText()).toBe('80');
+
+    const show = (await call('PosCRM/ShowMoney', {}, user)).Result;
+    expect(show.Balance).toBe(80);
+    await context.close();
+  }, 120_000);
+
+  it('the demo merchant withdraws by an Alipay receipt-code photo, stored upright and at most 1000 px; the list shows it', async () => {
+    await call('dev/wallet/settings', { Mode: 1 });
+    const { context, page } = await phone(DEMO.merchant.mobile);
+    await open(page, 'pages/cash/index');
+    await expect.poll(() => title(page).innerText()).toBe('提现');
+    await panel(page).waitFor({ state: 'visible' });
+    await panel(page).locator('[data-key="sure"]').tap();
+    await panel(page).waitFor({ state: 'detached' });
+    await top(page).getByText('支付宝', { exact: true }).tap();
+
+    const chooser = page.waitForEvent('filechooser');
+    const uploaded = page.waitForResponse((r) => /\/orv\/home\/uploadimage/i.test(new URL(r.url()).pathname));
+    await top(page).getByTestId('cash-camera').tap();
+    await (await chooser).setFiles({ name: 'code.jpg', mimeType: 'image/jpeg', buffer: turnedJpeg(1600, 1200) });
+    const address = (await (await uploaded).json()).Result as string;
+    expect(address).toBeTruthy();
+    await top(page).getByTestId('cash-photo').waitFor({ state: 'visible' });
+    await expect.poll(() => top(page).getByText('放大图片', { exact: true }).count()).toBe(1);
+
+    const stored = jpeg.decode(Buffer.from(await (await fetch(new URL(address, svc.base))).arrayBuffer()));
+    expect(Math.max(stored.width, stored.height)).toBeLessThanOrEqual(1000);
+    expect(stored.height).toBeGreaterThan(stored.width);
+    const px = (x: number, y: number) =>
+      stored.data.subarray((y * stored.width + x) * 4, (y * stored.width + x) * 4 + 3);
+    const [topR, , topB] = px(stored.width >> 1, 20);
+    const [botR, , botB] = px(stored.width >> 1, stored.height - 20);
+    expect(topR > 150 && topB < 100).toBe(true);
+    expect(botB > 150 && botR < 100).toBe(true);
+
+    await top(page).locator('.vek-keyboard__display').tap();
+    await typeOnKeypad(page, '20');
+    await still(page, 'cash-alipay-photo');
+    await top(page).locator('.cash__btn').tap();
+    await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
+    await dialog(page).locator('.van-dialog__confirm').tap();
+
+    await expect.poll(() => page.url()).not.toContain('pages/cash/index');
+    const list = await context.newPage();
+    await open(list, 'pages/cashList/index');
+    await expect.poll(() => title(list).innerText()).toBe('提现记录');
+    const first = top(list).locator('.review-row').first();
+    await expect.poll(() => first.innerText()).toContain('支付宝收款码提现');
+    expect(await first.innerText()).toContain('20');
+    expect(await first.innerText()).toContain('未审核');
+    await still(list, 'cash-list');
+    await top(list).locator('.orv-titlebar__button').tap();
+    await still(list, 'cash-list-filter');
+    await context.close();
+  }, 120_000);
+
+  it('the earnings records and the card list of the demo merchant', async () => {
+    const { context, page } = await phone(DEMO.merchant.mobile);
+    await open(page, 'pages/profit/list');
+    await expect.poll(() => title(page).innerText()).toBe('收益明细');
+    await expect.poll(() => top(page).locator('.review-row').count()).toBe(20);
+    await still(page, 'earnings-list');
+    await top(page).getByText('▦筛选').tap();
+    await still(page, 'earnings-filter');
+
+    const cards = await context.newPage();
+    await open(cards, 'pages/bankList/index');
+    await expect.poll(() => top(cards).locator('.vek-bank').count()).toBe(2);
+    expect(await top(cards).locator('.vek-bank__number').first().innerText()).toBe('**** **** **** 7890');
+    await still(cards, 'bank-list');
+    await context.close();
+  }, 60_000);
+});
