@@ -66,6 +66,38 @@ describe('profile', () => {
     await page.locator('.vek-input__sure').tap();
     await expect.poll(() => toast(page).innerText()).toContain('邮箱格式不正确');
 
+    // The birthday: "保存" without turning a wheel saves nothing, a turned wheel saves that date.
+    const saves: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.toLowerCase() === '/orv/member/updateuserinformation') saves.push(url.search);
+    });
+    await row(page, 'Birthday').tap();
+    const sheet = page.locator('.vek-popup__panel--on');
+    await expect.poll(() => sheet.innerText()).toContain('选择生日');
+    await page.waitForTimeout(800);
+    await still(page, 'profile-birthday');
+    await sheet.getByTestId('vek-popup-sure').tap();
+    await sheet.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(saves).toEqual([]);
+    await row(page, 'Birthday').tap();
+    // The row above the current year is in view: tapping it turns the year wheel.
+    const year = new Date().getFullYear() - 1;
+    await sheet.locator('.van-picker-column__item', { hasText: `${year}年` }).click();
+    await sheet.getByTestId('vek-popup-sure').tap();
+    await expect.poll(() => row(page, 'Birthday').innerText()).toMatch(new RegExp(`${year}-\\d{1,2}-\\d{1,2}`));
+    await expect.poll(() => saves.length).toBe(1);
+    expect(saves[0]).toMatch(new RegExp(`[?&]Birthday=${year}-\\d{1,2}-\\d{1,2}(&|$)`));
+    expect((await info()).Result.Birthday).toMatch(new RegExp(`^${year}-\\d{1,2}-\\d{1,2}$`));
+
+    // The gender: the other option asks first.
+    await row(page, 'Sex').locator('[data-sex="1"]').tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.innerText()).toContain('您确定要修改性别吗？');
+    await dialog.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => (info() as Promise<{ Result?: { Sex: number } }>).then((r) => r.Result?.Sex)).toBe(1);
+
     // The avatar: chosen, moved under the frame, cut square and uploaded.
     await row(page, 'HeadPicture').tap();
     await expect.poll(() => page.url()).toContain('pages/avatar/index');
@@ -106,7 +138,6 @@ describe('profile', () => {
 
     // Sign-out.
     await row(page, 'outLogin').tap();
-    const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.innerText()).toContain('确定要退出登录吗？');
     await dialog.locator('.van-dialog__confirm').tap();
     await expect.poll(() => page.url()).toContain('pages/login/index');
