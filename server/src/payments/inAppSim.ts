@@ -42,6 +42,10 @@ function orvSheet(title, text, yes, no) {
       box.appendChild(btn);
     });
     mask.appendChild(box);
+    // A browser's own sheet lies above the page, also above a touch-blocking indicator.
+    [mask, box, h, p].concat([].slice.call(box.querySelectorAll('button'))).forEach(function (el) {
+      el.style.setProperty('pointer-events', 'auto', 'important');
+    });
     document.body.appendChild(mask);
   });
 }
