@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
+import { CLOSE_SIGNED_OUT } from '../socketLimits.js';
 import { formatDate } from '../time.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 import { MSG_BAD_BIRTHDAY, MSG_BAD_EMAIL, MSG_BAD_PICTURE, MSG_BAD_SEX, MSG_ONE_FIELD } from './profile.js';
@@ -81,18 +82,23 @@ describe('Member/UpdateUserInformation', () => {
 });
 
 describe('Member/AppLogoff', () => {
-  it("ends this sign-in at once and only this one; the chat socket's hook hears of it", async () => {
+  it('ends this sign-in at once and only this one; its chat socket closes, the other stays open', async () => {
     const phone = await signIn(t.app, DEMO.merchant.mobile);
     const other = await signIn(t.app, DEMO.merchant.mobile);
-    const ended: number[][] = [];
-    const stop = t.app.orv.auth.onSignInsEnded((ids) => ended.push(ids));
+    const socket = await t.app.injectWS(`/ORV/chat/socket?token=${phone.token}`);
+    const otherSocket = await t.app.injectWS(`/ORV/chat/socket?token=${other.token}`);
+    const closed = new Promise<number>((resolve) => socket.once('close', (code: number) => resolve(code)));
+    let otherClosed = false;
+    otherSocket.once('close', () => (otherClosed = true));
     const info = (who: UserRecord) => post(t.app, 'Member/UserInformation', {}, who);
     expect((await info(phone)).Result).toBeTruthy();
+
     expect(await post(t.app, 'Member/AppLogoff', { device: 1 }, phone)).toMatchObject({ Result: true });
+    expect(await closed).toBe(CLOSE_SIGNED_OUT);
     expect((await info(phone)).Message).toContain('您没有登录');
-    expect(t.app.orv.auth.userOfToken(phone.token)).toBeNull();
+    expect((await post(t.app, 'Member/AppLogoff', { device: 1 }, phone)).Message).toContain('您没有登录');
     expect((await info(other)).Result).toBeTruthy();
-    expect(ended).toHaveLength(1);
-    stop();
+    expect(otherClosed).toBe(false);
+    otherSocket.terminate();
   });
 });
