@@ -10,10 +10,20 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+/** Waits until the opening slide of the page (and every other finite animation) has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 async function demo(query = ''): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser);
   await openApp(page, 'pages/dev/pull' + query);
   await page.locator('[data-testid=counts]').waitFor();
+  await settled(page);
   const cdp = await context.newCDPSession(page);
   return { page, cdp, close: () => context.close() };
 }

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, openBrowser, openPage, PHONE, shot } from './harness.js';
 
@@ -11,6 +11,15 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+/** Waits until the opening slide of the page (and every other finite animation) has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 describe('side window', () => {
   it('opens over the right 80 %, keeps its state, and its event reaches the page', async () => {
     const { page, context } = await openPage(browser);
@@ -19,6 +28,7 @@ describe('side window', () => {
     const backdrop = page.locator('[data-window-backdrop=panel]');
     const state = page.locator('[data-testid=panel-state]');
     await page.locator('[data-testid=open-panel]').waitFor();
+    await settled(page);
     expect(await panel.isVisible()).toBe(false);
 
     await page.locator('[data-testid=open-panel]').tap();

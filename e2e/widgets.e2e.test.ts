@@ -19,10 +19,20 @@ afterAll(async () => {
   rmSync(fixtureDir, { recursive: true, force: true });
 });
 
+/** Waits until the opening slide of the page (and every other finite animation) has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 async function gallery(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser);
   await openApp(page, 'pages/dev/gallery');
   await page.locator('[data-testid=amount]').waitFor();
+  await settled(page);
   return { page, close: () => context.close() };
 }
 
