@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed/index.js';
 import { SPOT_MERCHANT } from '../server/src/db/seed/customer.js';
-import { baseUrl, devSignIn, openApp, openBrowser, PHONE, service, shot, signInAs } from './harness.js';
+import { baseUrl, devSignIn, openApp, openBrowser, openPage, service, shot, signInAs } from './harness.js';
 
 // The customer side in Chromium: the merchant saves the shop's code as a picture, customers scan
 // it and pay inside WeChat's and Alipay's browsers (the service's simulated bridges), and the
@@ -17,8 +17,6 @@ const UA = {
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F37) NetType/WIFI Language/zh_CN',
   alipay:
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 AlipayChannelId/5136 AlipayDefined(nt:WIFI,ws:412|915|2.625) AliApp(AP/10.5.36.8100) AlipayClient/10.5.36.8100',
-  phone:
-    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
 };
 
 const top = (page: Page) => page.locator('.orv-page:visible');
@@ -32,19 +30,6 @@ beforeAll(async () => {
   browser = await openBrowser();
 });
 afterAll(() => browser?.close());
-
-async function phone(userAgent: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    userAgent,
-    acceptDownloads: true,
-  });
-  return { context, page: await context.newPage() };
-}
 
 /** Taps the amount on the keypad, key by key past its gate, and closes it. */
 async function typeAmount(page: Page, text: string): Promise<void> {
@@ -60,7 +45,7 @@ async function typeAmount(page: Page, text: string): Promise<void> {
 
 /** The merchant's code saved from the aggregate code screen, decoded. */
 async function savedCode(): Promise<string> {
-  const { context, page } = await phone(UA.phone);
+  const { context, page } = await openPage(browser);
   await signInAs(page, DEMO.merchant.mobile);
   await openApp(page);
   await top(page).getByText('聚合码', { exact: true }).first().tap();
@@ -100,7 +85,7 @@ describe('the customer side', () => {
     const address = await savedCode();
     expect(address).toBe(`${baseUrl()}index.html#/pages/pay/index?Merchant=${DEMO.merchant.merchantId}`);
 
-    const { context, page } = await phone(UA.wechat);
+    const { context, page } = await openPage(browser, { userAgent: UA.wechat });
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     await page.goto(address);
@@ -138,7 +123,7 @@ describe('the customer side', () => {
 
   it('an Alipay customer of a shop that needs the location: the bridge coordinates go with the payment', async () => {
     const address = `${baseUrl()}index.html#/pages/pay/index?Merchant=${SPOT_MERCHANT.merchantId}`;
-    const { context, page } = await phone(UA.alipay);
+    const { context, page } = await openPage(browser, { userAgent: UA.alipay });
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     await page.goto(address);
@@ -162,7 +147,7 @@ describe('the customer side', () => {
   });
 
   it('an Alipay customer who refuses the location is told "请允许位置权限" and no order is made', async () => {
-    const { context, page } = await phone(UA.alipay);
+    const { context, page } = await openPage(browser, { userAgent: UA.alipay });
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     await page.goto(`${baseUrl()}index.html#/pages/pay/index?Merchant=${SPOT_MERCHANT.merchantId}`);
@@ -179,7 +164,7 @@ describe('the customer side', () => {
   });
 
   it('the poster: the invitation code dragged, composed and saved reads at its place', async () => {
-    const { context, page } = await phone(UA.phone);
+    const { context, page } = await openPage(browser);
     await signInAs(page, DEMO.merchant.mobile);
     await openApp(page);
     await top(page).getByText('邀请商户', { exact: true }).first().tap();

@@ -47,16 +47,22 @@ export function openBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 375, height: 667 };
 
-/** A new phone-sized page (375 × 667, touch, mobile) in a context of its own. */
-export async function openPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone browser's user agent (the default of `openPage`). */
+export const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+
+/** A new phone-sized page (375 × 667, touch, mobile) in a context of its own, optionally as another browser. */
+export async function openPage(
+  browser: Browser,
+  opts: { userAgent?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    userAgent: opts.userAgent ?? PHONE_UA,
   });
   return { context, page: await context.newPage() };
 }

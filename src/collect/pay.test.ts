@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readConfig } from '../core/config';
 import { createTestClient, type TestClient } from '../core/testing';
 import { IsWeixinOrAlipay } from '../core/utils';
 import { flush, type Answer } from '../runtime/testing/testPlatform';
@@ -407,5 +408,24 @@ describe('customer payment page: WeChat authorisation', () => {
     const { c } = await open({ storage });
     expect(c.platform.wentTo.filter((u) => u.includes('weixin/WXAuth?sessionid=sid-1'))).toHaveLength(times);
     expect(c.platform.sent('shop/PayProvides')).toHaveLength(times ? 0 : 1);
+  });
+});
+
+describe('the in-app bridges a build loads', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8080/ORV/dev/inapp/wechat.js', 'http://127.0.0.1:8080/ORV/dev/inapp/alipay.js'],
+    [{ VITE_ORV_PRODUCE: 'true' }, 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js', ''],
+    [
+      {
+        VITE_ORV_PRODUCE: 'true',
+        VITE_ORV_WECHAT_SDK: 'http://127.0.0.1:8080/ORV/dev/inapp/wechat.js',
+        VITE_ORV_ALIPAY_BRIDGE: 'http://127.0.0.1:8080/ORV/dev/inapp/alipay.js',
+      },
+      'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+      '',
+    ],
+  ])('%j: the simulations only outside production', (env, wechat, alipay) => {
+    const c = readConfig(env);
+    expect([c.wechatSdkUrl, c.alipayBridgeUrl]).toEqual([wechat, alipay]);
   });
 });

@@ -212,3 +212,17 @@ describe('invitation', () => {
     expect((await post(t.app, 'Home/CombinImage', {})).Message).toContain('没有登录');
   });
 });
+
+describe('without --dev', () => {
+  it('serves no simulated bridge and no simulated authorisation', async () => {
+    const plain = await testApp({ dev: false });
+    try {
+      for (const path of ['dev/inapp/wechat.js', 'dev/inapp/alipay.js']) {
+        expect((await plain.app.inject({ method: 'GET', url: `/ORV/${path}` })).statusCode).toBe(404);
+      }
+      expect((await plain.app.inject({ method: 'GET', url: '/ORV/weixin/WXAuth?sessionid=x' })).statusCode).toBe(503);
+    } finally {
+      await plain.close();
+    }
+  });
+});
