@@ -44,6 +44,11 @@ export const pageModules: PageModules = {
   'pages/coupon/index': () => import('../recycle/coupon.page'),
   'pages/coupon/recordIndex': () => import('../recycle/recordIndex.page'),
   'pages/recycle/index': () => import('../recycle/recycle.page'),
+  'pages/message/index': () => import('../support/message.page'),
+  'pages/messageCenter/index': () => import('../support/messageCenter.page'),
+  'pages/messageCenter/detail': () => import('../support/messageDetail.page'),
+  'pages/help/index': () => import('../support/help.page'),
+  'pages/chat/index': () => import('../support/chat.page'),
 };
 
 /** Modules of the development-only pages; their routes exist only outside a production build. */

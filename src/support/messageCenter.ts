@@ -1,0 +1,60 @@
+// The message centre: the platform's message categories with the user's unread counts, loaded
+// on every show, on pull-down, and when the OEM record with its template id arrives late.
+import { Page, type PageContext } from '../core/context';
+
+export interface MessageCategory {
+  Id?: number | string;
+  Name?: string;
+  UnRead?: number;
+}
+
+export interface MessageCenterState {
+  MessageId: number | string;
+  messageTemplateList: MessageCategory[];
+}
+
+export class MessageCenter extends Page<MessageCenterState> {
+  /** Counts loads; only the newest one's reply is shown. */
+  private generation = 0;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { MessageId: 0, messageTemplateList: [] });
+  }
+
+  onLoad(): void {
+    this.scope.add(
+      this.store.subscribe((m, s) => {
+        if ((m === 'saveOem' || m === 'setValues') && s.saveOem?.MainCategory?.Message) this.load();
+      }),
+    );
+  }
+
+  onShow(): void {
+    this.load();
+  }
+
+  onPullDownRefresh(): void {
+    this.load();
+  }
+
+  tapCategory(c: MessageCategory): void {
+    if (c.Id === undefined || c.Id === null || c.Id === '') return this.toast('暂无' + (c.Name ?? ''));
+    void this.nav.open('./detail?CategoryId=' + encodeURIComponent(String(c.Id)));
+  }
+
+  private load(): void {
+    const id = this.store.state.saveOem?.MainCategory?.Message;
+    if (!id) return this.ctx.page.stopPullDownRefresh();
+    this.state.MessageId = id;
+    const gen = ++this.generation;
+    void this.api.ajax<MessageCategory[]>({
+      url: '/Shop/getMessageTemplate',
+      type: 'POST',
+      data: { TemplateId: id },
+      success: (res) => {
+        if (gen === this.generation && Array.isArray(res.Result)) this.state.messageTemplateList = res.Result;
+      },
+      complete: () => this.ctx.page.stopPullDownRefresh(),
+    });
+  }
+}
