@@ -14,6 +14,8 @@ export interface InAppScripts {
 type Bridge = { invoke?: (...a: unknown[]) => void; call?: (...a: unknown[]) => void };
 type Globals = { wx?: WeChatSdk; WeixinJSBridge?: Bridge; AlipayJSBridge?: Bridge };
 
+const UNAVAILABLE = { WeixinJSBridge: '当前浏览器不支持微信支付', AlipayJSBridge: '当前浏览器不支持定位' };
+
 /** How long a bridge may take to announce itself. */
 const BRIDGE_WAIT_MS = 10000;
 
@@ -48,7 +50,7 @@ function bridge(name: 'WeixinJSBridge' | 'AlipayJSBridge'): Promise<Bridge> {
       clearTimeout(timer);
       document.removeEventListener(name + 'Ready', done);
       if (g[name]) resolve(g[name]!);
-      else reject(new Error('没有' + name));
+      else reject(new Error(UNAVAILABLE[name]));
     };
     const timer = setTimeout(done, BRIDGE_WAIT_MS);
     document.addEventListener(name + 'Ready', done);
@@ -74,6 +76,8 @@ export function webInApp(scripts: InAppScripts): InAppBrowser {
     },
     async alipayLocation(): Promise<AlipayLocation> {
       if (!g.AlipayJSBridge && scripts.alipayBridge) await loadScript(scripts.alipayBridge);
+      // Only Alipay's browser puts its bridge into the page.
+      if (!g.AlipayJSBridge && !/alipayclient/i.test(navigator.userAgent)) throw new Error(UNAVAILABLE.AlipayJSBridge);
       const b = await bridge('AlipayJSBridge');
       return new Promise((resolve) => b.call!('getLocation', (res: AlipayLocation) => resolve(res ?? {})));
     },
