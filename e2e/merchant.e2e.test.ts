@@ -8,7 +8,8 @@ import { startService, type TestService } from './service.js';
 
 // Merchant onboarding end to end: a signed-up user without a shop fills in the three steps of
 // the registration (photos through the file chooser), submits and sees the review; the dev review
-// control approves; after signing in again the cashier takes a payment for the new shop.
+// control approves; signed out from the profile page and in again with an SMS code, the user's
+// cashier takes a payment for the new shop.
 //
 // The journey turns the seeded user into a merchant, which other files rely on not being one;
 // so it runs on a service of its own.
@@ -194,11 +195,37 @@ describe('merchant registration', () => {
     expect(await call('dev/merchant/review', { Id: application.Id, approve: 1 })).toMatchObject({
       Result: { Status: 1 },
     });
-    await context.close();
 
-    // Signed in again: the shop is there and the cashier takes 12.50 by Alipay QR code.
-    const again = await signedInPage(DEMO.user.mobile);
-    const p = again.page;
+    // Signed out from the profile page and in again with an SMS code: the record now carries
+    // the shop, and the cashier takes 12.50 by Alipay QR code for it.
+    await page.goBack();
+    await page.locator('.orv-tabbar__item').filter({ hasText: '个人中心' }).tap();
+    await top(page).locator('.mylist__user').tap();
+    await expect.poll(() => page.url()).toContain('pages/setUp/index');
+    await top(page).locator('[data-row=outLogin]').tap();
+    await page.locator('.van-dialog:visible .van-dialog__confirm').tap();
+    await expect.poll(() => page.url()).toContain('pages/login/index');
+    const field = (name: string) => top(page).locator(`[data-field=${name}] input`);
+    await field('mobile').fill(DEMO.user.mobile);
+    await top(page).locator('.acc-sms').tap();
+    let smsCode = '';
+    await expect
+      .poll(async () => {
+        const sent = await (await fetch(new URL(`dev/outbox?mobile=${DEMO.user.mobile}`, svc!.base))).json();
+        smsCode =
+          sent.Result.find((e: { purpose: string; code?: string }) => e.purpose === 'login' && e.code)?.code ?? '';
+        return smsCode;
+      })
+      .toMatch(/^\d{6}$/);
+    await field('mobileCode').fill(smsCode);
+    await top(page).locator('.acc-agree__toggle').tap();
+    await top(page).locator('.acc__submit').tap();
+    await expect.poll(() => page.url()).not.toContain('pages/login/index');
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('loginuser') ?? '{}'));
+    expect(record.platformExt).toMatchObject({ Name: '周记小吃' });
+
+    const p = page;
+    await p.locator('.orv-tabbar__item').filter({ hasText: '首页' }).tap();
     await top(p).getByText('收银台', { exact: true }).first().tap();
     await expect.poll(() => p.url()).toContain('pages/receivables/index');
     await expect.poll(() => top(p).locator('.cashier__merchant').innerText()).toBe('周记小吃');
@@ -214,12 +241,12 @@ describe('merchant registration', () => {
     await top(p).getByText('二维码收款').tap();
     await p.locator('.chooser:visible').getByText('支付宝').tap();
     const code = JSON.parse((await (await issued).json()).Result).QrCode as string;
-    const customer = await again.context.newPage();
+    const customer = await context.newPage();
     await customer.goto(code);
     await customer.locator('button[data-action="pay"]').tap();
     await expect.poll(() => p.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
     await expect.poll(() => top(p).innerText()).toContain('收款成功');
-    await again.context.close();
+    await context.close();
   });
 
   it('seeded applicants see their review: under review, and refused with the reason and "修改资料"', async () => {
