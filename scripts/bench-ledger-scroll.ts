@@ -44,13 +44,13 @@ try {
 
   // In the page: when the row count grows, the next frame is when the rows are shown.
   const scrollFrom = await page.evaluate(() => {
-    const w = window as unknown as { __shown: number[]; __frames: number[]; __scrolling: boolean };
+    const w = window as unknown as { __shown: number[]; __frames: number[] };
     const rows = document.querySelector('.orv-page--top .ledger__rows')!;
     new MutationObserver(() => requestAnimationFrame(() => w.__shown.push(performance.now()))).observe(rows, {
       childList: true,
     });
     const tick = (t: number) => {
-      if (w.__scrolling) w.__frames.push(t);
+      w.__frames.push(t);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -70,13 +70,10 @@ try {
     p.evaluate(
       () =>
         new Promise<void>((resolve) => {
-          const w = window as unknown as { __scrolling: boolean };
           const body = document.querySelector('.orv-page--top .orv-page__body') as HTMLElement;
-          w.__scrolling = true;
           const step = () => {
             const left = body.scrollHeight - body.clientHeight - body.scrollTop;
             if (left <= 1) {
-              w.__scrolling = false;
               resolve();
               return;
             }
@@ -109,13 +106,10 @@ try {
   });
   const boot = all.filter(([start]) => start < scrollFrom).map(([, d]) => d);
   const long = all.filter(([start]) => start >= scrollFrom).map(([, d]) => d);
-  const gaps = frames
-    .slice(1)
-    .map((t, i) => t - frames[i])
-    .filter((g) => g < 1000);
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
   const sorted = [...shows].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-  console.log(`${rows} rows on screen after ${PAGES} pages`);
+  console.log(`${rows} rows on screen (${Math.ceil(rows / 20)} pages) after ${PAGES - 1} scrolls to the end`);
   console.log(
     `reply to rows shown: median ${at(0.5).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms ` +
       `(goal <= ${GOAL_SHOW_MS} ms: ${sorted[sorted.length - 1] <= GOAL_SHOW_MS ? 'met' : 'MISSED'})`,
@@ -130,7 +124,7 @@ try {
   );
   const sortedGaps = [...gaps].sort((a, b) => a - b);
   console.log(
-    `frames while scrolling: ${gaps.length}, median gap ${sortedGaps[Math.floor(sortedGaps.length / 2)]?.toFixed(1)} ms, ` +
+    `frames from the first scroll to the last page shown (scrolling, loading, adding rows): ${gaps.length}, median gap ${sortedGaps[Math.floor(sortedGaps.length / 2)]?.toFixed(1)} ms, ` +
       `longest ${sortedGaps[sortedGaps.length - 1]?.toFixed(1)} ms, gaps over 50 ms: ${gaps.filter((g) => g > 50).length}`,
   );
   await context.close();
