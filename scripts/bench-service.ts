@@ -8,10 +8,13 @@ import { formatDateTime } from '../server/src/time.js';
 // Ledger speed: with 100,000 payment orders of one merchant over a year, ledger pages (20 rows
 // with SumMoney, CountNum and CountUser) through the whole service stack, for each period of the
 // period bar and each filter of the filter drawer. Each combination is asked for pages 1 to 50 in
-// turn, as a merchant scrolling the list would, after a short warm-up.
+// turn, as a merchant scrolling the list would, after a short warm-up; "fresh totals" is the median
+// of page 1 asked right after an order changed, when the count and totals are read anew.
 
 const ORDERS = 100_000;
 const RUNS = 200;
+/** Asks of page 1 right after an order changed, per combination. */
+const COLD_RUNS = 10;
 const GOAL_MEDIAN_MS = 10;
 const GOAL_P99_MS = 20;
 
@@ -106,6 +109,7 @@ try {
     return { ms, body };
   };
 
+  const bump = db.prepare("UPDATE DataVersions SET Version = Version + 1 WHERE Name = 'PayOrders'");
   const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
   const rows: string[][] = [];
   let missed = 0;
@@ -117,6 +121,13 @@ try {
       for (let i = 0; i < 20; i++) await ask(where, 1 + (i % pages));
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) times.push((await ask(where, 1 + (i % pages))).ms);
+      // Page 1 right after an order changed: the count and totals are worked out afresh.
+      const cold: number[] = [];
+      for (let i = 0; i < COLD_RUNS; i++) {
+        bump.run();
+        cold.push((await ask(where, 1)).ms);
+      }
+      cold.sort((a, b) => a - b);
       times.sort((a, b) => a - b);
       const median = pct(times, 0.5);
       const p99 = pct(times, 0.99);
@@ -126,14 +137,14 @@ try {
         periodName,
         drawerName,
         String(first.body.Total),
-        first.ms.toFixed(2),
+        pct(cold, 0.5).toFixed(2),
         median.toFixed(2),
         p99.toFixed(2),
         ok ? 'met' : 'MISSED',
       ]);
     }
   }
-  const head = ['period', 'drawer', 'Total', 'first ms', 'median ms', 'p99 ms', 'goal'];
+  const head = ['period', 'drawer', 'Total', 'fresh totals ms', 'median ms', 'p99 ms', 'goal'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));
