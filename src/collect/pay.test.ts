@@ -411,6 +411,23 @@ describe('customer payment page: WeChat authorisation', () => {
   });
 });
 
+describe('customer payment page: first visit in WeChat', () => {
+  it('has the session id first, so that the authorisation carries it; asks nothing else meanwhile', async () => {
+    const c = createTestClient({ sessionId: null });
+    c.platform.userAgentText = UA.WeiXIN;
+    c.platform.serve('Member/NewGuid', { Result: 'sid-new' });
+    const ctx = c.pageContext('pages/pay/index', { Merchant: '3' });
+    ctx.utils = { ...ctx.utils, IsWeixinOrAlipay: () => 'WeiXIN' };
+    const page = new Pay(ctx);
+    page.onLoad({ Merchant: '3' });
+    page.onShow();
+    await settle();
+    expect(c.platform.wentTo).toHaveLength(1);
+    expect(c.platform.wentTo[0]).toContain('weixin/WXAuth?sessionid=sid-new&resultUrl=');
+    expect(c.platform.requests.map((r) => r.path)).toEqual(['Member/NewGuid']);
+  });
+});
+
 describe('the in-app bridges a build loads', () => {
   it.each([
     [{}, 'http://127.0.0.1:8080/ORV/dev/inapp/wechat.js', 'http://127.0.0.1:8080/ORV/dev/inapp/alipay.js'],

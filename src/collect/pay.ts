@@ -96,8 +96,8 @@ export class Pay extends Page<PayState> {
   /** Whether the merchant takes payments only with the payer's location; true until told otherwise. */
   private needSpot = true;
   private polledOrder: string | number = '';
-  /** The browser is on its way to WeChat's authorisation. */
-  private leaving = false;
+  /** Settles false when the browser is sent to WeChat's authorisation instead. */
+  private goOn: Promise<boolean> = Promise.resolve(true);
   private stopBlink: () => void = () => {};
 
   constructor(ctx: PageContext) {
@@ -158,12 +158,16 @@ export class Pay extends Page<PayState> {
 
   onLoad(query: Query): void {
     this.merchantId = query.Merchant || '-1';
-    // Inside WeChat the customer is first authorised, once per session: the authorisation page
-    // brings them back here whether or not the WeChat user has an account.
-    if (this.state.browser === 'WeiXIN' && !this.authorisedThisSession() && this.api.wxH5Auth()) {
-      this.leaving = true;
-      return;
+    // Inside WeChat the customer is first authorised, once per session (the authorisation
+    // carries the session id, so it is had first); the authorisation page brings them back here
+    // whether or not the WeChat user has an account.
+    if (this.state.browser === 'WeiXIN' && !this.authorisedThisSession()) {
+      this.goOn = this.api.getSessionId().then(() => !this.scope.isDisposed && !this.api.wxH5Auth());
     }
+    void this.goOn.then((go) => go && this.askSpotRule());
+  }
+
+  private askSpotRule(): void {
     void this.api.ajax<unknown>({
       url: 'shop/MerchantNeetSpotPay',
       type: 'POST',
@@ -182,7 +186,10 @@ export class Pay extends Page<PayState> {
   }
 
   onShow(): void {
-    if (this.leaving) return;
+    void this.goOn.then((go) => go && this.loadMerchant());
+  }
+
+  private loadMerchant(): void {
     void this.api.ajax<Record<string, unknown>>({
       url: 'shop/PayProvides',
       type: 'POST',
