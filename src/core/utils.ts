@@ -29,6 +29,15 @@ export function TimeSpace(offset: number | 'Month', sep = '-', date: Date = new 
   return [d.getFullYear(), d.getMonth() + 1, day].join(sep);
 }
 
+/**
+ * The first day of the month that `date` lies in, as "y-m-d" without leading zeros: where a period
+ * "this month" starts. (`TimeSpace("Month")` names the month of the next day, which on a month's
+ * last day is a month that has not begun.)
+ */
+export function monthStart(date: Date = new Date()): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-1`;
+}
+
 /** Whether the text is an acceptable e-mail address. */
 export function emeilCheck(text: string): boolean {
   return /^[A-Za-z0-9_]+@[A-Za-z0-9]{2,10}(\.[a-z]{2,4}){1,3}$/.test(String(text ?? ''));

@@ -3,7 +3,7 @@
 import { markRaw } from 'vue';
 import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
-import { TimeSpace } from '../core/utils';
+import { TimeSpace, monthStart } from '../core/utils';
 import { ListPull } from '../widgets/listPull';
 import { askPayOrders, detailRoute, type LedgerRow } from './ledgerRows';
 
@@ -46,11 +46,6 @@ export const PERIOD_WINDOW = 'drawer_time';
 const DRAWER_MEMBERS = ['Status', 'PayMethod', 'Money', 'CreateTime', 'start', 'end'] as const;
 
 const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
-
-/** The first day of the month that `date` lies in, as "y-m-d". */
-export function monthStart(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${date.getMonth() + 1}-1`;
-}
 
 /** The service filter of a period and its drawer filters, keys in the service's expected order. */
 export function whereField(t: TimeRange): string {
