@@ -1,6 +1,7 @@
 // Profile settings: the signed-in user's profile, changed one field at a time, and sign-out.
 // From the seventh visit on the page also shows the installed client version.
 import { Page, type PageContext } from '../core/context';
+import { CHAT_HISTORY_KEY, CHAT_HISTORY_OWNER_KEY } from '../core/session';
 import { filled } from '../core/envelope';
 import { settleDate, VekDate } from '../widgets/vekDate';
 import { VekInput } from '../widgets/vekInput';
@@ -272,7 +273,8 @@ export class SetUp extends Page<SetUpState> {
       success: () => {
         this.store.commit('userinfo', {});
         // The chat history belongs to the user who signed out.
-        this.ctx.platform.storage.remove('sMsg');
+        this.ctx.platform.storage.remove(CHAT_HISTORY_KEY);
+        this.ctx.platform.storage.remove(CHAT_HISTORY_OWNER_KEY);
         void this.nav.redirect('../login/index');
       },
     });

@@ -136,3 +136,7 @@ export class SessionStore {
     return () => this.observers.delete(fn);
   }
 }
+
+/** The stored chat history and the id of the user it belongs to; removed at sign-out. */
+export const CHAT_HISTORY_KEY = 'sMsg';
+export const CHAT_HISTORY_OWNER_KEY = 'sMsgOwner';

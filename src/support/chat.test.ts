@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, testUser } from '../core/testing';
 import { flush, type FakeSocket } from '../runtime/testing/testPlatform';
-import { Chat, HISTORY_KEY, HISTORY_OWNER_KEY, type ChatMessage } from './chat';
+import { CHAT_HISTORY_KEY as HISTORY_KEY, CHAT_HISTORY_OWNER_KEY as HISTORY_OWNER_KEY } from '../core/session';
+import { Chat, type ChatMessage } from './chat';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

@@ -4,6 +4,7 @@
 // a conversation with an agent.
 import { Page, type PageContext } from '../core/context';
 import { replyMessage } from '../core/envelope';
+import { CHAT_HISTORY_KEY, CHAT_HISTORY_OWNER_KEY } from '../core/session';
 import type { LocalFile, SocketTask } from '../runtime/platform';
 import { isWebAddress } from '../runtime/platform';
 
@@ -48,9 +49,6 @@ export const HISTORY_LIFETIME_MS = 150000;
 export const SCROLL_DELAY_MS = 500;
 export const PICKER_DELAY_MS = 200;
 export const MAX_TEXT = 100;
-/** The stored history and the id of the user it belongs to. */
-export const HISTORY_KEY = 'sMsg';
-export const HISTORY_OWNER_KEY = 'sMsgOwner';
 export const OFFLINE_TEXT = '客服不在线...';
 export const HEAD_PICTURE = 'static/img/heard.png';
 
@@ -181,7 +179,7 @@ export class Chat extends Page<ChatState> {
     this.askUser();
     this.connect(address + (this.store.state.userinfo?.token ?? ''));
     this.restoreHistory();
-    this.setTimeout(() => this.ctx.platform.storage.remove(HISTORY_KEY), HISTORY_LIFETIME_MS);
+    this.setTimeout(() => this.ctx.platform.storage.remove(CHAT_HISTORY_KEY), HISTORY_LIFETIME_MS);
   }
 
   private askUser(): void {
@@ -316,10 +314,10 @@ export class Chat extends Page<ChatState> {
     try {
       const storage = this.ctx.platform.storage;
       storage.set(
-        HISTORY_KEY,
+        CHAT_HISTORY_KEY,
         this.state.socketMsgQueue.map((m) => ({ ...m })),
       );
-      storage.set(HISTORY_OWNER_KEY, String(this.store.state.userinfo?.id ?? ''));
+      storage.set(CHAT_HISTORY_OWNER_KEY, String(this.store.state.userinfo?.id ?? ''));
     } catch {
       // A full or refused storage only loses the history.
     }
@@ -328,12 +326,12 @@ export class Chat extends Page<ChatState> {
   /** The stored conversation of this user; another user's is removed, entries of a wrong shape skipped. */
   private restoreHistory(): void {
     const storage = this.ctx.platform.storage;
-    const saved = storage.get<unknown>(HISTORY_KEY);
+    const saved = storage.get<unknown>(CHAT_HISTORY_KEY);
     if (!Array.isArray(saved)) return;
-    const owner = storage.get<string>(HISTORY_OWNER_KEY);
+    const owner = storage.get<string>(CHAT_HISTORY_OWNER_KEY);
     if (owner === undefined || String(owner) !== String(this.store.state.userinfo?.id ?? '')) {
-      storage.remove(HISTORY_KEY);
-      storage.remove(HISTORY_OWNER_KEY);
+      storage.remove(CHAT_HISTORY_KEY);
+      storage.remove(CHAT_HISTORY_OWNER_KEY);
       return;
     }
     const list = saved.filter(isMessage).map((m) => ({ ...m }));
