@@ -64,19 +64,17 @@ async function savedCode(): Promise<string> {
   return jsQR(new Uint8ClampedArray(raw.data), raw.width, raw.height)?.data ?? '';
 }
 
-/** The order the customer page created, as the merchant's ledger reads it. */
+/** The order the customer page created, as the merchant's order detail reads it; also in the ledger's list. */
 async function merchantOrder(id: number, mobile: string) {
   const merchant = await devSignIn(mobile);
-  const res = await service(
-    'Home/DoGetOne',
-    {
-      permission: 'Merchant-PayOrder',
-      queryField: '*,StatusText,ProviderName',
-      entityName: 'PayOrders',
-      whereField: JSON.stringify({ Id: String(id) }),
-    },
+  const query = { permission: 'Merchant-PayOrder', queryField: '*,StatusText,ProviderName', entityName: 'PayOrders' };
+  const ledger = await service(
+    'Home/DoQuery',
+    { ...query, whereField: '{}', orderBy: 'CreateTime desc', pageIndex: 1, pageSize: 10 },
     merchant,
   );
+  expect(ledger.Result.map((o: { Id: number }) => o.Id)).toContain(id);
+  const res = await service('Home/DoGetOne', { ...query, whereField: JSON.stringify({ Id: String(id) }) }, merchant);
   return res.Result;
 }
 
