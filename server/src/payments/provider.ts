@@ -34,6 +34,13 @@ export const MSG = {
 
 export type Outcome = 'success' | 'fail';
 
+/** An order that left Status 0: paid (2) or ended without payment (below 0). */
+export interface Settlement {
+  orderId: number;
+  merchantId: number;
+  status: number;
+}
+
 export interface OrderRow {
   Id: number;
   MerchantId: number;
@@ -78,6 +85,7 @@ export class SimulatedProvider {
   private defaultOutcome: Outcome = 'success';
   private delayMs = 1000;
   private readonly codeOutcomes = new Map<string, Outcome>();
+  private readonly settledListeners = new Set<(s: Settlement) => void>();
 
   constructor(
     private readonly db: Db,
@@ -94,6 +102,22 @@ export class SimulatedProvider {
   close(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** Calls `cb` each time an order settles (after its row has changed); returns the unsubscribe. */
+  onSettled(cb: (s: Settlement) => void): () => void {
+    this.settledListeners.add(cb);
+    return () => this.settledListeners.delete(cb);
+  }
+
+  private settledNow(orderId: number, merchantId: number, status: number): void {
+    for (const cb of this.settledListeners) {
+      try {
+        cb({ orderId, merchantId, status });
+      } catch {
+        // A listener's fault never undoes or blocks a settlement.
+      }
+    }
   }
 
   // ---- orders
@@ -142,16 +166,23 @@ export class SimulatedProvider {
     const closed = this.db
       .prepare('UPDATE PayOrders SET Status = -2 WHERE Id = ? AND Status = 0 AND SettleAt IS NULL')
       .run(o.Id).changes;
-    if (closed) return { ...o, Status: STATUS.closed };
+    if (closed) {
+      this.settledNow(o.Id, o.MerchantId, STATUS.closed);
+      return { ...o, Status: STATUS.closed };
+    }
     // It moved on meanwhile: as it is now.
     return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`).get(o.Id) as OrderRow | undefined;
   }
 
   /** Closes every order that awaited payment past its time; returns how many. */
   closeStaleOrders(): number {
-    return this.db
-      .prepare('UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND SettleAt IS NULL AND CreateTime < ?')
-      .run(this.staleBefore()).changes;
+    const closed = this.db
+      .prepare(
+        'UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND SettleAt IS NULL AND CreateTime < ? RETURNING Id, MerchantId',
+      )
+      .all(this.staleBefore()) as Array<{ Id: number; MerchantId: number }>;
+    for (const o of closed) this.settledNow(o.Id, o.MerchantId, STATUS.closed);
+    return closed.length;
   }
 
   /** Refuses an order that can take no (further) payment. */
@@ -217,7 +248,7 @@ export class SimulatedProvider {
     const o = this.orderByCode(code);
     if (!o) throw new ApiError(MSG.unknownCode);
     this.checkPayable(o);
-    if (!this.markFailed(o.Id)) throw new ApiError(MSG.ended);
+    if (!this.markFailed(o)) throw new ApiError(MSG.ended);
     return o;
   }
 
@@ -239,15 +270,18 @@ export class SimulatedProvider {
         app === 'alipay' ? `1${randomInt(3, 10)}${digits(1)}****${digits(4)}` : `wxid_****${digits(4)}`,
         o.Id,
       ).changes;
-    return changed ? now : null;
+    if (!changed) return null;
+    this.settledNow(o.Id, o.MerchantId, STATUS.paid);
+    return now;
   }
 
-  private markFailed(id: number): boolean {
-    return (
+  private markFailed(o: OrderRow): boolean {
+    const changed =
       this.db
         .prepare('UPDATE PayOrders SET Status = -1, SettleAt = NULL, SettleOutcome = NULL WHERE Id = ? AND Status = 0')
-        .run(id).changes > 0
-    );
+        .run(o.Id).changes > 0;
+    if (changed) this.settledNow(o.Id, o.MerchantId, STATUS.failed);
+    return changed;
   }
 
   /** Settles the submitted payment codes whose time has come. */
@@ -259,7 +293,7 @@ export class SimulatedProvider {
       .all(this.now()) as Array<OrderRow & { SettleOutcome: number }>;
     for (const o of due) {
       if (o.SettleOutcome === STATUS.paid) this.markPaid(o);
-      else this.markFailed(o.Id);
+      else this.markFailed(o);
     }
   }
 

@@ -9,6 +9,7 @@ import { homeRoutes } from './home.js';
 import { memberRoutes } from './member.js';
 import { merchantDevRoutes } from './merchant.js';
 import { newsRoutes } from './news.js';
+import { notifyRoutes } from './notify.js';
 import { poscrmRoutes } from './poscrm.js';
 import { profileRoutes } from './profile.js';
 import { publicRoutes } from './public.js';
@@ -39,6 +40,8 @@ export const ROUTES: RouteModule[] = [
   chatRoutes,
   cashierRoutes,
   customerRoutes,
+  // After the cashier: it listens to the cashier's payment provider.
+  notifyRoutes,
   poscrmRoutes,
   fileRoutes,
   recycleRoutes,
