@@ -3,7 +3,6 @@
 import { textToast, type PageContext } from '../core/context';
 import { flagOf, SubmitGuard } from '../core/submit';
 import { Countdown, captchaAddress, countField, isMobile, maskMobile, requestSmsCode } from '../core/sms';
-import { replyMessage } from '../core/envelope';
 import type { Query } from '../runtime/page';
 import { FormPage, field, type FormField } from './accountForm';
 

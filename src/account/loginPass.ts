@@ -2,7 +2,7 @@
 // which leaves the client only as its MD5 digest.
 import { textToast, type PageContext } from '../core/context';
 import { flagOf, SubmitGuard } from '../core/submit';
-import { filled, replyMessage } from '../core/envelope';
+import { filled } from '../core/envelope';
 import type { UserRecord } from '../core/session';
 import { SignInPage, consentState, field, type ConsentState, type FormField } from './accountForm';
 

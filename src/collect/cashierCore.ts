@@ -1,7 +1,7 @@
 // The counter flow shared by the cashier and the instalment page: creating the payment order,
 // the QR-code way, the barcode-scan way, the Alipay authorisation, and the result poll.
 import { Page, type PageContext } from '../core/context';
-import type { Api, Envelope } from '../core/request';
+import type { Envelope } from '../core/request';
 import { Poll } from '../core/poll';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { VekInput } from '../widgets/vekInput';

@@ -288,6 +288,19 @@ describe('side windows', () => {
     expect(model('one').shows).toBe(2);
   });
 
+  it('the back key closes an open side window before it would leave the page', async () => {
+    const exits: number[] = [];
+    const { stack, handles } = windows();
+    (stack as unknown as { opts: { exit: () => void } }).opts.exit = () => void exits.push(1);
+    await stack.relaunch('/pages/led/index');
+    handles.led.showSubWindow('two');
+    await stack.backKey();
+    expect(stack.top!.windows.map((w) => w.shown)).toEqual([false, false]);
+    expect(exits).toEqual([]);
+    await stack.backKey();
+    expect(exits).toEqual([1]);
+  });
+
   it('reach their page through app-wide events, also before their first showing, and live while the page lives', async () => {
     const { stack, log, events, model } = windows();
     await stack.relaunch('/pages/led/index');

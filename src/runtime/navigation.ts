@@ -280,6 +280,11 @@ export class PageStack<C> implements Navigator {
     return this.enqueue(async () => {
       const top = this.top;
       if (!top) return;
+      // An open side window is closed first: back never leaves a page from under its drawer.
+      if (top.windows.some((w) => w.shown)) {
+        this.hideSubWindow(top);
+        return;
+      }
       if (top.model.onBackPress?.() === true) return;
       if (top.def.flags.isQuit || this.stack.length <= 1) {
         this.opts.exit();
