@@ -215,6 +215,38 @@ describe('wallet journeys', () => {
     await context.close();
   }, 120_000);
 
+  it('the demo merchant picks the second card on the card list; the withdrawal page shows it and sends it', async () => {
+    const { context, page } = await phone(DEMO.merchant.mobile);
+    await open(page, 'pages/cash/index');
+    await panel(page).waitFor({ state: 'visible' });
+    await panel(page).locator('[data-key="sure"]').tap();
+    await panel(page).waitFor({ state: 'detached' });
+    await expect.poll(() => top(page).locator('.vek-bank__number').innerText()).toBe('**** **** **** 7890');
+    await top(page).getByTestId('cash-card').tap();
+    await expect.poll(() => title(page).innerText()).toBe('我的银行卡');
+    await expect.poll(() => top(page).locator('.vek-bank').count()).toBe(2);
+    await top(page).locator('.vek-bank').nth(1).tap();
+    const sheet = page.locator('.van-action-sheet:visible');
+    await expect.poll(() => sheet.innerText()).toContain('**** **** **** 8901');
+    await sheet.getByText('选择', { exact: true }).tap();
+    await expect.poll(() => title(page).innerText()).toBe('提现');
+    await expect.poll(() => top(page).locator('.vek-bank__number').innerText()).toBe('**** **** **** 8901');
+    await page.waitForTimeout(600);
+    expect(await top(page).locator('.vek-bank__number').innerText()).toBe('**** **** **** 8901');
+
+    const sent = page.waitForRequest((r) => /\/orv\/poscrm\/oncash/i.test(new URL(r.url()).pathname));
+    await top(page).locator('.vek-keyboard__display').tap();
+    await typeOnKeypad(page, '15');
+    await top(page).locator('.cash__btn').tap();
+    const cardId = (await sent).postDataJSON().CardId;
+    const cards = (
+      await call('PosCRM/CashBankList', {}, (await call('dev/login', { mobile: DEMO.merchant.mobile })).Result)
+    ).Result;
+    expect(cardId).toBe(cards[1].Id);
+    await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
+    await context.close();
+  }, 60_000);
+
   it('the earnings records and the card list of the demo merchant', async () => {
     const { context, page } = await phone(DEMO.merchant.mobile);
     await open(page, 'pages/profit/list');

@@ -4,7 +4,6 @@
 import { Page, type PageContext } from '../core/context';
 import { filled } from '../core/envelope';
 import { SubmitGuard, flagOf } from '../core/submit';
-import type { Query } from '../runtime/page';
 import { Cpimg } from '../widgets/cpimg';
 import { VekBank } from '../widgets/vekBank';
 import { VekKeyboard } from '../widgets/vekKeyboard';
@@ -120,7 +119,7 @@ export class Cash extends Page<CashState> {
 
   // ---- lifecycle
 
-  onLoad(_query?: Query): void {
+  onLoad(): void {
     this.latestAlipayAccount();
     this.listen(this.ctx.events, BANK_SELECT, (card?: BankCard) => this.takeCard(card));
   }

@@ -70,11 +70,12 @@ export class ProfitList extends Page<ProfitListState> {
     this.pull = new ListPull({ scope: ctx.page.scope, refresh: () => this.pager.reload() });
   }
 
+  /** Page 1 carries the filter's total; an empty page 1 has none. An empty later page keeps rows and total. */
   private takeSum(res: Envelope, first: boolean): void {
+    if (!first) return;
     const rows = Array.isArray(res.Result) ? res.Result : [];
-    if (!rows.length) this.state.SumProfitMoney = 0;
-    else if (first)
-      this.state.SumProfitMoney = (res.GroupBy as Record<string, unknown> | undefined)?.SumProfitMoney ?? 0;
+    const sum = (res.GroupBy as Record<string, unknown> | undefined)?.SumProfitMoney;
+    this.state.SumProfitMoney = rows.length ? (sum ?? 0) : 0;
   }
 
   /** The header figure: red packets and balance, added in cents. */

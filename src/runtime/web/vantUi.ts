@@ -82,7 +82,9 @@ export function vantUi(): Ui {
           title,
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
-          closeOnClickAction: true,
+          // The sheet reports its closing before the chosen item: the item settles the answer and
+          // then closes it.
+          closeOnClickAction: false,
           onSelect: (_a: unknown, index: number) => done(index),
           onCancel: () => done(-1),
           'onUpdate:show': (v: boolean) => !v && done(-1),
