@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
@@ -163,7 +164,14 @@ describe('PosCRM/OnCash', () => {
     at(10, 0);
     setBalance(DEMO.merchant.userId, 100000);
     await cash({ Money: 50.5, WithType: 2, WithInfo: 'pay@xiaolin.cn' });
-    await cash({ Money: 20, WithType: 4, WithInfo: 'http://127.0.0.1/ORV/upload/x.jpg' });
+    const picture = jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 200), width: 4, height: 4 }, 90).data;
+    const stored = await post(t.app, 'Home/UploadImage', {
+      base64str: 'data:image/jpeg;base64,' + picture.toString('base64'),
+    });
+    for (const address of ['http://elsewhere.example/pay.jpg', stored.Result.replace(/[^/]+$/, 'missing.jpg')]) {
+      expect((await cash({ Money: 20, WithType: 4, WithInfo: address })).Message).toBe(MSG.noCodePicture);
+    }
+    expect((await cash({ Money: 20, WithType: 4, WithInfo: stored.Result })).Result).toBe(true);
     expect(latestCash()).toMatchObject({ WithType: 4, AliPayAccount: '', CardId: null });
     const top = await post(
       t.app,
