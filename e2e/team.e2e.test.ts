@@ -278,13 +278,20 @@ describe('staff accounts', () => {
     expect(await top(page).innerText()).not.toContain(STAFF.account);
 
     await addStaff();
-    await context.close();
 
-    // Signed out, the staff member signs in with the account name and the password.
-    const staff = await phone();
-    await open(staff.page);
-    await top(staff.page).getByText('收银台').first().tap();
-    await expect.poll(() => staff.page.url()).toContain('pages/login/index');
+    // The merchant signs out from the profile page; the staff member signs in on the same phone
+    // with the account name and the password.
+    await top(page).locator('.orv-titlebar__back').tap();
+    await expect.poll(() => page.url()).toContain('pages/mylist/index');
+    await top(page).locator('.mylist__user').tap();
+    await expect.poll(() => page.url()).toContain('pages/setUp/index');
+    await top(page).getByText('退出登录').tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.innerText()).toContain('确定要退出登录吗？');
+    await dialog.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => page.url()).toContain('pages/login/index');
+    expect(String(await page.evaluate(() => localStorage.getItem('loginuser')))).not.toContain(merchant.token);
+    const staff = { page, context };
     await top(staff.page).getByText('账号密码登录').tap();
     await expect.poll(() => staff.page.url()).toContain('pages/loginPass/index');
     await top(staff.page).locator('.acc-agree__toggle').tap();
@@ -294,7 +301,10 @@ describe('staff accounts', () => {
     await top(staff.page).locator('.acc__submit').tap();
     const record = (await (await signedIn).json()).Result as UserRecord;
     expect(record).toMatchObject({ name: STAFF.name, platformExt: { Name: DEMO.merchant.shop } });
+    await expect.poll(() => staff.page.url()).not.toContain('pages/loginPass/index');
+    await staff.page.locator('.orv-tabbar').getByText('首页').tap();
     await expect.poll(() => staff.page.url()).toContain('pages/index/index');
+    await expect.poll(() => top(staff.page).innerText()).toContain(STAFF.name);
 
     // At the cashier: 12.50 by an Alipay QR code that the customer pays.
     await top(staff.page).getByText('收银台', { exact: true }).first().tap();
@@ -316,10 +326,11 @@ describe('staff accounts', () => {
     await customer.locator('button[data-action="pay"]').tap();
     await expect.poll(() => staff.page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
     await customer.close();
-    await staff.context.close();
+    await context.close();
 
     // The merchant's ledger: the sale on top, with the staff member as cashier in its detail.
-    const owner = await phone(merchant);
+    // The merchant's sign-in ended with the sign-out: a new one.
+    const owner = await phone((await call('dev/login', { mobile: DEMO.merchant.mobile })).Result);
     await open(owner.page, 'pages/tradeDetail/index');
     const ledgerRow = top(owner.page).getByTestId('ledger-row').first();
     await expect.poll(() => ledgerRow.innerText()).toContain('12.5');
@@ -328,5 +339,5 @@ describe('staff accounts', () => {
     await expect.poll(() => top(owner.page).innerText()).toContain(`收银员\n${STAFF.name}`);
     await phoneShot(owner.page, 'staff-sale-in-ledger');
     await owner.context.close();
-  });
+  }, 120000);
 });
