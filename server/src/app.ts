@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { Auth } from './auth.js';
 import { SecretBox } from './crypto.js';
@@ -104,7 +104,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A URL that cannot be decoded is answered in the envelope too.
     frameworkErrors: (err, _req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400;
-      return reply.code(status).send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
+      return (reply as FastifyReply)
+        .code(status)
+        .send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
     },
     bodyLimit: 1024 * 1024,
   });

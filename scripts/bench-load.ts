@@ -1,0 +1,170 @@
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from '../server/src/clientBuild.js';
+import { DEMO } from '../server/src/db/seed/index.js';
+import { signedUrl } from '../server/src/signedUrl.js';
+import { formatDate } from '../server/src/time.js';
+
+// Load on a service of its own (fresh seeded database, 127.0.0.1): a signed ledger query of the
+// demo merchant and Member/NewGuid, each at 50 connections for 10 s, with requests per second,
+// latency p50/p99, errors, and the service's memory before and after. Bounded in time (~40 s).
+//
+//   npm run bench:load [-- --seconds 10 --connections 50]
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+};
+const SECONDS = Math.min(arg('seconds', 10), 60);
+const CONNECTIONS = Math.min(arg('connections', 50), 500);
+const GOAL = { ledgerRps: 1500, ledgerP99: 100 };
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orv-load-'));
+const child = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    'server/src/main.ts',
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+    '--db',
+    join(dataDir, 'orvella.db'),
+    '--dev',
+  ],
+  { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORV_LOG_LEVEL: 'warn' } },
+);
+const stop = () => {
+  if (child.exitCode === null) child.kill('SIGTERM');
+};
+process.on('exit', () => {
+  stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const origin = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30000);
+  const onData = (d: Buffer) => {
+    out += d;
+    const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\/ORV\//.exec(out);
+    if (m) {
+      clearTimeout(timer);
+      resolve(m[1]);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', (d: Buffer) => {
+    onData(d);
+    if (!/listening/.test(String(d))) process.stderr.write(d);
+  });
+  child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)));
+});
+
+/** Resident memory of the service process, in MB (Linux /proc). */
+const rssMb = () => {
+  try {
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]);
+    return Math.round(kb / 102.4) / 10;
+  } catch {
+    return NaN;
+  }
+};
+
+const user = (
+  await (
+    await fetch(`${origin}/ORV/dev/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
+    })
+  ).json()
+).Result as { token: string; id: number; secret: string };
+
+const now = Date.now();
+const monthStart = (() => {
+  const d = new Date(now);
+  return formatDate(new Date(d.getFullYear(), d.getMonth() - 1, 1).getTime());
+})();
+const ledgerBody = JSON.stringify({
+  orderBy: 'CreateTime desc',
+  permission: 'Merchant-PayOrder',
+  entityName: 'PayOrders',
+  queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+  groupByFields: 'SumMoney,CountNum,CountUser',
+  whereField: JSON.stringify({ ValidStatus: '1', CreateTime: `${monthStart} | ${formatDate(now)}` }),
+  pageIndex: 1,
+  pageSize: 20,
+});
+// One signature serves the whole run: the time stamp stays within the service's window.
+const ledgerPath = signedUrl('Home/DoQuery', user, now);
+const sample = await (
+  await fetch(`${origin}${ledgerPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: ledgerBody,
+  })
+).json();
+if (sample.Message || !Array.isArray(sample.Result)) throw new Error(`ledger query refused: ${JSON.stringify(sample)}`);
+
+interface Row {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  before: number;
+  after: number;
+}
+
+async function load(name: string, opts: autocannon.Options): Promise<Row> {
+  const before = rssMb();
+  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
+  // Memory once the run's garbage has had a moment to go.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  return {
+    name,
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    before,
+    after: rssMb(),
+  };
+}
+
+console.log(
+  `Service at ${origin}, ${CONNECTIONS} connections, ${SECONDS} s per call; ${sample.Total} orders in the period`,
+);
+const rows: Row[] = [];
+rows.push(
+  await load('ledger (signed Home/DoQuery)', {
+    url: `${origin}${ledgerPath}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: ledgerBody,
+  }),
+);
+rows.push(await load('Member/NewGuid', { url: `${origin}/ORV/Member/NewGuid` }));
+
+console.log('');
+console.log('call                           req/s    p50 ms   p99 ms   errors   memory MB before → after');
+for (const r of rows) {
+  console.log(
+    `${r.name.padEnd(30)} ${String(r.rps).padStart(6)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)}   ${r.before} → ${r.after} (${r.after - r.before >= 0 ? '+' : ''}${Math.round((r.after - r.before) * 10) / 10})`,
+  );
+}
+const ledger = rows[0];
+console.log(
+  `\nGoal for the ledger: ≥ ${GOAL.ledgerRps} req/s and p99 ≤ ${GOAL.ledgerP99} ms, no errors: ${
+    ledger.rps >= GOAL.ledgerRps && ledger.p99 <= GOAL.ledgerP99 && ledger.errors === 0 ? 'met' : 'not met'
+  }`,
+);
+stop();
+process.exit(0);
