@@ -15,7 +15,7 @@ function open(o: { settings?: Record<string, unknown>; balance?: number; signedI
   c.platform.serve('poscrm/DoQuery', { Result: [{ AliPayAccount_Top1: '' }] });
   c.platform.serve('PosCRM/OnCash', { Result: true });
   const page = new Cash(c.pageContext('pages/cash/index'));
-  page.onLoad({});
+  page.onLoad();
   page.onShow();
   return { c, page };
 }
@@ -68,7 +68,7 @@ describe('withdrawal figures', () => {
   it('the remembered Alipay account of the latest withdrawal is offered', async () => {
     const { c, page } = open();
     c.platform.serve('poscrm/DoQuery', { Result: [{ AliPayAccount_Top1: 'demo@pay.cn' }] });
-    page.onLoad({});
+    page.onLoad();
     await flush();
     expect(c.platform.sent('poscrm/DoQuery')[0].data).toMatchObject({
       permission: 'PosCRM-OnCash-Record',
