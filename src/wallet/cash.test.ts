@@ -154,6 +154,18 @@ describe('withdrawal requests', () => {
     });
   });
 
+  it('in photo mode an account remembered from the last withdrawal still makes a photo-less Alipay request', async () => {
+    const { c, page } = open({ settings: { Mode: 1 } });
+    c.platform.serve('poscrm/DoQuery', { Result: [{ AliPayAccount_Top1: '13800000001' }] });
+    page.onLoad();
+    await flush();
+    page.tapTab(1);
+    page.state.inputValue = '20';
+    page.tapConfirm();
+    await flush();
+    expect(c.platform.sent('PosCRM/OnCash')[0].data).toMatchObject({ WithType: 2, WithInfo: '13800000001' });
+  });
+
   it('one request while one is under way; usable again after a refusal; success tells and goes back', async () => {
     const { c, page } = open();
     await flush();
