@@ -110,10 +110,10 @@ export function accountRoutes(app: FastifyInstance): void {
       const row = s.db
         .prepare(
           `SELECT u.Id, u.Name, u.NickName, u.Mobile, u.HeadPicture, u.Sex, u.Email, u.Birthday, u.Address, u.Level,
-             u.IsRealName, u.BalanceCents, u.RedPacketsCents, m.Id AS MerchantId, m.Name AS MerchantName,
+             u.IsRealName, u.BalanceCents, u.RedPacketsCents,
              (SELECT COALESCE(SUM(p.ProfitMoneyCents), 0) FROM VipProfit p
                WHERE p.UserId = u.Id AND p.ProfitModule = 9 AND p.Status <> -1) AS ProfitCents
-           FROM Users u LEFT JOIN Merchants m ON m.UserId = u.Id WHERE u.Id = ?`,
+           FROM Users u WHERE u.Id = ?`,
         )
         .get(user!.id) as
         | {
@@ -130,8 +130,6 @@ export function accountRoutes(app: FastifyInstance): void {
             IsRealName: number;
             BalanceCents: number;
             RedPacketsCents: number;
-            MerchantId: number | null;
-            MerchantName: string | null;
             ProfitCents: number;
           }
         | undefined;
@@ -140,7 +138,8 @@ export function accountRoutes(app: FastifyInstance): void {
         UserId: row.Id,
         Name: row.Name,
         NickName: row.NickName,
-        Mobile: row.Mobile,
+        // From the sign-in: a staff account's user shows its account's mobile and its shop.
+        Mobile: user!.mobile,
         HeadPicture: row.HeadPicture,
         Sex: row.Sex,
         Email: row.Email,
@@ -148,9 +147,9 @@ export function accountRoutes(app: FastifyInstance): void {
         Address: row.Address,
         Level: row.Level,
         IsRealName: row.IsRealName === 1,
-        IsMerchant: row.MerchantId !== null,
-        MerchantId: row.MerchantId,
-        MerchantName: row.MerchantName ?? '',
+        IsMerchant: user!.merchantId !== null,
+        MerchantId: user!.merchantId,
+        MerchantName: user!.merchantName ?? '',
         Balance: row.BalanceCents / 100,
         RedPackets: row.RedPacketsCents / 100,
         TotalProfitMoney: row.ProfitCents / 100,

@@ -143,13 +143,32 @@ describe('a staff account signs in with its password', () => {
     expect(shop.Result[0]).toMatchObject({ Id: order.Id, CashierUserName: '小李' });
   });
 
-  it("manages no staff and leaves the owner's team and wallet alone", async () => {
+  it("shows its shop but no number of its own; manages no staff and leaves the owner's team and wallet alone", async () => {
     expect(await create(staff, { Account: 'sub1', Password: 'secret1', Name: '甲' })).toMatchObject({
       Message: MSG_NOT_OWNER,
     });
     expect((await staffList(staff)).Total).toBe(0);
     const info = await post(t.app, 'Member/UserInformation', {}, staff);
-    expect(info.Result).toMatchObject({ Balance: 0 });
+    expect(info.Result).toMatchObject({
+      Name: '小李',
+      Mobile: '',
+      Balance: 0,
+      IsMerchant: true,
+      MerchantId: DEMO.merchant.merchantId,
+      MerchantName: DEMO.merchant.shop,
+    });
+    const profile = await post(
+      t.app,
+      'Member/DoQuery',
+      {
+        permission: 'Member-UserInformation',
+        entityName: 'Larkspan.Modals.User,Larkspan.Modals',
+        queryField: 'Name,Mobile',
+        whereField: '{}',
+      },
+      staff,
+    );
+    expect(profile.Result).toEqual([{ Name: '小李', Mobile: '' }]);
     const team = await post(
       t.app,
       '/POSCRM/DoQuery',

@@ -1,3 +1,4 @@
+import { STAFF_MOBILE_PREFIX } from '../../auth.js';
 import type { Entity } from '../types.js';
 import { cases, col, computed, table } from './sql.js';
 
@@ -19,7 +20,8 @@ export const user: Entity = {
         ['NickName', 'e.NickName', 'text'],
         ['Email', 'e.Email', 'text'],
         ['Sex', 'e.Sex', 'int'],
-        ['Mobile', 'e.Mobile', 'text'],
+        // A staff account's user has a placeholder there, which is no number to show.
+        ['Mobile', `CASE WHEN e.Mobile LIKE '${STAFF_MOBILE_PREFIX}%' THEN '' ELSE e.Mobile END`, 'text'],
       ] as const
     ).map(([name, sql, type]) => [name, col(sql, type, { filter: false })]),
   ),
