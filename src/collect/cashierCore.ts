@@ -5,6 +5,9 @@ import type { Envelope } from '../core/request';
 import { Poll } from '../core/poll';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { VekInput } from '../widgets/vekInput';
+import { announcePaid } from './announce';
+import { dropOpenSale, keepOpenSale, openSaleOf } from './openSale';
+import { OrderFeed } from './orderFeed';
 
 /** Time between a poll reply and the next poll request. */
 export const POLL_INTERVAL_MS = 1500;
@@ -117,6 +120,10 @@ export interface Sale {
   /** A result other than 0 has been seen. */
   settled: boolean;
   watch: Poll<Envelope<unknown> | undefined> | null;
+  /** Index of the payment app in `payProviderArray` (what the announcement names). */
+  app?: number;
+  /** Ends listening for the order on the notification socket. */
+  unlisten?: () => void;
 }
 
 /** "38.5" -> "38.50", computed in whole cents. */
@@ -139,9 +146,23 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
   protected sale: Sale | null = null;
   /** What a settled result of the current sale does first: close the QR-code popup, or nothing. */
   private onResultCallback: (() => void) | null = null;
+  /** The order notification socket: whichever of it and the poll is first settles a sale. */
+  private readonly feed: OrderFeed;
+  /** Orders announced by this page: a result heard twice is said once. */
+  private readonly announced = new Set<string>();
 
   constructor(ctx: PageContext, initial: S) {
     super(ctx, initial);
+    this.feed = new OrderFeed({
+      scope: ctx.page.scope,
+      sockets: ctx.platform.socket,
+      storage: ctx.platform.storage,
+      api: ctx.api,
+      credential: () => {
+        const token = this.store.state.userinfo?.token;
+        return token ? 'token=' + encodeURIComponent(token) : null;
+      },
+    });
     this.keyboard = new VekKeyboard({ scope: ctx.page.scope, ui: ctx.platform.ui });
     this.keyboard.on('input', (v) => (this.state.inputValue = v));
     this.input = new VekInput({ scope: ctx.page.scope, store: ctx.store, system: ctx.platform.system });
@@ -181,6 +202,29 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     const ext = this.store.state.userinfo.platformExt;
     if (ext) this.state.merchantName = ext.Name == null ? '' : String(ext.Name);
     if (query.name) this.ctx.page.setTitle(query.name);
+    if (this.state.merchantName !== NOT_MERCHANT) this.feed.connect();
+    this.resumeOpenSale();
+  }
+
+  /** A sale left open by the app's last run, within the poll's bound: watched on as if never left. */
+  private resumeOpenSale(): void {
+    const kept = openSaleOf(this.ctx.platform.storage, this.ctx.page.route, Date.now(), POLL_LIMIT_MS);
+    if (!kept) return;
+    const sale: Sale = {
+      amount: kept.amount,
+      money: Number(kept.amount) || 0,
+      order: { Id: kept.id },
+      stopAsked: false,
+      startedAt: kept.startedAt,
+      settled: false,
+      watch: null,
+      app: kept.app,
+    };
+    this.sale = sale;
+    this.state.payOrder = sale.order;
+    if (kept.app === 0 || kept.app === 1) this.state.providerIndex = kept.app;
+    this.state.phase = 'polling';
+    this.watch(sale);
   }
 
   /** The system back key hides any loading indicator and leaves the page. */
@@ -216,6 +260,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
       startedAt: Date.now(),
       settled: false,
       watch: null,
+      app: index,
     };
     const replaced = this.sale;
     this.sale = sale;
@@ -392,11 +437,39 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     });
     sale.watch = watch;
     watch.start();
+    const id = sale.order?.Id;
+    if (id === undefined || id === '') return;
+    sale.unlisten?.();
+    sale.unlisten = this.feed.watch(id, (result) => this.pushed(sale, result));
+    if (sale === this.sale) {
+      keepOpenSale(this.ctx.platform.storage, {
+        id,
+        amount: sale.amount,
+        app: sale.app ?? this.state.providerIndex,
+        startedAt: sale.startedAt,
+        route: this.ctx.page.route,
+      });
+    }
+  }
+
+  /** The socket told the sale's result: it counts as the watch's reply, unless the watch is over. */
+  private pushed(sale: Sale, result: number): void {
+    if (sale.settled || !sale.watch?.running) return;
+    sale.watch.stop();
+    this.readResult(sale, { Result: result });
+  }
+
+  /** The sale is no longer watched: nothing to resume, nothing to listen for. */
+  private closeSale(sale: Sale): void {
+    sale.unlisten?.();
+    sale.unlisten = undefined;
+    dropOpenSale(this.ctx.platform.storage, sale.order?.Id);
   }
 
   /** One reply of a sale's watch; true to ask again. */
   private readResult(sale: Sale, res: Envelope<unknown> | undefined): boolean {
     const current = sale === this.sale;
+    if (sale.settled) return false;
     // A failed request ends the watch: the request layer has told the user.
     if (!res || typeof res !== 'object' || messageOf(res)) return this.watchEnded(sale);
     const result = readPayResult(res.Result);
@@ -411,12 +484,14 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     }
     sale.stopAsked = false;
     sale.settled = true;
+    this.closeSale(sale);
     if (current) this.settled(sale, result);
     else if (result > 0) this.announceReplaced(sale);
     return false;
   }
 
   private watchEnded(sale: Sale): false {
+    this.closeSale(sale);
     if (sale === this.sale && (this.state.phase === 'cancelling' || this.state.phase === 'polling')) {
       this.state.phase = 'typing';
     }
@@ -429,6 +504,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
     if (!this.busy) this.state.phase = 'typing';
     if (result <= 0) return;
     const id = sale.order?.Id ?? '';
+    this.announce(sale);
     void this.nav.open('../payDetail/index?Id=' + encodeURIComponent(String(id)) + '&Money=' + sale.amount);
     // What the merchant has typed since for the next customer stays.
     if (this.state.inputValue === sale.amount) {
@@ -440,6 +516,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
   /** A sale that a newer one replaced was paid after all: say so without touching the sale in progress. */
   private announceReplaced(sale: Sale): void {
     const id = sale.order?.Id ?? '';
+    this.announce(sale);
     void this.ui
       .modal({
         title: '提示',
@@ -454,7 +531,21 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
       });
   }
 
+  /** The spoken "支付宝到账12.50元" of a paid sale (once per order; the personal centre can silence it). */
+  private announce(sale: Sale): void {
+    const id = sale.order?.Id;
+    if (id === undefined || id === '') return;
+    const { storage, sound } = this.ctx.platform;
+    announcePaid(
+      { storage, sound, announced: this.announced },
+      id,
+      sale.app ?? this.state.providerIndex,
+      yuanText(sale.amount),
+    );
+  }
+
   private giveUp(sale: Sale): void {
+    this.closeSale(sale);
     if (sale !== this.sale) return;
     this.onResultCallback?.();
     this.onResultCallback = null;

@@ -10,6 +10,7 @@ import type { Query } from '../runtime/page';
 import type { WeChatPayRequest } from '../runtime/platform';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { uiTick } from '../widgets/widget';
+import { OrderFeed } from './orderFeed';
 import { Locator } from './payLocation';
 
 export const STATUS_INTERVAL_MS = 3000;
@@ -91,6 +92,8 @@ export class Pay extends Page<PayState> {
   readonly keyboard: VekKeyboard;
   private readonly guard: SubmitGuard;
   private readonly poll: Poll<Envelope<unknown> | undefined>;
+  /** The notification socket for this session's payment: its answer counts as the poll's. */
+  private readonly feed: OrderFeed;
   private readonly locator: Locator;
   private merchantId = '-1';
   /** Whether the merchant takes payments only with the payer's location; true until told otherwise. */
@@ -137,6 +140,16 @@ export class Pay extends Page<PayState> {
           complete: done,
         }),
       onReply: (res) => this.statusRead(res),
+    });
+    this.feed = new OrderFeed({
+      scope: ctx.page.scope,
+      sockets: ctx.platform.socket,
+      storage: ctx.platform.storage,
+      api: ctx.api,
+      credential: () => {
+        const session = ctx.platform.storage.get<string>('nologinSessionId');
+        return session ? 'sessionId=' + encodeURIComponent(String(session)) : null;
+      },
     });
     const p = ctx.platform;
     this.locator = new Locator({
@@ -374,6 +387,11 @@ export class Pay extends Page<PayState> {
   private startPoll(orderId: string | number): void {
     this.polledOrder = orderId;
     this.poll.start();
+    this.feed.watch(orderId, (result) => {
+      if (this.polledOrder !== orderId || !this.poll.running) return;
+      this.poll.stop();
+      this.statusRead({ Result: result > 0 ? 2 : -1 });
+    });
   }
 
   /** One answer of `/Shop/PayStatus`: true to ask again. */

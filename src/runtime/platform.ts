@@ -164,6 +164,11 @@ export interface Media {
    * nothing could be drawn (a blank capture counts as a failure).
    */
   captureRegion(rect: { x: number; y: number; width: number; height: number }): Promise<LocalFile>;
+  /**
+   * Hands a picture to the system share sheet; false when there is none (or it cannot take
+   * files), so that the caller can save the picture instead. Rejects when the user cancels.
+   */
+  share?(file: LocalFile, title: string): Promise<boolean>;
   /** Frees a picture this facility made (picked, decoded or exported) once nothing shows or sends it. */
   release?(path: string): void;
 }
@@ -184,6 +189,14 @@ export interface AppRuntime {
   exit(): void;
 }
 
+/** Spoken words and short sounds (the counter's payment announcement). */
+export interface Sound {
+  /** Says the text in the language (a voice of that language where the device has one). */
+  speak(text: string, lang: string): void;
+  /** A short two-note chime. */
+  chime(): void;
+}
+
 export interface Location {
   /** GCJ-02 coordinates. */
   get(): Promise<{ latitude: number; longitude: number }>;
@@ -194,6 +207,8 @@ export interface BrowserApi {
   href(): string;
   /** Sends the browser to another address. */
   go(url: string): void;
+  /** Downloads the file at an address of the service under the file name. */
+  download?(url: string, name: string): void;
 }
 
 /** WeChat's web SDK (its documented calls, as the pages use them). */
@@ -256,6 +271,7 @@ export interface Platform {
   system: SystemApi;
   media: Media;
   scanner: Scanner;
+  sound: Sound;
   app: AppRuntime;
   location: Location;
   browser: BrowserApi;

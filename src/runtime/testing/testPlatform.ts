@@ -86,6 +86,14 @@ export interface TestPlatform extends Platform {
   captureFails: boolean;
   albumFails: boolean;
   albumSaves: LocalFile[];
+  /** Texts spoken (with their language) and chimes played. */
+  spoken: { text: string; lang: string }[];
+  chimes: number;
+  /** Files handed to the share sheet; `shareSheet` false: the device has none. */
+  shared: LocalFile[];
+  shareSheet: boolean;
+  /** Downloads handed to the browser. */
+  browserDownloads: { url: string; name: string }[];
   /** WeChat's web SDK and payment bridge as scripted by the test. */
   wechat: FakeWeChat;
   /** Answers of Alipay's location call, in order; an Error rejects (no bridge). */
@@ -212,6 +220,11 @@ export function createTestPlatform(
     captureFails: false,
     albumFails: false,
     albumSaves: [],
+    spoken: [],
+    chimes: 0,
+    shared: [],
+    shareSheet: false,
+    browserDownloads: [],
     wechat: {
       loads: true,
       configs: [],
@@ -385,10 +398,24 @@ export function createTestPlatform(
         if (p.albumFails) throw new Error('album refused');
         p.albumSaves.push(file);
       },
+      async share(file) {
+        if (!p.shareSheet) return false;
+        p.shared.push(file);
+        return true;
+      },
       async captureRegion(rect) {
         p.captures.push(rect);
         if (p.captureFails) throw new Error('capture failed');
         return { path: 'capture.jpg', name: 'orv.jpg' };
+      },
+    },
+
+    sound: {
+      speak(text, lang) {
+        p.spoken.push({ text, lang });
+      },
+      chime() {
+        p.chimes++;
       },
     },
 
@@ -419,6 +446,7 @@ export function createTestPlatform(
       userAgent: () => p.userAgentText,
       href: () => p.hrefText,
       go: (url) => void p.wentTo.push(url),
+      download: (url, name) => void p.browserDownloads.push({ url, name }),
     },
 
     inApp: {

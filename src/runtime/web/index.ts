@@ -4,6 +4,7 @@ import { isWebAddress } from '../platform';
 import { webHttp } from './http';
 import { webInApp, type InAppScripts } from './inApp';
 import { webMedia } from './media';
+import { webSound } from './sound';
 import { webStorage } from './storage';
 import { webUi } from './ui';
 
@@ -99,6 +100,7 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
         return scanWithCamera();
       },
     },
+    sound: webSound(),
     app: webApp(opts.version, opts.onExit),
     location: {
       get: () =>
@@ -115,6 +117,14 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
       href: () => location.href,
       go: (url) => {
         location.href = url;
+      },
+      download(url, name) {
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = name;
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
       },
     },
     inApp: webInApp(opts.inApp),

@@ -189,6 +189,13 @@ export function webMedia(): Media {
       a.click();
       a.remove();
     },
+    async share(file, title) {
+      const blob = file.blob ?? (await blobOf(file.path));
+      const shared = new File([blob], file.name ?? 'orvella.jpg', { type: blob.type || 'image/jpeg' });
+      if (typeof navigator.share !== 'function' || !navigator.canShare?.({ files: [shared] })) return false;
+      await navigator.share({ files: [shared], title });
+      return true;
+    },
     captureRegion,
     release(path) {
       known.delete(path);
