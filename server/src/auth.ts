@@ -239,6 +239,11 @@ export class Auth {
     await this.setPasswordDigest(userId, passwordDigest(typed));
   }
 
+  /** The stored form of a password given as typed (a staff account's), hashed a few at a time like the rest. */
+  hashTypedPassword(typed: string): Promise<string> {
+    return this.slow(() => hashPassword(passwordDigest(typed)));
+  }
+
   /** Checks the client's password digest; false for users without a password. */
   async verifyPassword(userId: number, digest: string): Promise<boolean> {
     const row = this.db.prepare('SELECT PasswordHash FROM Users WHERE Id = ?').get(userId) as

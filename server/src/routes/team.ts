@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { newStaffMobile, passwordDigest, type SignedInUser } from '../auth.js';
-import { hashPassword } from '../crypto.js';
+import { newStaffMobile, type SignedInUser } from '../auth.js';
 import { ApiError, NOT_SIGNED_IN, ok } from '../envelope.js';
 import type { Params } from '../query/engine.js';
 import { formatDateTime } from '../time.js';
@@ -78,7 +77,7 @@ export function teamRoutes(app: FastifyInstance): void {
       const typed = password(params);
       const name = staffName(params);
       if (taken(login)) throw new ApiError(MSG_ACCOUNT_TAKEN);
-      const hash = await hashPassword(passwordDigest(typed));
+      const hash = await s.auth.hashTypedPassword(typed);
       const created = formatDateTime(s.now());
       try {
         s.db.transaction(() => {
