@@ -11,12 +11,15 @@ import { DEMO } from '../server/src/db/seed.js';
 import { loadOrCreateUpdateKey } from '../server/src/keys.js';
 
 // Payment speed at the counter: from the moment the service marks an order paid (the customer
-// taps "付款" on the dev pay page) to the moment the cashier in Chromium shows "收款成功". The
-// cashier polls 1500 ms after each reply, so the goal is a median within 1500 ms plus one round
-// trip of the poll. Runs the built client against a fresh service (--dev) on a free port.
+// taps "付款" on the dev pay page) to the moment the cashier in Chromium shows "收款成功".
+// Measured twice: with the order notification socket (goal: median ≤ 100 ms), and with it
+// switched off on the phone, where the cashier's poll 1500 ms after each reply finds it (goal: a
+// median within 1500 ms plus one round trip of the poll). Runs the built client against a fresh
+// service (--dev) on a free port.
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 10);
 const POLL_MS = 1500;
+const SOCKET_GOAL_MS = 100;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orv-bench-pay-'));
 const clientDir = join(dataDir, 'client');
@@ -99,52 +102,74 @@ try {
   ).Result as UserRecord;
 
   const browser = await openBrowser();
-  const { page } = await openPage(browser);
-  await page.addInitScript((value: string) => localStorage.setItem('loginuser', value), JSON.stringify(record));
   const roundTrips: number[] = [];
-  page.on('requestfinished', (req) => {
-    if (/\/Cashier\/IOT_PayResult/i.test(req.url())) roundTrips.push(req.timing().responseEnd);
-  });
 
-  const latencies: number[] = [];
-  for (let i = 0; i < PAYMENTS; i++) {
-    await page.goto('about:blank');
-    await page.goto(`${base}index.html#/pages/receivables/index?provider=0&name=${encodeURIComponent('支付宝')}`);
-    await typeAmount(page, `${i + 1}.5`);
-    const issued = page.waitForResponse((r) => /\/Cashier\/Payment/i.test(r.url()));
-    await page.locator('.orv-page:visible').getByText('二维码收款').tap();
-    const qr = JSON.parse((await (await issued).json()).Result).QrCode as string;
-    await page.getByTestId('qr-popup').waitFor({ state: 'visible' });
-    // Spread the moments of payment over the poll's cycle, as customers do.
-    await page.waitForTimeout(Math.random() * POLL_MS);
-    const shown = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (location.hash.includes('payDetail') && document.body.innerText.includes('收款成功')) {
-              observer.disconnect();
-              resolve(Date.now());
-            }
-          });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-        }),
+  /** The latencies of PAYMENTS payments, with the notification socket on or switched off. */
+  async function measure(socket: boolean): Promise<number[]> {
+    const { page } = await openPage(browser);
+    await page.addInitScript(
+      ([value, push]: [string, boolean]) => {
+        localStorage.setItem('loginuser', value);
+        localStorage.setItem('orderPush', JSON.stringify(push));
+        // The spoken announcement would queue up across payments; the bench measures the screen.
+        localStorage.setItem('payVoice', 'false');
+      },
+      [JSON.stringify(record), socket] as [string, boolean],
     );
-    const paid = await (await fetch(`${qr}/pay`, { method: 'POST' })).json();
-    if (paid.Message) throw new Error(`the customer could not pay: ${paid.Message}`);
-    const ms = (await shown) - (paid.Result.PaidAt as number);
-    latencies.push(ms);
-    console.log(`payment ${i + 1}: ${ms} ms`);
+    if (!socket) {
+      page.on('requestfinished', (req) => {
+        if (/\/Cashier\/IOT_PayResult/i.test(req.url())) roundTrips.push(req.timing().responseEnd);
+      });
+    }
+
+    const latencies: number[] = [];
+    for (let i = 0; i < PAYMENTS; i++) {
+      await page.goto('about:blank');
+      await page.goto(`${base}index.html#/pages/receivables/index?provider=0&name=${encodeURIComponent('支付宝')}`);
+      await typeAmount(page, `${i + 1}.5`);
+      const issued = page.waitForResponse((r) => /\/Cashier\/Payment/i.test(r.url()));
+      await page.locator('.orv-page:visible').getByText('二维码收款').tap();
+      const qr = JSON.parse((await (await issued).json()).Result).QrCode as string;
+      await page.getByTestId('qr-popup').waitFor({ state: 'visible' });
+      // Spread the moments of payment over the poll's cycle, as customers do.
+      await page.waitForTimeout(Math.random() * POLL_MS);
+      const shown = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (location.hash.includes('payDetail') && document.body.innerText.includes('收款成功')) {
+                observer.disconnect();
+                resolve(Date.now());
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+          }),
+      );
+      const paid = await (await fetch(`${qr}/pay`, { method: 'POST' })).json();
+      if (paid.Message) throw new Error(`the customer could not pay: ${paid.Message}`);
+      const ms = (await shown) - (paid.Result.PaidAt as number);
+      latencies.push(ms);
+      console.log(`${socket ? 'socket' : 'poll only'}, payment ${i + 1}: ${ms} ms`);
+    }
+    await page.close();
+    return latencies;
   }
+
+  const withSocket = await measure(true);
+  const pollOnly = await measure(false);
   await browser.close();
 
   const rtt = median(roundTrips);
-  const m = median(latencies);
-  const goal = POLL_MS + rtt;
-  console.log(
-    `median ${Math.round(m)} ms (min ${Math.min(...latencies)}, max ${Math.max(...latencies)}) over ${PAYMENTS} payments;` +
-      ` poll round trip ${rtt.toFixed(1)} ms; goal ≤ ${Math.round(goal)} ms: ${m <= goal ? 'met' : 'MISSED'}`,
-  );
-  if (m > goal) process.exitCode = 1;
+  const report = (name: string, latencies: number[], goal: number) => {
+    const m = median(latencies);
+    console.log(
+      `${name}: median ${Math.round(m)} ms (min ${Math.min(...latencies)}, max ${Math.max(...latencies)}) over ${PAYMENTS} payments;` +
+        ` goal ≤ ${Math.round(goal)} ms: ${m <= goal ? 'met' : 'MISSED'}`,
+    );
+    if (m > goal) process.exitCode = 1;
+  };
+  report('with the notification socket', withSocket, SOCKET_GOAL_MS);
+  report(`poll only (round trip ${rtt.toFixed(1)} ms)`, pollOnly, POLL_MS + rtt);
 } finally {
   child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });

@@ -130,4 +130,13 @@ describe('personal centre', () => {
     await flush(10);
     expect(shopEntry(page).text).toBe('店铺信息');
   });
+
+  it('"收款语音播报" is on by default and keeps what the merchant chose on the phone', () => {
+    const { c, page } = mylist();
+    expect(page.state.payVoice).toBe(true);
+    page.toggleVoice(false);
+    expect(new Mylist(c.pageContext('pages/mylist/index')).state.payVoice).toBe(false);
+    page.toggleVoice(true);
+    expect(new Mylist(c.pageContext('pages/mylist/index')).state.payVoice).toBe(true);
+  });
 });

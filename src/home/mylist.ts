@@ -1,5 +1,6 @@
 // The personal-centre tab: who is signed in and which shop they run, and the account entries.
 import { Page, type PageContext } from '../core/context';
+import { setVoice, voiceOn } from '../collect/announce';
 
 export interface CellEntry {
   text: string;
@@ -15,6 +16,8 @@ export interface CellEntry {
 
 export interface MylistState {
   cellList: CellEntry[];
+  /** "收款语音播报": the counter says each payment aloud (stored on the phone, on by default). */
+  payVoice: boolean;
 }
 
 interface UserInformation {
@@ -55,7 +58,14 @@ export class Mylist extends Page<MylistState> {
           noLogin: true,
         },
       ],
+      payVoice: voiceOn(ctx.platform.storage),
     });
+  }
+
+  /** The "收款语音播报" switch. */
+  toggleVoice(on: boolean): void {
+    this.state.payVoice = on;
+    setVoice(this.ctx.platform.storage, on);
   }
 
   /** The avatar picture: the uploaded one, or the default head. */
