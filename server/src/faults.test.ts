@@ -324,6 +324,16 @@ describe('bad starts', () => {
       /--dev needs a loopback --host/,
     ],
     ['an unknown option', () => ['--nope'], /unknown option --nope/],
+    [
+      'a database in a folder that cannot be written',
+      () => ['--db', '/sys/orv-test.db'],
+      /cannot open the database: \/sys\/orv-test\.db$/,
+    ],
+    [
+      'a data folder that cannot be written',
+      () => ['--db', join(dir('dd'), 'orvella.db'), '--data-dir', '/sys/kernel'],
+      /cannot make folder \/sys\/kernel\/upload: permission denied$/,
+    ],
   ];
 
   it.each(cases)('exits with code 1 and one line for %s', async (_name, setup, message) => {
