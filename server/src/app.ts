@@ -104,9 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A URL that cannot be decoded is answered in the envelope too.
     frameworkErrors: (err, _req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400;
-      return (reply as FastifyReply)
-        .code(status)
-        .send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
+      return (reply as FastifyReply).code(status).send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
     },
     bodyLimit: 1024 * 1024,
   });
