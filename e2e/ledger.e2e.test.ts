@@ -203,6 +203,27 @@ describe('ledger tab', () => {
     expect(await top(page).getByTestId('ledger-pill').innerText()).toContain(`${today()} 至 ${lastYear}`);
     await expect.poll(() => rows.count()).toBe(20);
     await phoneShot(page, 'ledger-own-period');
+
+    // A real pull-down on the list: "释放刷新" past the header's height, then page 1 again.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }],
+      });
+    const header = top(page).getByTestId('list-pull-header');
+    await touch('touchStart', 250);
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', 250 + i * 20);
+      await page.waitForTimeout(16);
+    }
+    await expect.poll(() => header.innerText()).toBe('释放刷新');
+    const refreshed = page.waitForRequest(isCall('Home/DoQuery'));
+    await touch('touchEnd', 490);
+    const again = await refreshed;
+    expect(JSON.parse(again.postData()!).pageIndex).toBe(1);
+    expect(whereOf(again).CreateTime).toBe(`${lastYear} | ${today()}`);
+    await expect.poll(() => header.innerText()).toBe('已刷新');
     await context.close();
   });
 
