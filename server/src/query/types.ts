@@ -56,7 +56,8 @@ export interface Entity {
   aggregates?: Record<string, string>;
   /**
    * The row of DataVersions that counts changes to the entity's rows: with it, a query's count and
-   * aggregates are kept and handed out again (the next pages of a list) until a row changes.
+   * aggregates are kept and handed out again (the next pages of a list) until a row changes. Only
+   * for queries that read that table alone: grouped queries, whose words may read others, are not kept.
    */
   version?: string;
   groupings?: Record<string, Grouping>;
