@@ -4,13 +4,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../server/src/clientBuild.js';
+import { passwordDigest } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
 import { signedUrl } from '../server/src/signedUrl.js';
 import { formatDate } from '../server/src/time.js';
 
 // Load on a service of its own (fresh seeded database, 127.0.0.1): a signed ledger query of the
 // demo merchant and Member/NewGuid, each at 50 connections for 10 s, with requests per second,
-// latency p50/p99, errors, and the service's memory before and after. Bounded in time (~40 s).
+// latency p50/p99, errors, and the service's memory before and after; then a flood of password
+// sign-ins while a picture is fetched one request at a time, whose latency shows whether scrypt
+// work starves file serving. Bounded in time (~50 s).
 //
 //   npm run bench:load [-- --seconds 10 --connections 50]
 
@@ -22,6 +25,7 @@ const arg = (name: string, fallback: number) => {
 const SECONDS = Math.min(arg('seconds', 10), 60);
 const CONNECTIONS = Math.min(arg('connections', 50), 500);
 const GOAL = { ledgerRps: 1500, ledgerP99: 100 };
+const DEMO_PASSWORD = 'Load-test-1';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orv-load-'));
 const child = spawn(
@@ -38,7 +42,11 @@ const child = spawn(
     join(dataDir, 'orvella.db'),
     '--dev',
   ],
-  { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORV_LOG_LEVEL: 'warn' } },
+  {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ORV_LOG_LEVEL: 'warn', ORV_DEMO_PASSWORD: DEMO_PASSWORD },
+  },
 );
 const stop = () => {
   if (child.exitCode === null) child.kill('SIGTERM');
@@ -160,6 +168,36 @@ for (const r of rows) {
     `${r.name.padEnd(30)} ${String(r.rps).padStart(6)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)}   ${r.before} → ${r.after} (${r.after - r.before >= 0 ? '+' : ''}${Math.round((r.after - r.before) * 10) / 10})`,
   );
 }
+// Password sign-ins (the right password: each one is a full scrypt check) at full tilt, and
+// meanwhile one picture after another.
+const picture = `${origin}/ORV/media/banner-fee.svg`;
+const flood = autocannon({
+  url: `${origin}/ORV/Member/LoginPost`,
+  connections: CONNECTIONS,
+  duration: Math.min(SECONDS, 5),
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ username1: DEMO.merchant.mobile, Password1: passwordDigest(DEMO_PASSWORD) }),
+});
+const pictureMs: number[] = [];
+const floodEnds = Date.now() + Math.min(SECONDS, 5) * 1000 - 500;
+await new Promise((resolve) => setTimeout(resolve, 300));
+while (Date.now() < floodEnds) {
+  const t0 = performance.now();
+  const res = await fetch(picture);
+  await res.arrayBuffer();
+  pictureMs.push(performance.now() - t0);
+}
+const signIns = await flood;
+pictureMs.sort((a, b) => a - b);
+const at = (p: number) =>
+  Math.round(pictureMs[Math.min(pictureMs.length - 1, Math.floor(pictureMs.length * p))] * 10) / 10;
+console.log(
+  `\nPassword flood: ${Math.round(signIns.requests.average)} sign-ins/s (p99 ${signIns.latency.p99} ms, ${
+    signIns.errors + signIns.timeouts + signIns.non2xx
+  } errors); a picture meanwhile: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms over ${pictureMs.length} fetches`,
+);
+
 const ledger = rows[0];
 console.log(
   `\nGoal for the ledger: ≥ ${GOAL.ledgerRps} req/s and p99 ≤ ${GOAL.ledgerP99} ms, no errors: ${
