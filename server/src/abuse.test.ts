@@ -56,6 +56,15 @@ describe('password guessing', () => {
     expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Result).toMatchObject({ id: DEMO.user.userId });
   });
 
+  it('forgets wrong passwords older than 15 minutes', async () => {
+    for (let i = 0; i < 4; i++) await login(t, DEMO.user.mobile, `old-${i}`, '10.0.0.3');
+    t.clock.now += 15 * MINUTE;
+    for (let i = 0; i < 4; i++) await login(t, DEMO.user.mobile, `new-${i}`, '10.0.0.3');
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1', '10.0.0.3')).Result).toMatchObject({
+      id: DEMO.user.userId,
+    });
+  });
+
   it('lets an unknown name wait the same way, so the answers tell nothing about which accounts exist', async () => {
     for (let i = 0; i < 5; i++) await login(t, 'nobody-here', `x${i}`, '10.0.0.2');
     expect((await login(t, 'nobody-here', 'x', '10.0.0.2')).Message).toBe(MSG_PASSWORD_WAIT);

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { Db } from './db/index.js';
 import { hashPassword, md5Upper, randomHex, SecretBox, sameText, sha256Hex, verifyPasswordHash } from './crypto.js';
 import { ApiError } from './envelope.js';
-import { DEFAULT_LIMITS, RateWindow, WorkQueue, type Limits } from './limits.js';
+import { DEFAULT_LIMITS, WorkQueue, type Limits } from './limits.js';
 import { formatDateTime } from './time.js';
 
 // Accounts, anonymous sessions, sign-in records and the check of every signed request.
@@ -101,9 +101,10 @@ export class Auth {
   private readonly sessionKey: Buffer;
   private readonly limits: Limits;
   private readonly captchas = new Map<string, { hash: string; expiresAt: number }>();
-  private readonly passwordFailures = new Map<string, { failures: number; until: number }>();
-  private readonly accountsByAddress: RateWindow;
-  private readonly addressAccounts = new Map<string, Set<string>>();
+  /** Per name: wrong passwords since `first` (they count for `passwordWaitMs`), and the end of its wait. */
+  private readonly passwordFailures = new Map<string, { failures: number; first: number; until: number }>();
+  /** Per client address: the names tried for a password within its current minute. */
+  private readonly addressAccounts = new Map<string, { start: number; names: Set<string> }>();
   private readonly scrypt: WorkQueue;
   private readonly signIns = new Map<
     string,
@@ -120,7 +121,6 @@ export class Auth {
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.sessionKey = box.derive('anonymous-session-ids');
-    this.accountsByAddress = new RateWindow(60_000, now);
     this.scrypt = new WorkQueue(Math.max(1, this.limits.scryptConcurrency), this.limits.scryptQueue);
   }
 
@@ -203,11 +203,12 @@ export class Auth {
     );
   }
 
-  /** Forgets captchas past their time (the sweep calls it). */
-  sweepCaptchas(): void {
+  /** Forgets captchas, password waits and per-address password records past their time (the sweep calls it). */
+  sweepMemory(): void {
     const now = this.now();
     for (const [k, c] of this.captchas) if (c.expiresAt < now) this.captchas.delete(k);
-    for (const [k, f] of this.passwordFailures) if (f.until !== 0 && f.until <= now) this.passwordFailures.delete(k);
+    for (const [k, f] of this.passwordFailures) if (!this.failuresCount(f, now)) this.passwordFailures.delete(k);
+    for (const [k, a] of this.addressAccounts) if (now - a.start >= 60_000) this.addressAccounts.delete(k);
   }
 
   // ---- accounts
@@ -282,13 +283,20 @@ export class Auth {
     return null;
   }
 
+  /** Whether a name's record still counts: it waits, or its failures are recent. */
+  private failuresCount(f: { first: number; until: number }, now: number): boolean {
+    return f.until !== 0 ? f.until > now : now - f.first < this.limits.passwordWaitMs;
+  }
+
   private notePasswordFailure(name: string): void {
     const now = this.now();
     const prior = this.passwordFailures.get(name);
-    const failures = (prior && (prior.until === 0 || prior.until > now) ? prior.failures : 0) + 1;
+    const live = prior && this.failuresCount(prior, now) ? prior : null;
+    const failures = (live?.failures ?? 0) + 1;
     this.passwordFailures.delete(name);
     this.passwordFailures.set(name, {
       failures,
+      first: live?.first ?? now,
       until: failures >= this.limits.passwordFailures ? now + this.limits.passwordWaitMs : 0,
     });
     if (this.passwordFailures.size > MAX_PASSWORD_RECORDS) {
@@ -300,24 +308,26 @@ export class Auth {
   }
 
   private checkAddressAccounts(address: string, name: string): void {
-    // A new minute of the address starts with an empty set of names.
-    if (this.accountsByAddress.count(address) === 0) this.addressAccounts.delete(address);
-    let names = this.addressAccounts.get(address);
-    if (names?.has(name)) return;
-    if ((names?.size ?? 0) >= this.limits.passwordAccountsPerAddressPerMinute) {
+    const now = this.now();
+    let tried = this.addressAccounts.get(address);
+    // A new minute of the address starts with no names.
+    if (tried && now - tried.start >= 60_000) {
+      this.addressAccounts.delete(address);
+      tried = undefined;
+    }
+    if (tried?.names.has(name)) return;
+    if ((tried?.names.size ?? 0) >= this.limits.passwordAccountsPerAddressPerMinute) {
       throw new ApiError(MSG_TOO_MANY_ACCOUNTS);
     }
-    if (!names) this.addressAccounts.set(address, (names = new Set()));
-    names.add(name);
-    this.accountsByAddress.add(address);
-    if (this.addressAccounts.size > MAX_PASSWORD_RECORDS) {
+    if (!tried) {
+      this.addressAccounts.set(address, (tried = { start: now, names: new Set() }));
+      // Insertion order is age order: past the bound, the oldest addresses go first.
       for (const k of this.addressAccounts.keys()) {
-        if (this.accountsByAddress.count(k) === 0 || this.addressAccounts.size > MAX_PASSWORD_RECORDS) {
-          this.addressAccounts.delete(k);
-        }
         if (this.addressAccounts.size <= MAX_PASSWORD_RECORDS) break;
+        this.addressAccounts.delete(k);
       }
     }
+    tried.names.add(name);
   }
 
   // ---- sign-in records

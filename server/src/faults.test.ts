@@ -207,6 +207,22 @@ describe('the chat socket', () => {
   });
 });
 
+describe('the chat socket of a sign-in that expires', () => {
+  it('is closed once the sign-in is past its time', async () => {
+    const clock = { now: Date.now() };
+    const t = await testApp({ now: () => clock.now, limits: { chatSignInCheckMs: 1000 } });
+    try {
+      const user = await signIn(t.app, DEMO.merchant.mobile);
+      const ws = await t.app.injectWS(`/ORV/chat/socket?token=${user.token}`);
+      const done = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      clock.now += 31 * DAY;
+      expect(await done).toBe(CLOSE_SIGNED_OUT);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('malformed requests', () => {
   let t: TestApp;
   let clientDir: string;

@@ -81,7 +81,7 @@ export function removeOrphanUploads(db: Db, uploadDir: string, graceMs: number, 
 export function sweepOnce(s: Services): SweepCounts {
   const now = s.now();
   const { db } = s;
-  s.auth.sweepCaptchas();
+  s.auth.sweepMemory();
   const signIns = db.prepare('DELETE FROM SignIns WHERE EndedAt IS NOT NULL OR ExpiresAt <= ?').run(now).changes;
   // Anonymous sessions are no longer stored; rows that older versions wrote go after a day.
   const sessions = db.prepare('DELETE FROM Sessions WHERE CreateTime < ?').run(formatDateTime(now - 86400_000)).changes;
