@@ -67,10 +67,18 @@ export async function openPage(
   return { context, page: await context.newPage() };
 }
 
-/** Calls the service from the test (signed when a user is given); returns the reply envelope. */
-export async function service(path: string, payload: Record<string, unknown> = {}, user?: UserRecord): Promise<any> {
+/**
+ * Calls the service from the test (signed when a user is given); returns the reply envelope.
+ * `base` names a service of a test file's own instead of the run's.
+ */
+export async function service(
+  path: string,
+  payload: Record<string, unknown> = {},
+  user?: UserRecord,
+  base = baseUrl(),
+): Promise<any> {
   const url = user ? signedUrl(path, user) : `/ORV/${path.replace(/^\//, '')}`;
-  const res = await fetch(new URL(url, baseUrl()), {
+  const res = await fetch(new URL(url, base), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(payload),
@@ -91,13 +99,28 @@ export async function devSignIn(mobile: string): Promise<UserRecord> {
  */
 export async function signInAs(page: Page, mobile: string): Promise<UserRecord> {
   const record = await devSignIn(mobile);
-  await page.addInitScript((value: string) => {
-    if (!sessionStorage.getItem('orv-e2e-signed-in')) {
-      localStorage.setItem('loginuser', value);
-      sessionStorage.setItem('orv-e2e-signed-in', '1');
-    }
-  }, JSON.stringify(record));
+  await storeSignIn(page, record);
   return record;
+}
+
+/**
+ * Puts a sign-in record under `loginuser` (and any other stored values) before the client of a
+ * tab first starts; reloads of that tab keep what the client made of them since.
+ */
+export async function storeSignIn(
+  target: Page | BrowserContext,
+  record: UserRecord,
+  more: Record<string, string> = {},
+): Promise<void> {
+  await target.addInitScript(
+    ({ value, extra }: { value: string; extra: Record<string, string> }) => {
+      if (sessionStorage.getItem('orv-e2e-signed-in')) return;
+      localStorage.setItem('loginuser', value);
+      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+      sessionStorage.setItem('orv-e2e-signed-in', '1');
+    },
+    { value: JSON.stringify(record), extra: more },
+  );
 }
 
 /** Messages the service "sent" to a number (SMS codes carry `code`), newest first. */

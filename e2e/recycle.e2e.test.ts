@@ -2,8 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { signedUrl } from '../server/src/signedUrl.js';
-import { openBrowser, openPage, shot } from './harness.js';
+import { openBrowser, openPage, service, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // Selling cards: the catalogue from the home page, card submission, the trade records and their
@@ -14,28 +13,13 @@ let svc: TestService;
 let browser: Browser;
 let merchant: UserRecord;
 
-async function call(path: string, payload: Record<string, unknown> = {}, user?: UserRecord) {
-  const url = user ? signedUrl(path, user) : `/ORV/${path}`;
-  const res = await fetch(new URL(url, svc.base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
-  return res.json();
-}
+const call = (path: string, payload: Record<string, unknown> = {}, user?: UserRecord) =>
+  service(path, payload, user, svc.base);
 
 /** A phone page signed in as the demo merchant (tip already acknowledged unless `tip`). */
 async function merchantPage(o: { tip?: boolean } = {}) {
   const { page, context } = await openPage(browser);
-  await page.addInitScript(
-    ({ user, knowId }) => {
-      if (sessionStorage.getItem('orv-e2e-signed-in')) return;
-      localStorage.setItem('loginuser', user);
-      if (knowId) localStorage.setItem('knowId', 'true');
-      sessionStorage.setItem('orv-e2e-signed-in', '1');
-    },
-    { user: JSON.stringify(merchant), knowId: !o.tip },
-  );
+  await storeSignIn(page, merchant, o.tip ? {} : { knowId: 'true' });
   return { page, context };
 }
 

@@ -2,8 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { signedUrl } from '../server/src/signedUrl.js';
-import { openBrowser, openPage, shot } from './harness.js';
+import { openBrowser, openPage, service, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // My users, member levels and staff accounts in Chromium, on a service of its own (the journeys
@@ -28,28 +27,15 @@ const today = () => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 
-async function call(path: string, payload: Record<string, unknown> = {}, user?: UserRecord) {
-  const url = user ? signedUrl(path, user) : `/ORV/${path}`;
-  const res = await fetch(new URL(url, svc.base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
-  return res.json();
-}
+const call = (path: string, payload: Record<string, unknown> = {}, user?: UserRecord) =>
+  service(path, payload, user, svc.base);
 
 /** A phone page; signed in as `user` when given; every request recorded. */
 async function phone(
   user?: UserRecord,
 ): Promise<{ page: Page; context: BrowserContext; sent: Request[]; cdp: CDPSession }> {
   const { page, context } = await openPage(browser);
-  if (user) {
-    await page.addInitScript((record: string) => {
-      if (sessionStorage.getItem('orv-e2e-signed-in')) return;
-      localStorage.setItem('loginuser', record);
-      sessionStorage.setItem('orv-e2e-signed-in', '1');
-    }, JSON.stringify(user));
-  }
+  if (user) await storeSignIn(page, user);
   const sent: Request[] = [];
   page.on('request', (r) => sent.push(r));
   return { page, context, sent, cdp: await context.newCDPSession(page) };

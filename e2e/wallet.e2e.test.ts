@@ -3,8 +3,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { signedUrl } from '../server/src/signedUrl.js';
-import { openBrowser, PHONE, shot } from './harness.js';
+import { openBrowser, PHONE, service, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The wallet in Chromium against a service of its own (the journeys verify a user and move
@@ -31,15 +30,8 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function call(path: string, payload: Record<string, unknown> = {}, user?: UserRecord): Promise<any> {
-  const url = user ? signedUrl(path, user) : `/ORV/${path}`;
-  const res = await fetch(new URL(url, svc.base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
-  return res.json();
-}
+const call = (path: string, payload: Record<string, unknown> = {}, user?: UserRecord): Promise<any> =>
+  service(path, payload, user, svc.base);
 
 async function phone(mobile: string): Promise<{ context: BrowserContext; page: Page; user: UserRecord }> {
   const context = await browser.newContext({
@@ -51,12 +43,7 @@ async function phone(mobile: string): Promise<{ context: BrowserContext; page: P
     timezoneId: offset,
   });
   const user = (await call('dev/login', { mobile })).Result as UserRecord;
-  await context.addInitScript((value: string) => {
-    if (!sessionStorage.getItem('orv-e2e-signed-in')) {
-      localStorage.setItem('loginuser', value);
-      sessionStorage.setItem('orv-e2e-signed-in', '1');
-    }
-  }, JSON.stringify(user));
+  await storeSignIn(context, user);
   return { context, page: await context.newPage(), user };
 }
 
