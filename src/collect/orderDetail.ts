@@ -1,5 +1,7 @@
 // The order detail screen: one payment order with all its facts, coloured by its payment app.
 import { Page, type PageContext } from '../core/context';
+import type { LocalFile } from '../runtime/platform';
+import { drawReceipt, type ReceiptFacts } from './receipt';
 
 /** A payment order as the service returns it for "Merchant-PayOrder". */
 export interface PayOrderRecord {
@@ -24,15 +26,27 @@ export interface DetailRow {
   line?: boolean;
 }
 
+export interface OrderDetailState {
+  order: PayOrderRecord;
+  /** The receipt picture shown full screen, or null. */
+  receipt: LocalFile | null;
+  receiptBusy: boolean;
+}
+
+export const RECEIPT_SAVED = '保存成功';
+export const RECEIPT_FAILED = '收据生成失败，请稍后重试';
+export const RECEIPT_SAVE_FAILED = '保存失败，请稍后重试';
+
 export const WEIXIN_GREEN = '#24AF41';
 export const OTHER_BLUE = '#007AFF';
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
 const orNone = (v: unknown): string => (present(v) ? String(v) : '无');
 
-export class OrderDetail extends Page<{ order: PayOrderRecord }> {
+export class OrderDetail extends Page<OrderDetailState> {
   constructor(ctx: PageContext) {
-    super(ctx, { order: {} });
+    super(ctx, { order: {}, receipt: null, receiptBusy: false });
+    ctx.page.scope.add(() => this.dropReceipt());
   }
 
   onLoad(query: Record<string, string>): void {
@@ -93,5 +107,87 @@ export class OrderDetail extends Page<{ order: PayOrderRecord }> {
     if (present(o.ExtraOrderId)) rows.push({ label: (o.ProviderName ?? '') + '订单号', value: String(o.ExtraOrderId) });
     rows.push({ label: '流水号', value: orNone(o.trade_no) }, { label: '备注', value: orNone(o.Remark) });
     return rows;
+  }
+
+  // ---- the receipt
+
+  /** A receipt is offered for a paid order. */
+  get hasReceipt(): boolean {
+    return Number(this.state.order.Status) === 2 && present(this.state.order.Id);
+  }
+
+  /** Whether the device has a share sheet the receipt can be handed to. */
+  get canShare(): boolean {
+    return typeof this.ctx.platform.media.share === 'function';
+  }
+
+  receiptFacts(): ReceiptFacts {
+    const o = this.state.order;
+    const ext = this.store.state.userinfo.platformExt;
+    return {
+      shop: ext && present(ext.Name) ? String(ext.Name) : '',
+      amount: o.Money === undefined || o.Money === null ? '' : String(o.Money),
+      app: orNone(o.ProviderName),
+      time: orNone(o.PayDate),
+      orderNo: present(o.trade_no) ? String(o.trade_no) : String(o.Id ?? ''),
+      cashier: orNone(o.CashierUserName),
+    };
+  }
+
+  /** "收据": draws the receipt and shows it full screen. */
+  async tapReceipt(): Promise<void> {
+    if (!this.hasReceipt || this.state.receiptBusy) return;
+    this.state.receiptBusy = true;
+    try {
+      const file = await drawReceipt(this.ctx.platform.media, this.receiptFacts());
+      if (this.scope.isDisposed) return this.ctx.platform.media.release?.(file.path);
+      this.dropReceipt();
+      this.state.receipt = file;
+    } catch (err) {
+      this.ctx.log('receipt failed', String(err));
+      if (!this.scope.isDisposed) this.toast(RECEIPT_FAILED);
+    } finally {
+      this.state.receiptBusy = false;
+    }
+  }
+
+  closeReceipt(): void {
+    this.dropReceipt();
+  }
+
+  private get receiptName(): string {
+    return 'receipt-' + this.receiptFacts().orderNo.replace(/[^\w-]/g, '') + '.jpg';
+  }
+
+  async saveReceipt(): Promise<void> {
+    const file = this.state.receipt;
+    if (!file) return;
+    try {
+      await this.ctx.platform.media.saveToAlbum({ ...file, name: this.receiptName });
+      this.toast(RECEIPT_SAVED);
+    } catch {
+      this.toast(RECEIPT_SAVE_FAILED);
+    }
+  }
+
+  /** Hands the receipt to the share sheet; without one it is saved instead. */
+  async shareReceipt(): Promise<void> {
+    const file = this.state.receipt;
+    const share = this.ctx.platform.media.share;
+    if (!file) return;
+    let shared = false;
+    try {
+      shared = share ? await share.call(this.ctx.platform.media, { ...file, name: this.receiptName }, '收据') : false;
+    } catch {
+      // The user closed the share sheet.
+      return;
+    }
+    if (!shared) await this.saveReceipt();
+  }
+
+  private dropReceipt(): void {
+    const file = this.state.receipt;
+    this.state.receipt = null;
+    if (file) this.ctx.platform.media.release?.(file.path);
   }
 }

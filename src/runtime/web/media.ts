@@ -189,13 +189,17 @@ export function webMedia(): Media {
       a.click();
       a.remove();
     },
-    async share(file, title) {
-      const blob = file.blob ?? (await blobOf(file.path));
-      const shared = new File([blob], file.name ?? 'orvella.jpg', { type: blob.type || 'image/jpeg' });
-      if (typeof navigator.share !== 'function' || !navigator.canShare?.({ files: [shared] })) return false;
-      await navigator.share({ files: [shared], title });
-      return true;
-    },
+    // Only where the browser has a share sheet at all; it may still refuse files.
+    share:
+      typeof navigator.share !== 'function'
+        ? undefined
+        : async (file, title) => {
+            const blob = file.blob ?? (await blobOf(file.path));
+            const shared = new File([blob], file.name ?? 'orvella.jpg', { type: blob.type || 'image/jpeg' });
+            if (!navigator.canShare?.({ files: [shared] })) return false;
+            await navigator.share({ files: [shared], title });
+            return true;
+          },
     captureRegion,
     release(path) {
       known.delete(path);

@@ -1,0 +1,105 @@
+// The receipt picture of a paid order: shop, amount, payment app, time, the platform's order
+// number, the cashier and a QR code of the order number, drawn on the platform's canvas.
+import QRCode from 'qrcode';
+import type { LocalFile, Media } from '../runtime/platform';
+
+export interface ReceiptFacts {
+  shop: string;
+  /** The amount as the service returns it ("12.5"). */
+  amount: string;
+  app: string;
+  time: string;
+  /** The platform's order number (what the QR code carries). */
+  orderNo: string;
+  cashier: string;
+}
+
+export const RECEIPT_WIDTH = 600;
+export const RECEIPT_HEIGHT = 860;
+/** Pixels per QR module, and the quiet zone in modules. */
+const QR_MODULE_PX = 7;
+const QR_QUIET = 4;
+
+/** "12.5" -> "12.50"; other texts as they are. */
+export function amountText(money: string): string {
+  return /^-?\d+(\.\d{1,2})?$/.test(money) ? Number(money).toFixed(2) : money;
+}
+
+/** The lines of the receipt under its amount, as drawn. */
+export function receiptRows(f: ReceiptFacts): [string, string][] {
+  return [
+    ['支付方式', f.app],
+    ['付款时间', f.time],
+    ['收银员', f.cashier],
+    ['订单号', f.orderNo],
+  ];
+}
+
+export async function drawReceipt(media: Media, f: ReceiptFacts): Promise<LocalFile> {
+  const canvas = media.createCanvas(RECEIPT_WIDTH, RECEIPT_HEIGHT);
+  try {
+    const g = canvas.context;
+    const w = RECEIPT_WIDTH;
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, w, RECEIPT_HEIGHT);
+    g.textBaseline = 'middle';
+    g.textAlign = 'center';
+    g.fillStyle = '#333333';
+    g.font = 'bold 34px sans-serif';
+    g.fillText(f.shop, w / 2, 70, w - 60);
+    g.fillStyle = '#999999';
+    g.font = '26px sans-serif';
+    g.fillText('收款收据', w / 2, 120);
+    g.fillStyle = '#333333';
+    g.font = 'bold 64px sans-serif';
+    g.fillText('￥' + amountText(f.amount), w / 2, 210, w - 60);
+
+    g.strokeStyle = '#dddddd';
+    g.setLineDash([8, 6]);
+    g.beginPath();
+    g.moveTo(30, 270);
+    g.lineTo(w - 30, 270);
+    g.stroke();
+    g.setLineDash([]);
+
+    g.font = '26px sans-serif';
+    let y = 320;
+    for (const [label, value] of receiptRows(f)) {
+      g.textAlign = 'left';
+      g.fillStyle = '#999999';
+      g.fillText(label, 40, y);
+      g.textAlign = 'right';
+      g.fillStyle = '#333333';
+      g.fillText(value, w - 40, y, w - 200);
+      y += 56;
+    }
+
+    // The QR code of the order number, black modules on white with its quiet zone.
+    const qr = QRCode.create(f.orderNo, { errorCorrectionLevel: 'M' });
+    const size = qr.modules.size;
+    const side = (size + QR_QUIET * 2) * QR_MODULE_PX;
+    const left = Math.round((w - side) / 2);
+    const top = y + 10;
+    g.fillStyle = '#ffffff';
+    g.fillRect(left, top, side, side);
+    g.fillStyle = '#000000';
+    for (let r = 0; r < size; r++) {
+      for (let c = 0; c < size; c++) {
+        if (!qr.modules.get(r, c)) continue;
+        g.fillRect(
+          left + (c + QR_QUIET) * QR_MODULE_PX,
+          top + (r + QR_QUIET) * QR_MODULE_PX,
+          QR_MODULE_PX,
+          QR_MODULE_PX,
+        );
+      }
+    }
+    g.textAlign = 'center';
+    g.fillStyle = '#999999';
+    g.font = '22px sans-serif';
+    g.fillText('扫码查看订单号', w / 2, Math.min(RECEIPT_HEIGHT - 30, top + side + 24));
+    return await canvas.toJpeg(0.92);
+  } finally {
+    canvas.dispose();
+  }
+}
