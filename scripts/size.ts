@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const GOAL_KB = 80;
+const GOAL_KB = 60;
 const out = 'dist';
 if (!process.argv.includes('--no-build'))
   execFileSync('npx', ['vite', 'build', '--outDir', out, '--manifest'], { stdio: 'inherit' });

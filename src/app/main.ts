@@ -2,12 +2,14 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { createWebPlatform } from '../runtime/web';
 import { preloadUi } from '../runtime/web/ui';
+import { keepOffline } from '../runtime/web/offline';
 import { createClient } from '../core/context';
 import { config } from '../core/config';
 import { appSettings, devPages, pages, withModules } from '../core/pageTable';
 import { devPageModules, pageModules } from './pageModules';
 import { launch } from '../core/launch';
 import { installBrowserHistory, startAt, startRoute } from './history';
+import entryPageModule from '../home/home.page';
 
 declare const __APP_VERSION__: string;
 
@@ -24,7 +26,12 @@ platform.storage.set('firstUrl', firstUrl);
 const client = createClient({
   platform,
   config,
-  routes: withModules([...pages, ...devPages(config.produce)], { ...pageModules, ...devPageModules }),
+  routes: withModules([...pages, ...devPages(config.produce)], {
+    ...pageModules,
+    ...devPageModules,
+    // The entry page comes in the first chunk: it shows without a second round trip.
+    [appSettings.entryPage]: async () => ({ default: entryPageModule }),
+  }),
   webBuild: true,
   onChange: () => history.mirror(client.stack.top),
 });
@@ -40,6 +47,9 @@ void startAt(client.stack, start, appSettings.entryPage).then(() => {
   // The entry page closes the splash when it is ready; a client started on another page
   // (an address such as the shop's payment code) closes it once that page has rendered.
   if (client.stack.top?.route !== appSettings.entryPage) setTimeout(() => platform.app.closeSplash(), 0);
+  // The launch calls, the dialog kit and the offline copy wait for the start page, so that they
+  // do not compete with what it loads.
+  void launch(client);
+  setTimeout(preloadUi, 1500);
+  keepOffline();
 });
-void launch(client);
-setTimeout(preloadUi, 1500);

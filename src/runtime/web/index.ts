@@ -4,6 +4,7 @@ import { isWebAddress } from '../platform';
 import { webHttp } from './http';
 import { webInApp, type InAppScripts } from './inApp';
 import { webMedia } from './media';
+import { restartOnNewest } from './offline';
 import { webSound } from './sound';
 import { webStorage } from './storage';
 import { webUi } from './ui';
@@ -66,7 +67,7 @@ function webApp(version: string, onExit: () => void): AppRuntime {
       }
       // A verified resource package takes effect by reloading the client from its origin.
     },
-    restart: () => location.reload(),
+    restart: () => void restartOnNewest(),
     openURL(url) {
       if (!isWebAddress(url)) {
         console.warn('refused to open a non-web address');
