@@ -316,6 +316,29 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
   return ok(shape(rows, c.select), { Total: total, GroupBy: groupBy });
 }
 
+/**
+ * Every matching record (the query's fields in `queryField` order, in its order), at most `max`:
+ * for exports, which write them out row by row. One read, so the rows are of one moment.
+ */
+export function runExport(
+  db: Db,
+  perm: Permission,
+  params: Params,
+  ctx: QueryContext,
+  max: number,
+): { columns: string[]; rows: unknown[][] } {
+  const c = compile(perm, params, ctx);
+  if (c.aggregateOnly || c.grouping) throw new ApiError('导出不支持汇总');
+  // A statement of its own: raw mode must not reach the shared ones.
+  const rows = db
+    .prepare<unknown[]>(
+      `SELECT ${c.select.map((s) => col(s.sql, s.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT ?`,
+    )
+    .raw(true)
+    .all(...c.params, Math.min(max, c.limit ?? Infinity)) as unknown[][];
+  return { columns: c.select.map((s) => s.name), rows };
+}
+
 /** `Home/DoGetOne`: the first matching record. */
 export function runGetOne(db: Db, perm: Permission, params: Params, ctx: QueryContext): Envelope {
   const c = compile(perm, params, ctx);

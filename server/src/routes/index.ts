@@ -6,6 +6,7 @@ import { customerRoutes } from './customer.js';
 import { devRoutes } from './dev.js';
 import { fileRoutes } from './files.js';
 import { homeRoutes } from './home.js';
+import { ledgerExportRoutes } from './ledgerExport.js';
 import { memberRoutes } from './member.js';
 import { merchantDevRoutes } from './merchant.js';
 import { newsRoutes } from './news.js';
@@ -36,6 +37,7 @@ export const ROUTES: RouteModule[] = [
   shopRoutes,
   publicRoutes,
   queryRoutes,
+  ledgerExportRoutes,
   newsRoutes,
   chatRoutes,
   cashierRoutes,
