@@ -2,8 +2,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { signedUrl } from '../server/src/signedUrl.js';
-import { openBrowser, openPage, shot } from './harness.js';
+import { openBrowser, openPage, service, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The ledger tab in Chromium on a service of its own (the journey adds a payment to the demo
@@ -24,15 +23,8 @@ const today = () => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 
-async function call(path: string, payload: Record<string, unknown> = {}, user?: UserRecord) {
-  const url = user ? signedUrl(path, user) : `/ORV/${path}`;
-  const res = await fetch(new URL(url, svc.base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
-  return res.json();
-}
+const call = (path: string, payload: Record<string, unknown> = {}, user?: UserRecord) =>
+  service(path, payload, user, svc.base);
 
 /** Today's totals of the demo merchant, as the ledger's card reads them. */
 async function todayTotals() {
@@ -54,11 +46,7 @@ async function todayTotals() {
 
 async function merchantPage(): Promise<{ page: Page; context: BrowserContext; sent: Request[] }> {
   const { page, context } = await openPage(browser);
-  await page.addInitScript((user: string) => {
-    if (sessionStorage.getItem('orv-e2e-signed-in')) return;
-    localStorage.setItem('loginuser', user);
-    sessionStorage.setItem('orv-e2e-signed-in', '1');
-  }, JSON.stringify(merchant));
+  await storeSignIn(page, merchant);
   const sent: Request[] = [];
   page.on('request', (r) => sent.push(r));
   return { page, context, sent };

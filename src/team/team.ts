@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
 import type { Envelope } from '../core/request';
-import { TimeSpace } from '../core/utils';
+import { monthStart, TimeSpace } from '../core/utils';
 import type { Scope } from '../runtime/scope';
 import { DateRange } from '../widgets/dateRange';
 import { ListPull, PULL_TEXTS_EAGER } from '../widgets/listPull';
@@ -45,11 +45,6 @@ export interface PaneState {
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-/** The first day of today's month. */
-export function monthStart(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${now.getMonth() + 1}-1`;
-}
 
 export function mapUser(raw: Record<string, unknown>): PaneRow {
   return { time: text(raw.CreateTime), phone: text(raw.Mobile), type: Number(raw.Deep) === 1 ? '直推' : '间推' };
