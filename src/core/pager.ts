@@ -60,10 +60,10 @@ export class Pager<Row = any> {
     return this.load(this.state.pageIndex + 1);
   }
 
-  /** No rows and no answer pending (the signed-out state). */
-  clear(): void {
+  /** No rows and no answer pending; `end` is the list-end state shown (-1: the signed-out empty list). */
+  clear(end: ListEnd = 0): void {
     this.generation++;
-    Object.assign(this.state, { rows: [], pageIndex: 1, total: 0, isLoading: 0, loading: false });
+    Object.assign(this.state, { rows: [], pageIndex: 1, total: 0, isLoading: end, loading: false });
   }
 
   private load(index: number): Promise<void> {

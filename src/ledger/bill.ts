@@ -90,8 +90,7 @@ export class Bill extends Page<BillState> {
   /** Page 1, or, signed out, an empty list without a request. */
   private load(): Promise<void> {
     if (!this.store.state.islogin) {
-      this.pager.clear();
-      this.state.list.isLoading = -1;
+      this.pager.clear(-1);
       return new Promise((resolve) => this.setTimeout(resolve, SIGNED_OUT_HOLD_MS));
     }
     return this.pager.reload();

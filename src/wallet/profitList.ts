@@ -99,8 +99,7 @@ export class ProfitList extends Page<ProfitListState> {
   onShow(): void {
     const s = this.state;
     if (!this.store.state.islogin) {
-      this.pager.clear();
-      this.pager.state.isLoading = -1;
+      this.pager.clear(-1);
       Object.assign(s, { Balance: 0, RedPackets: 0, SumProfitMoney: 0 });
       return;
     }
