@@ -3,6 +3,7 @@
 import { markRaw } from 'vue';
 import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
+import { queryText } from '../core/request';
 import { TimeSpace, monthStart } from '../core/utils';
 import { ListPull } from '../widgets/listPull';
 import { askPayOrders, detailRoute, type LedgerRow } from './ledgerRows';
@@ -141,6 +142,28 @@ export class TradeDetail extends Page<TradeDetailState> {
     this.state.timeRange.selectIndex = -2;
     this.showWindow(PERIOD_WINDOW);
     this.ctx.events.emit('drawerT', { ...this.state.timeRange });
+  }
+
+  /**
+   * "导出": the orders of the period and filters shown, as a CSV file the browser downloads
+   * (the service streams it from a signed call; at most 100,000 rows).
+   */
+  tapExport(): void {
+    const browser = this.ctx.platform.browser;
+    if (!this.store.state.islogin) {
+      this.ctx.utils.goLogin();
+      return;
+    }
+    if (!browser.download) {
+      this.toast('当前设备不支持导出');
+      return;
+    }
+    const t = this.state.timeRange;
+    const url =
+      this.api.setUrlMd5(this.api.staticAppDomain + 'Ledger/Export', true) +
+      '&' +
+      queryText({ whereField: whereField(t) });
+    browser.download(url, `orders-${t.start}-${t.end}.csv`);
   }
 
   tapRow(row: LedgerRow): void {
