@@ -144,4 +144,17 @@ describe('the counter in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('openSale'))).toBe(null);
     await context.close();
   });
+
+  it('a start on the home page with a sale open goes back to its counter, which announces the payment', async () => {
+    const { page, context } = await phone();
+    const content = await codeSale(page, '9.90');
+    await page.goto('about:blank');
+    await openApp(page);
+    await expect.poll(() => page.url()).toContain('pages/receivables/index');
+    await page.waitForRequest(isCall('Cashier/IOT_PayResult'));
+    await customerPays(content);
+    await successShows(page, '9.90');
+    await expect.poll(() => spoken(page)).toEqual([{ text: '支付宝到账9.90元', lang: 'zh-CN' }]);
+    await context.close();
+  });
 });

@@ -6,13 +6,13 @@ import { Poll } from '../core/poll';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { VekInput } from '../widgets/vekInput';
 import { announcePaid } from './announce';
-import { dropOpenSale, keepOpenSale, openSaleOf } from './openSale';
+import { dropOpenSale, keepOpenSale, openSaleOf, SALE_WATCH_LIMIT_MS } from './openSale';
 import { OrderFeed } from './orderFeed';
 
 /** Time between a poll reply and the next poll request. */
 export const POLL_INTERVAL_MS = 1500;
 /** A poll never runs longer than this for one order. */
-export const POLL_LIMIT_MS = 10 * 60 * 1000;
+export const POLL_LIMIT_MS = SALE_WATCH_LIMIT_MS;
 
 /** `Provider` codes of the payment apps, by index of `payProviderArray`. */
 export const PROVIDER_CODES = [16, 22] as const;
@@ -448,6 +448,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
         app: sale.app ?? this.state.providerIndex,
         startedAt: sale.startedAt,
         route: this.ctx.page.route,
+        query: { ...this.ctx.page.query },
       });
     }
   }

@@ -3,6 +3,8 @@
 import type { KeyValueStorage } from '../runtime/platform';
 
 export const OPEN_SALE_KEY = 'openSale';
+/** How long one order is watched at most (the cashier's poll bound): an older sale is not resumed. */
+export const SALE_WATCH_LIMIT_MS = 10 * 60 * 1000;
 /** Stored `false` switches keeping the open sale off on this phone. */
 export const SALE_RESUME_KEY = 'saleResume';
 
@@ -14,8 +16,9 @@ export interface StoredSale {
   /** Index of the payment app: 0 Alipay, 1 WeChat Pay. */
   app: number;
   startedAt: number;
-  /** The counter page that took it. */
+  /** The counter page that took it, and the query it was opened with. */
   route: string;
+  query?: Record<string, string>;
 }
 
 export function keepOpenSale(storage: KeyValueStorage, sale: StoredSale): void {
@@ -27,6 +30,21 @@ export function keepOpenSale(storage: KeyValueStorage, sale: StoredSale): void {
 export function dropOpenSale(storage: KeyValueStorage, id: string | number | undefined): void {
   const kept = storage.get<StoredSale>(OPEN_SALE_KEY);
   if (kept && String(kept.id) === String(id ?? '')) storage.remove(OPEN_SALE_KEY);
+}
+
+/**
+ * The relative address of the counter page of a stored sale still within the bound (opened from
+ * the home page when the app starts again), or null.
+ */
+export function openSaleAddress(storage: KeyValueStorage, now: number): string | null {
+  const route = storage.get<StoredSale>(OPEN_SALE_KEY)?.route;
+  if (typeof route !== 'string' || !/^pages\/\w+\/index$/.test(route)) return null;
+  const kept = openSaleOf(storage, route, now, SALE_WATCH_LIMIT_MS);
+  if (!kept) return null;
+  const q = Object.entries(kept.query && typeof kept.query === 'object' ? kept.query : {})
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+    .join('&');
+  return '../' + route.slice('pages/'.length) + (q ? '?' + q : '');
 }
 
 /** The stored sale of the page `route` still within `limitMs` of its start; a stale one is removed. */

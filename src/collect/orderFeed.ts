@@ -38,6 +38,7 @@ export class OrderFeed {
   private socket: SocketTask | null = null;
   private readonly watchers = new Map<string, (result: number) => void>();
   private cancelRetry: () => void = () => {};
+  private refused = false;
 
   constructor(private readonly d: OrderFeedDeps) {
     d.scope.add(() => this.close());
@@ -49,7 +50,7 @@ export class OrderFeed {
 
   /** Opens the socket ahead of a sale, so that the first payment is heard too. */
   connect(): void {
-    if (this.socket || this.d.scope.isDisposed || !this.enabled) return;
+    if (this.socket || this.refused || this.d.scope.isDisposed || !this.enabled) return;
     const credential = this.d.credential();
     if (!credential) return;
     const url = this.d.api.staticAppDomain.replace(/^http/i, 'ws') + 'notify/socket?' + credential;
@@ -68,12 +69,14 @@ export class OrderFeed {
       this.watchers.delete(frame.orderId);
       cb(frame.result);
     });
-    const ended = () => {
+    const ended = (reason: string) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      if (this.watchers.size) this.cancelRetry = this.d.scope.setTimeout(() => this.connect(), RECONNECT_MS);
+      // A refused or ended sign-in stays so: the poll goes on alone.
+      if (/signed/i.test(reason)) this.refused = true;
+      else if (this.watchers.size) this.cancelRetry = this.d.scope.setTimeout(() => this.connect(), RECONNECT_MS);
     };
-    socket.onError(ended);
+    socket.onError(() => ended(''));
     socket.onClose(ended);
   }
 

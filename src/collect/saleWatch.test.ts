@@ -3,7 +3,7 @@ import type { TestClient } from '../core/testing';
 import { Cashier } from './receivables';
 import { POLL_INTERVAL_MS, POLL_LIMIT_MS } from './cashierCore';
 import { VOICE_KEY } from './announce';
-import { OPEN_SALE_KEY, SALE_RESUME_KEY } from './openSale';
+import { OPEN_SALE_KEY, SALE_RESUME_KEY, openSaleAddress } from './openSale';
 import { ORDER_PUSH_KEY } from './orderFeed';
 import { cashierClient, payResults, settle, typeAmount } from './testCashier';
 
@@ -69,6 +69,18 @@ describe('result: socket and poll', () => {
     expect(successes(c)).toEqual([]);
     expect(c.platform.spoken).toEqual([]);
     expect(c.platform.storage.get(OPEN_SALE_KEY)).toBeUndefined();
+  });
+
+  it('a dropped socket is opened again while a sale is watched, one refused for its sign-in is not', async () => {
+    const c = cashierClient();
+    const page = open(c);
+    await showCode(c, page);
+    feed(c)!.drop('');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.platform.sockets).toHaveLength(2);
+    c.platform.sockets[1].drop('signed out');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.platform.sockets).toHaveLength(2);
   });
 
   it('with the switches off: no socket, no words, nothing kept; the poll still settles the sale', async () => {
@@ -137,5 +149,15 @@ describe('an open sale across a restart', () => {
     expect(page.state.phase).toBe('typing');
     expect(c.platform.sent('Cashier/IOT_PayResult')).toEqual([]);
     expect(c.platform.storage.get(OPEN_SALE_KEY) ? 'kept' : undefined).toBe(after);
+  });
+
+  it('a start elsewhere finds the counter page of a sale within the bound, with its query', async () => {
+    const c = cashierClient();
+    const page = open(c);
+    await showCode(c, page);
+    const storage = c.platform.storage;
+    expect(openSaleAddress(storage, Date.now())).toBe('../receivables/index?name=%E6%94%B6%E9%93%B6%E5%8F%B0');
+    expect(openSaleAddress(storage, Date.now() + POLL_LIMIT_MS)).toBe(null);
+    expect(storage.get(OPEN_SALE_KEY)).toBeUndefined();
   });
 });

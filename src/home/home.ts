@@ -1,5 +1,9 @@
 // The home tab: greeting, the feature entries and their guards, recent messages, carousel.
 import { Page, type PageContext } from '../core/context';
+import { openSaleAddress } from '../collect/openSale';
+
+/** A start with a sale left open goes back to its counter page this long after the home page is ready. */
+const RESUME_SALE_DELAY_MS = 300;
 
 export interface MenuEntry {
   text: string;
@@ -71,9 +75,31 @@ export class Home extends Page<HomeState> {
 
   onReady(): void {
     this.ctx.platform.app.closeSplash();
+    this.resumeSale();
+  }
+
+  /**
+   * The app started on the home page while a sale of the counter was open (within the poll's
+   * bound): its counter page opens again and watches it. A start on another page (a reload of
+   * the counter itself opens that page above this one) leaves it there.
+   */
+  private resumeSale(): void {
+    if (!this.store.state.islogin || !openSaleAddress(this.ctx.platform.storage, Date.now())) return;
+    this.setTimeout(() => {
+      const address = openSaleAddress(this.ctx.platform.storage, Date.now());
+      if (address && this.nav.depth() === 1 && !this.hidden) void this.nav.open(address);
+    }, RESUME_SALE_DELAY_MS);
+  }
+
+  /** Another page covers this one. */
+  private hidden = false;
+
+  onHide(): void {
+    this.hidden = true;
   }
 
   onShow(): void {
+    this.hidden = false;
     void this.api.ajax<MessageLine[]>({
       url: 'Home/DoQuery',
       type: 'POST',
