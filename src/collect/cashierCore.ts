@@ -7,7 +7,7 @@ import { VekKeyboard } from '../widgets/vekKeyboard';
 import { VekInput } from '../widgets/vekInput';
 import { announcePaid } from './announce';
 import { dropOpenSale, keepOpenSale, openSaleOf, SALE_WATCH_LIMIT_MS } from './openSale';
-import { OrderFeed } from './orderFeed';
+import { pageOrderFeed, type OrderFeed } from './orderFeed';
 
 /** Time between a poll reply and the next poll request. */
 export const POLL_INTERVAL_MS = 1500;
@@ -153,15 +153,9 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
 
   constructor(ctx: PageContext, initial: S) {
     super(ctx, initial);
-    this.feed = new OrderFeed({
-      scope: ctx.page.scope,
-      sockets: ctx.platform.socket,
-      storage: ctx.platform.storage,
-      api: ctx.api,
-      credential: () => {
-        const token = this.store.state.userinfo?.token;
-        return token ? 'token=' + encodeURIComponent(token) : null;
-      },
+    this.feed = pageOrderFeed(ctx, () => {
+      const token = this.store.state.userinfo?.token;
+      return token ? 'token=' + encodeURIComponent(token) : null;
     });
     this.keyboard = new VekKeyboard({ scope: ctx.page.scope, ui: ctx.platform.ui });
     this.keyboard.on('input', (v) => (this.state.inputValue = v));

@@ -1,6 +1,7 @@
 // The service's order notification socket as a page hears it: "order N paid / ended" the moment
 // the service settles it. It only ever speeds a result up; the page's poll stays the authority,
 // so a service without the socket, a closed socket or the switch off change nothing but speed.
+import type { PageContext } from '../core/context';
 import type { Api } from '../core/request';
 import type { KeyValueStorage, Sockets, SocketTask } from '../runtime/platform';
 import type { Scope } from '../runtime/scope';
@@ -32,6 +33,17 @@ export function readOrderFrame(text: string): { orderId: string; result: number 
   if (type !== 'order' || (typeof orderId !== 'number' && typeof orderId !== 'string')) return undefined;
   if (typeof Result !== 'number' || !Number.isFinite(Result) || Result === 0) return undefined;
   return { orderId: String(orderId), result: Result };
+}
+
+/** A page's feed: it lives as long as the page; `credential` as in `OrderFeedDeps`. */
+export function pageOrderFeed(ctx: PageContext, credential: () => string | null): OrderFeed {
+  return new OrderFeed({
+    scope: ctx.page.scope,
+    sockets: ctx.platform.socket,
+    storage: ctx.platform.storage,
+    api: ctx.api,
+    credential,
+  });
 }
 
 export class OrderFeed {

@@ -10,7 +10,7 @@ import type { Query } from '../runtime/page';
 import type { WeChatPayRequest } from '../runtime/platform';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { uiTick } from '../widgets/widget';
-import { OrderFeed } from './orderFeed';
+import { pageOrderFeed, type OrderFeed } from './orderFeed';
 import { Locator } from './payLocation';
 
 export const STATUS_INTERVAL_MS = 3000;
@@ -141,15 +141,9 @@ export class Pay extends Page<PayState> {
         }),
       onReply: (res) => this.statusRead(res),
     });
-    this.feed = new OrderFeed({
-      scope: ctx.page.scope,
-      sockets: ctx.platform.socket,
-      storage: ctx.platform.storage,
-      api: ctx.api,
-      credential: () => {
-        const session = ctx.platform.storage.get<string>('nologinSessionId');
-        return session ? 'sessionId=' + encodeURIComponent(String(session)) : null;
-      },
+    this.feed = pageOrderFeed(ctx, () => {
+      const session = ctx.platform.storage.get<string>('nologinSessionId');
+      return session ? 'sessionId=' + encodeURIComponent(String(session)) : null;
     });
     const p = ctx.platform;
     this.locator = new Locator({
