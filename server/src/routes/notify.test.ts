@@ -58,6 +58,28 @@ describe('order notification socket', () => {
     theirs.terminate();
   });
 
+  it("tells a customer's session of its own payment only", async () => {
+    const session = 'ab'.repeat(16);
+    const mine = await t.app.injectWS(`/ORV/notify/socket?sessionId=${session.toUpperCase()}`);
+    const got = frames(mine);
+    const asCustomer = (path: string, query: string) =>
+      t.app.inject({ method: 'GET', url: `/ORV/${path}?${query}`, headers: { 'zelq-sessionid': session } });
+    const order = (await asCustomer('Cashier/PayCreate', `money=2&merchantId=${DEMO.merchant.merchantId}`)).json()
+      .Result;
+    const payment = await asCustomer(
+      'Cashier/Payment',
+      `MerchantId=${DEMO.merchant.merchantId}&orderId=${order.Id}&Money=2&Provider=16`,
+    );
+    const code = String(JSON.parse(payment.json().Result).QrCode).split('/').pop();
+    const other = await qrSale(merchant);
+    await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${other.code}/pay` });
+    await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${code}/pay` });
+    await until(() => got.length >= 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got.map((f) => JSON.parse(f).orderId)).toEqual([order.Id]);
+    mine.terminate();
+  });
+
   it('refuses a socket without a sign-in or session, and closes it when the sign-in ends', async () => {
     expect(await closed(await t.app.injectWS(`/ORV/notify/socket?token=${'ab'.repeat(24)}`))).toBe(4001);
     const user = await signIn(t.app, DEMO.merchant.mobile);

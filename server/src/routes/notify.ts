@@ -58,7 +58,7 @@ export function notifyRoutes(app: FastifyInstance): void {
     { websocket: true },
     (socket, req) => {
       const token = String(req.query.token ?? '');
-      const sessionId = String(req.query.sessionId ?? '');
+      const sessionId = s.auth.touchSession(String(req.query.sessionId ?? ''));
       const user = token ? s.auth.userOfToken(token) : null;
       if (!user?.merchantId && !sessionId) {
         socket.close(CLOSE_NO_CREDENTIAL, 'not signed in');
@@ -68,7 +68,7 @@ export function notifyRoutes(app: FastifyInstance): void {
         guardSocket(app, socket, user.signInId, token);
         merchants.add(user.merchantId, socket);
       }
-      if (sessionId) sessions.add(sessionId.slice(0, 200), socket);
+      if (sessionId) sessions.add(sessionId, socket);
       let windowStart = 0;
       let count = 0;
       socket.on('message', () => {
