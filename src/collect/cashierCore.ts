@@ -202,7 +202,8 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
 
   /** A sale left open by the app's last run, within the poll's bound: watched on as if never left. */
   private resumeOpenSale(): void {
-    const kept = openSaleOf(this.ctx.platform.storage, this.ctx.page.route, Date.now(), POLL_LIMIT_MS);
+    const user = this.store.state.userinfo?.id;
+    const kept = openSaleOf(this.ctx.platform.storage, this.ctx.page.route, user, Date.now(), POLL_LIMIT_MS);
     if (!kept) return;
     const sale: Sale = {
       amount: kept.amount,
@@ -443,6 +444,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
         startedAt: sale.startedAt,
         route: this.ctx.page.route,
         query: { ...this.ctx.page.query },
+        user: this.store.state.userinfo?.id,
       });
     }
   }

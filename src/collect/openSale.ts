@@ -19,6 +19,8 @@ export interface StoredSale {
   /** The counter page that took it, and the query it was opened with. */
   route: string;
   query?: Record<string, string>;
+  /** The id of the signed-in user who took it. */
+  user?: string | number;
 }
 
 export function keepOpenSale(storage: KeyValueStorage, sale: StoredSale): void {
@@ -36,10 +38,10 @@ export function dropOpenSale(storage: KeyValueStorage, id: string | number | und
  * The relative address of the counter page of a stored sale still within the bound (opened from
  * the home page when the app starts again), or null.
  */
-export function openSaleAddress(storage: KeyValueStorage, now: number): string | null {
+export function openSaleAddress(storage: KeyValueStorage, user: unknown, now: number): string | null {
   const route = storage.get<StoredSale>(OPEN_SALE_KEY)?.route;
   if (typeof route !== 'string' || !/^pages\/\w+\/index$/.test(route)) return null;
-  const kept = openSaleOf(storage, route, now, SALE_WATCH_LIMIT_MS);
+  const kept = openSaleOf(storage, route, user, now, SALE_WATCH_LIMIT_MS);
   if (!kept) return null;
   const q = Object.entries(kept.query && typeof kept.query === 'object' ? kept.query : {})
     .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
@@ -47,8 +49,17 @@ export function openSaleAddress(storage: KeyValueStorage, now: number): string |
   return '../' + route.slice('pages/'.length) + (q ? '?' + q : '');
 }
 
-/** The stored sale of the page `route` still within `limitMs` of its start; a stale one is removed. */
-export function openSaleOf(storage: KeyValueStorage, route: string, now: number, limitMs: number): StoredSale | null {
+/**
+ * The stored sale of the page `route` still within `limitMs` of its start, taken by `user`; a
+ * stale one, or one of another account, is removed.
+ */
+export function openSaleOf(
+  storage: KeyValueStorage,
+  route: string,
+  user: unknown,
+  now: number,
+  limitMs: number,
+): StoredSale | null {
   if (storage.get(SALE_RESUME_KEY) === false) return null;
   const kept = storage.get<StoredSale>(OPEN_SALE_KEY);
   if (!kept || typeof kept !== 'object') return null;
@@ -57,7 +68,8 @@ export function openSaleOf(storage: KeyValueStorage, route: string, now: number,
     typeof kept.amount === 'string' &&
     typeof kept.startedAt === 'number' &&
     now - kept.startedAt >= 0 &&
-    now - kept.startedAt < limitMs;
+    now - kept.startedAt < limitMs &&
+    String(kept.user ?? '') === String(user ?? '');
   if (!fresh) {
     storage.remove(OPEN_SALE_KEY);
     return null;

@@ -117,12 +117,13 @@ describe('result: socket and poll', () => {
 });
 
 describe('an open sale across a restart', () => {
-  const kept = (ageMs: number, route = 'pages/receivables/index') => ({
+  const kept = (ageMs: number, route = 'pages/receivables/index', user = 7) => ({
     id: 777,
     amount: '8.8',
     app: 0,
     startedAt: Date.now() - ageMs,
     route,
+    user,
   });
 
   it('within the bound the new page watches the order and opens its success with the amount', async () => {
@@ -141,6 +142,7 @@ describe('an open sale across a restart', () => {
   it.each([
     ['past the bound', kept(POLL_LIMIT_MS + 1), undefined],
     ['of the other counter page', kept(1000, 'pages/byStages/index'), 'kept'],
+    ['of another account', kept(1000, 'pages/receivables/index', 8), undefined],
   ])('%s: nothing is asked', async (_, sale, after) => {
     const c = cashierClient();
     c.platform.storage.set(OPEN_SALE_KEY, sale);
@@ -156,8 +158,9 @@ describe('an open sale across a restart', () => {
     const page = open(c);
     await showCode(c, page);
     const storage = c.platform.storage;
-    expect(openSaleAddress(storage, Date.now())).toBe('../receivables/index?name=%E6%94%B6%E9%93%B6%E5%8F%B0');
-    expect(openSaleAddress(storage, Date.now() + POLL_LIMIT_MS)).toBe(null);
+    const user = c.store.state.userinfo.id;
+    expect(openSaleAddress(storage, user, Date.now())).toBe('../receivables/index?name=%E6%94%B6%E9%93%B6%E5%8F%B0');
+    expect(openSaleAddress(storage, user, Date.now() + POLL_LIMIT_MS)).toBe(null);
     expect(storage.get(OPEN_SALE_KEY)).toBeUndefined();
   });
 });

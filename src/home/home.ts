@@ -84,10 +84,11 @@ export class Home extends Page<HomeState> {
    * the counter itself opens that page above this one) leaves it there.
    */
   private resumeSale(): void {
-    if (!this.store.state.islogin || !openSaleAddress(this.ctx.platform.storage, Date.now())) return;
+    const address = () => openSaleAddress(this.ctx.platform.storage, this.store.state.userinfo?.id, Date.now());
+    if (!this.store.state.islogin || !address()) return;
     this.setTimeout(() => {
-      const address = openSaleAddress(this.ctx.platform.storage, Date.now());
-      if (address && this.nav.depth() === 1 && !this.hidden) void this.nav.open(address);
+      const to = address();
+      if (to && this.nav.depth() === 1 && !this.hidden) void this.nav.open(to);
     }, RESUME_SALE_DELAY_MS);
   }
 
