@@ -10,6 +10,8 @@ import type { Scope } from '../runtime/scope';
 export const ORDER_PUSH_KEY = 'orderPush';
 /** A socket that closed while orders are watched is opened again after this long. */
 export const RECONNECT_MS = 3000;
+/** Results of unwatched orders kept, at most. */
+const UNCLAIMED_KEPT = 50;
 
 export interface OrderFeedDeps {
   scope: Scope;
@@ -49,6 +51,8 @@ export function pageOrderFeed(ctx: PageContext, credential: () => string | null)
 export class OrderFeed {
   private socket: SocketTask | null = null;
   private readonly watchers = new Map<string, (result: number) => void>();
+  /** Results heard for orders nobody watched yet (a payment may settle just before its watch starts). */
+  private readonly unclaimed = new Map<string, number>();
   private cancelRetry: () => void = () => {};
   private refused = false;
 
@@ -76,8 +80,14 @@ export class OrderFeed {
     socket.onMessage((text) => {
       if (this.socket !== socket) return;
       const frame = readOrderFrame(text);
-      const cb = frame && this.watchers.get(frame.orderId);
-      if (!cb) return;
+      if (!frame) return;
+      const cb = this.watchers.get(frame.orderId);
+      if (!cb) {
+        this.unclaimed.delete(frame.orderId);
+        this.unclaimed.set(frame.orderId, frame.result);
+        if (this.unclaimed.size > UNCLAIMED_KEPT) this.unclaimed.delete(this.unclaimed.keys().next().value!);
+        return;
+      }
       this.watchers.delete(frame.orderId);
       cb(frame.result);
     });
@@ -97,6 +107,16 @@ export class OrderFeed {
     const key = String(orderId);
     if (!key) return () => {};
     this.watchers.set(key, cb);
+    const heard = this.unclaimed.get(key);
+    if (heard !== undefined) {
+      this.unclaimed.delete(key);
+      // After the caller has its unsubscribe, as for a result that arrives later.
+      queueMicrotask(() => {
+        if (this.watchers.get(key) !== cb) return;
+        this.watchers.delete(key);
+        cb(heard);
+      });
+    }
     this.connect();
     return () => {
       if (this.watchers.get(key) === cb) this.watchers.delete(key);
@@ -106,6 +126,7 @@ export class OrderFeed {
   private close(): void {
     this.cancelRetry();
     this.watchers.clear();
+    this.unclaimed.clear();
     const s = this.socket;
     this.socket = null;
     s?.close('page closed');

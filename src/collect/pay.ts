@@ -344,6 +344,8 @@ export class Pay extends Page<PayState> {
     const orderId = (payment.orderId ?? this.state.payOrder?.Id ?? '') as string | number;
     if (this.state.browser === 'WeiXIN') {
       this.ui.hideLoading();
+      // Listening before WeChat's sheet opens: its payment may settle before the sheet answers.
+      this.feed.connect();
       void this.payInWechat(payment, orderId);
       return;
     }
