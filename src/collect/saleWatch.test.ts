@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestClient } from '../core/testing';
+import { testUser, type TestClient } from '../core/testing';
 import { Cashier } from './receivables';
+import { InstalmentSale } from './byStages';
 import { POLL_INTERVAL_MS, POLL_LIMIT_MS } from './cashierCore';
 import { VOICE_KEY } from './announce';
 import { OPEN_SALE_KEY, SALE_RESUME_KEY, openSaleAddress } from './openSale';
@@ -56,6 +57,15 @@ describe('result: socket and poll', () => {
     expect(c.platform.storage.get(OPEN_SALE_KEY)).toBeUndefined();
     // The socket's answer stops the poll: no request after it.
     if (socketFirst) expect(c.platform.sent('Cashier/IOT_PayResult')).toHaveLength(1);
+  });
+
+  it('the instalment page listens too; a signed-in user without a shop does not', async () => {
+    const c = cashierClient();
+    new InstalmentSale(c.pageContext('pages/byStages/index', {})).onLoad({});
+    expect(feed(c)).toBeDefined();
+    const plain = cashierClient(testUser());
+    open(plain);
+    expect(feed(plain)).toBeUndefined();
   });
 
   it('an ended order on the socket closes the code without a success, a sound or a kept sale', async () => {
