@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { rpxText } from './src/widgets/rpx';
+import { precompress } from './scripts/precompress';
 
 // The client is served under /ORV/ by the reference service; relative asset paths keep the
 // build usable from any base (and from a native shell's file origin).
@@ -34,6 +35,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   css: {
     postcss: {

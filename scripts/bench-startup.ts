@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { openBrowser, openPage } from '../e2e/harness.js';
 import { startService } from '../e2e/service.js';
 import { ROOT } from '../server/src/clientBuild.js';
+import { precompress } from './precompress.js';
 
 // Start-up in Chromium on a slow phone: 4× CPU throttling, 150 ms latency, 1.6 Mbps down. The
 // client's time from navigation start to its entry page being ready (the mark 'orv:entry-ready')
@@ -61,7 +62,8 @@ try {
     root: join(ROOT, 'scripts', 'bare-page'),
     base: './',
     logLevel: 'warn',
-    plugins: [vue()],
+    // Compressed copies as the client's build has them, so that both travel alike.
+    plugins: [vue(), precompress()],
     build: { outDir: join(clientDir, 'bare-page'), emptyOutDir: true, target: 'es2020' },
   });
   const clientUrl = `${svc.base}index.html`;

@@ -121,7 +121,7 @@ try {
         const short = scores[i] < GOALS[c];
         if (short) failed = true;
         console.log(`  ${c.padEnd(15)} ${String(scores[i]).padStart(3)}  (goal ≥ ${GOALS[c]})`);
-        if (!short && c !== 'performance') return;
+        if (scores[i] === 100) return;
         for (const ref of categories[c].auditRefs) {
           const a = audits[ref.id];
           if (ref.weight > 0 && a.score !== null && a.score < 1) {

@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../captcha.js';
 import { decodePng, multipart, post, testApp, type TestApp } from '../testSupport.js';
@@ -153,6 +154,30 @@ describe('protocol', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toContain(type);
     }
+    await withClient.close();
+  });
+
+  it("sends the build's compressed copy to a browser that takes it, the file as it is to others", async () => {
+    const dir = join(t.dataDir, 'client-compressed');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    const code = 'console.log("' + 'x'.repeat(4000) + '")';
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(dir, 'assets', 'app.js'), code);
+    writeFileSync(join(dir, 'assets', 'app.js.br'), brotliCompressSync(code));
+    const withClient = await testApp({ clientDir: dir });
+    const get = (encoding?: string) =>
+      withClient.app.inject({
+        method: 'GET',
+        url: '/ORV/assets/app.js',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+    const br = await get('gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toContain('javascript');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(code);
+    const plain = await get();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(code);
     await withClient.close();
   });
 });

@@ -42,6 +42,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       prefix: '/',
       index: ['index.html'],
       redirect: true,
+      // The build writes .br and .gz copies of its text files; a browser that takes them gets those.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         reply.header(
           'Cache-Control',

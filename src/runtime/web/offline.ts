@@ -7,9 +7,10 @@
 const WAIT_MS = 30000;
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
-/** Registers the worker once the page has loaded; production builds over http(s) only. */
+/** Registers the worker once the page has loaded; built clients (not the dev server) over http(s) only. */
 export function keepOffline(): void {
-  if (!import.meta.env.PROD || registration || !('serviceWorker' in navigator)) return;
+  // The build's mode, whatever NODE_ENV the build ran under (the browser tests build under "test").
+  if (import.meta.env.MODE !== 'production' || registration || !('serviceWorker' in navigator)) return;
   if (!/^https?:$/.test(location.protocol)) return;
   const sw = navigator.serviceWorker;
   const controlled = !!sw.controller;

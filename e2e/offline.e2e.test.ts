@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildClient, clientEnv } from '../server/src/clientBuild.js';
+import { appUrl, baseUrl, openApp, openBrowser, openPage } from './harness';
+import { startService, type TestService } from './service';
+
+// Repeat visits: once the service worker holds the build, the client starts with the network gone;
+// the service's own addresses under the same path are never answered from what it holds. A build
+// deployed while a client runs is not mixed into it.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('repeat visit', () => {
+  it('starts the home page without the network, and never answers the service from the cache', async () => {
+    const { context, page } = await openPage(browser);
+    await openApp(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => !!r.active))).toBe(true);
+    // The service answers these (the page asked for them on its first visit); the worker must not.
+    const served = ['Member/NewGuid', 'Home/oeminfo', 'media/banner-fee.svg'];
+    for (const path of served) expect((await fetch(new URL(path, baseUrl()))).status).toBe(200);
+    await page.close();
+
+    await context.setOffline(true);
+    const again = await context.newPage();
+    await again.goto(appUrl());
+    await again.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    expect(await again.locator('.home').isVisible()).toBe(true);
+    const outcomes = await again.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map((p) =>
+            // Past the HTTP cache, which may keep what the service allows; the worker still sees these.
+            fetch(p, { cache: 'no-store' }).then(
+              (r) => `${p}: ${r.status}`,
+              () => `${p}: failed`,
+            ),
+          ),
+        ),
+      served,
+    );
+    expect(outcomes).toEqual(served.map((p) => `${p}: failed`));
+    await context.close();
+  });
+});
+
+describe('a new build on the service', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  }, 120000);
+  afterAll(() => svc?.stop());
+
+  const entryScript = (page: Page) =>
+    page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? '');
+
+  it('is not mixed into a running client, whose pages still come from its own build', async () => {
+    const url = `${svc.base}index.html`;
+    const { context, page } = await openPage(browser);
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.close();
+    const running = await context.newPage();
+    await running.goto(url);
+    await running.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    const before = await entryScript(running);
+
+    // Another build replaces every file of the first one (its chunks import the renamed entry chunk).
+    const clientDir = join(svc.dataDir, 'client');
+    const key = (await (await fetch(`${svc.base}dev/update-key`)).json()).Result as string;
+    buildClient(
+      clientDir,
+      clientEnv(svc.base, key, { VITE_ORV_MERCHANT_CONSOLE_URL: 'http://127.0.0.1:9/other' }),
+      true,
+    );
+    expect(readFileSync(join(clientDir, 'index.html'), 'utf8')).not.toContain(before.replace(/^\.\//, ''));
+    expect((await fetch(new URL(before, url))).status).toBe(404);
+
+    // The running client opens a page it has not loaded yet: the sign-in page of its own build.
+    await running.locator('.home__menu-item').first().tap();
+    const login = running.locator('[data-route="pages/login/index"]');
+    await login.waitFor({ state: 'visible', timeout: 10000 });
+    await expect.poll(() => login.innerText()).toContain('登录');
+    // A new tab meanwhile starts on the build that runs, not on half of the new one.
+    const other = await context.newPage();
+    await other.goto(url);
+    await other.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    expect(await entryScript(other)).toBe(before);
+    await context.close();
+  });
+});
