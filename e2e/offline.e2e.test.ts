@@ -96,3 +96,58 @@ describe('a new build on the service', () => {
     await context.close();
   });
 });
+
+describe('a new build and the update check', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ buildEnv: { VITE_ORV_PRODUCE: 'true' } });
+  }, 120000);
+  afterAll(() => svc?.stop());
+
+  it('is taken when the update check installs an update, not before', async () => {
+    const url = `${svc.base}index.html`;
+    const entryOf = (page: Page) =>
+      page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? '').catch(() => '');
+    const { context, page } = await openPage(browser);
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.close();
+    const running = await context.newPage();
+    await running.goto(url);
+    await running.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    const first = await entryOf(running);
+
+    const clientDir = join(svc.dataDir, 'client');
+    const key = (await (await fetch(`${svc.base}dev/update-key`)).json()).Result as string;
+    buildClient(
+      clientDir,
+      clientEnv(svc.base, key, { VITE_ORV_PRODUCE: 'true', VITE_ORV_MERCHANT_CONSOLE_URL: 'http://127.0.0.1:9/other' }),
+      true,
+    );
+    const next = /src="([^"]+)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
+    expect(next).not.toBe(first);
+
+    // No update offered: another tab starts on the running build, and the running one stays on it.
+    const other = await context.newPage();
+    await other.goto(url);
+    await other.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    expect(await entryOf(other)).toBe(first);
+    await other.waitForTimeout(1000);
+    expect(await entryOf(running)).toBe(first);
+    await other.close();
+
+    // A resource package on the service: the next start's update check installs it and restarts,
+    // and the client comes back on the new build (the open tab with it).
+    const made = await fetch(`${svc.base}dev/release`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ version: '9.9.9', wgt: true }),
+    });
+    expect((await made.json()).Message ?? '').toBe('');
+    const updating = await context.newPage();
+    await updating.goto(url);
+    await expect.poll(() => entryOf(updating), { timeout: 20000 }).toBe(next);
+    await expect.poll(() => entryOf(running), { timeout: 20000 }).toBe(next);
+    await context.close();
+  });
+});
