@@ -51,6 +51,34 @@ describe('repeat visit', () => {
   });
 });
 
+/** The client's module script, which names its build. */
+const entryScript = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? '').catch(() => '');
+
+/** Opens the client where `url` points once for the worker to take the build, then in a tab it controls. */
+async function runningClient(url: string) {
+  const { context, page } = await openPage(browser);
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.close();
+  const running = await context.newPage();
+  await running.goto(url);
+  await running.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+  return { context, running, build: await entryScript(running) };
+}
+
+/** Builds the client again into the service's folder, with another setting so that every file is renamed; answers its entry script. */
+async function deployNewBuild(svc: TestService, env: Record<string, string> = {}): Promise<string> {
+  const clientDir = join(svc.dataDir, 'client');
+  const key = (await (await fetch(`${svc.base}dev/update-key`)).json()).Result as string;
+  buildClient(
+    clientDir,
+    clientEnv(svc.base, key, { ...env, VITE_ORV_MERCHANT_CONSOLE_URL: 'http://127.0.0.1:9/other' }),
+    true,
+  );
+  return /src="([^"]+)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
+}
+
 describe('a new build on the service', () => {
   let svc: TestService;
   beforeAll(async () => {
@@ -58,29 +86,11 @@ describe('a new build on the service', () => {
   }, 120000);
   afterAll(() => svc?.stop());
 
-  const entryScript = (page: Page) =>
-    page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? '');
-
   it('is not mixed into a running client, whose pages still come from its own build', async () => {
     const url = `${svc.base}index.html`;
-    const { context, page } = await openPage(browser);
-    await page.goto(url);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.close();
-    const running = await context.newPage();
-    await running.goto(url);
-    await running.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
-    const before = await entryScript(running);
-
+    const { context, running, build: before } = await runningClient(url);
     // Another build replaces every file of the first one (its chunks import the renamed entry chunk).
-    const clientDir = join(svc.dataDir, 'client');
-    const key = (await (await fetch(`${svc.base}dev/update-key`)).json()).Result as string;
-    buildClient(
-      clientDir,
-      clientEnv(svc.base, key, { VITE_ORV_MERCHANT_CONSOLE_URL: 'http://127.0.0.1:9/other' }),
-      true,
-    );
-    expect(readFileSync(join(clientDir, 'index.html'), 'utf8')).not.toContain(before.replace(/^\.\//, ''));
+    expect(await deployNewBuild(svc)).not.toBe(before);
     expect((await fetch(new URL(before, url))).status).toBe(404);
 
     // The running client opens a page it has not loaded yet: the sign-in page of its own build.
@@ -106,34 +116,17 @@ describe('a new build and the update check', () => {
 
   it('is taken when the update check installs an update, not before', async () => {
     const url = `${svc.base}index.html`;
-    const entryOf = (page: Page) =>
-      page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? '').catch(() => '');
-    const { context, page } = await openPage(browser);
-    await page.goto(url);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.close();
-    const running = await context.newPage();
-    await running.goto(url);
-    await running.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
-    const first = await entryOf(running);
-
-    const clientDir = join(svc.dataDir, 'client');
-    const key = (await (await fetch(`${svc.base}dev/update-key`)).json()).Result as string;
-    buildClient(
-      clientDir,
-      clientEnv(svc.base, key, { VITE_ORV_PRODUCE: 'true', VITE_ORV_MERCHANT_CONSOLE_URL: 'http://127.0.0.1:9/other' }),
-      true,
-    );
-    const next = /src="([^"]+)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
+    const { context, running, build: first } = await runningClient(url);
+    const next = await deployNewBuild(svc, { VITE_ORV_PRODUCE: 'true' });
     expect(next).not.toBe(first);
 
     // No update offered: another tab starts on the running build, and the running one stays on it.
     const other = await context.newPage();
     await other.goto(url);
     await other.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
-    expect(await entryOf(other)).toBe(first);
+    expect(await entryScript(other)).toBe(first);
     await other.waitForTimeout(1000);
-    expect(await entryOf(running)).toBe(first);
+    expect(await entryScript(running)).toBe(first);
     await other.close();
 
     // A resource package on the service: the next start's update check installs it and restarts,
@@ -146,8 +139,8 @@ describe('a new build and the update check', () => {
     expect((await made.json()).Message ?? '').toBe('');
     const updating = await context.newPage();
     await updating.goto(url);
-    await expect.poll(() => entryOf(updating), { timeout: 20000 }).toBe(next);
-    await expect.poll(() => entryOf(running), { timeout: 20000 }).toBe(next);
+    await expect.poll(() => entryScript(updating), { timeout: 20000 }).toBe(next);
+    await expect.poll(() => entryScript(running), { timeout: 20000 }).toBe(next);
     await context.close();
   });
 });

@@ -25,7 +25,7 @@ export function clientEnv(
 }
 
 const STAMP = '.orvella-build.json';
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'];
+const SOURCES = ['src', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'package.json', 'public'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
