@@ -4,8 +4,8 @@ import { openApp, openBrowser, openPage, signInAs } from './harness';
 import { DEMO } from '../server/src/db/seed/index.js';
 
 // What a screen reader and a keyboard meet: the tab bar as a navigation landmark that marks the
-// current tab, and a side window that is announced as a dialog, keeps focus inside while it is up
-// and gives it back when it goes.
+// current tab; a side window and a dialog are announced as modal dialogs, keep focus inside while
+// they are up and give it back when they go.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -48,6 +48,29 @@ describe('accessibility', () => {
     await page.locator('[data-window-backdrop=panel]').click({ position: { x: 20, y: 300 } });
     await expect.poll(() => panel.isVisible()).toBe(false);
     await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
+  it('a dialog of the kit is named, keeps focus while it is up and gives it back when it goes', async () => {
+    const { context, page } = await openPage(browser);
+    await signInAs(page, DEMO.user.mobile);
+    await openApp(page);
+    const entry = page.getByRole('button', { name: '聚合码' });
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await dialog.innerText()).toContain('您不是商家');
+    const inside = () => dialog.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inside()).toBe(true);
+    }
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => entry.evaluate((el) => el === document.activeElement)).toBe(true);
     await context.close();
   });
 });

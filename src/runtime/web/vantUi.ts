@@ -1,6 +1,6 @@
 // Dialogs, toasts, the loading indicator, the action sheet and pickers, drawn with Vant.
 // Loaded on first use (see ui.ts), so Vant stays out of the first load.
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import {
   ActionSheet,
   Picker,
@@ -18,12 +18,21 @@ import 'vant/es/picker/style/index';
 import 'vant/es/popup/style/index';
 import 'vant/es/image-preview/style/index';
 import type { Ui } from '../platform';
+import { keepFocusInDialogs, rememberFocus } from './focusTrap';
+
+/** What a sheet or picker popup says of itself: a modal dialog named by its title, focused when it opens. */
+const modalAttrs = (name: string | undefined) => ({
+  tabindex: 0,
+  'aria-modal': 'true',
+  'aria-label': name || undefined,
+});
 
 /** Mounts a short-lived component for one answer and removes it afterwards. */
 function mountOnce<T>(render: (done: (v: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    const restoreFocus = rememberFocus();
     const show = ref(true);
     let settled = false;
     const done = (v: T) => {
@@ -31,6 +40,7 @@ function mountOnce<T>(render: (done: (v: T) => void, show: { value: boolean }) =
       settled = true;
       show.value = false;
       resolve(v);
+      restoreFocus();
       setTimeout(() => {
         app.unmount();
         host.remove();
@@ -44,6 +54,7 @@ function mountOnce<T>(render: (done: (v: T) => void, show: { value: boolean }) =
 export function vantUi(): Ui {
   // The toast and the loading indicator share one place; a toast replaces a loading indicator.
   let loadingUp = false;
+  keepFocusInDialogs();
   return {
     toast({ title, icon = 'success', duration = 1500, mask = false }) {
       loadingUp = false;
@@ -51,19 +62,30 @@ export function vantUi(): Ui {
       showToast({ message: title, type, duration, forbidClick: mask, className: 'orv-toast' });
     },
     async modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const restoreFocus = rememberFocus();
+      const answer = showDialog({
+        title: title || undefined,
+        message: content,
+        showCancelButton: showCancel,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: 'var(--orv-brand)',
+        className: 'orv-modal',
+      });
+      // The kit names its dialog by an id that does not exist: it is named by its title (or text) instead.
+      void nextTick(() => {
+        const shown = [...document.querySelectorAll('.orv-modal')].pop();
+        shown?.removeAttribute('aria-labelledby');
+        shown?.setAttribute('aria-label', title || content);
+        shown?.setAttribute('aria-modal', 'true');
+      });
       try {
-        await showDialog({
-          title: title || undefined,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          confirmButtonColor: 'var(--orv-brand)',
-          className: 'orv-modal',
-        });
+        await answer;
         return { confirm: true };
       } catch {
         return { confirm: false };
+      } finally {
+        restoreFocus();
       }
     },
     showLoading({ title = '', mask = true }) {
@@ -78,6 +100,7 @@ export function vantUi(): Ui {
     actionSheet({ title, items }) {
       return mountOnce<number>((done, show) =>
         h(ActionSheet, {
+          ...modalAttrs(title),
           show: show.value,
           title,
           actions: items.map((name) => ({ name })),
@@ -95,7 +118,13 @@ export function vantUi(): Ui {
       return mountOnce<number[] | null>((done, show) =>
         h(
           Popup,
-          { show: show.value, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && done(null) },
+          {
+            ...modalAttrs(title),
+            show: show.value,
+            position: 'bottom',
+            round: true,
+            'onUpdate:show': (v: boolean) => !v && done(null),
+          },
           () =>
             h(Picker, {
               title,
