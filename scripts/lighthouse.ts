@@ -135,7 +135,7 @@ try {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       try {
-        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 500 });
       } catch {
         // Chromium's helpers may still be writing: the temporary profile is left to the system.
       }
