@@ -141,6 +141,12 @@ describe('a new build and the update check', () => {
     await updating.goto(url);
     await expect.poll(() => entryScript(updating), { timeout: 20000 }).toBe(next);
     await expect.poll(() => entryScript(running), { timeout: 20000 }).toBe(next);
+    // Back on the new build the installed version counts: the package is not offered again, so
+    // the client does not restart again and again.
+    let loads = 0;
+    updating.on('load', () => loads++);
+    await updating.waitForTimeout(4000);
+    expect(loads).toBe(0);
     await context.close();
   });
 });

@@ -132,7 +132,7 @@ describe('update check', () => {
     await launch(c);
     c.platform.downloads[0].finish(200, new Blob([bytes]));
     await vi.waitFor(() => expect(c.platform.restarts).toBe(1));
-    expect(c.platform.installs[0].opts).toEqual({ force: false, kind: 'resource' });
+    expect(c.platform.installs[0].opts).toMatchObject({ force: false, kind: 'resource' });
     expect(c.navLog).toEqual([]);
     expect(log).toHaveBeenCalledWith('安装成功');
   });

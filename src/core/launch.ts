@@ -86,7 +86,7 @@ async function installResource(s: AppServices, reply: UpdateReply, version: stri
   }
   try {
     await verifyPackage(file, reply, s.config.updateKey);
-    await platform.app.install(file, { force: false, kind: 'resource' });
+    await platform.app.install(file, { force: false, kind: 'resource', version: reply.version });
     platform.storage.set('wgtVersion', version);
     log('安装成功');
     platform.app.restart();

@@ -180,8 +180,11 @@ export interface Scanner {
 
 export interface AppRuntime {
   version(): string;
-  /** Installs a resource or full package; rejects with the reason on failure. */
-  install(file: LocalFile, opts: { force: boolean; kind: 'resource' | 'full' }): Promise<void>;
+  /**
+   * Installs a resource or full package; rejects with the reason on failure. A resource package
+   * names its version: from then on `version()` reports it (when it is newer than the app's own).
+   */
+  install(file: LocalFile, opts: { force: boolean; kind: 'resource' | 'full'; version?: string }): Promise<void>;
   restart(): void;
   /** Opens an address with the system (browser, store). Only http: and https: are accepted. */
   openURL(url: string): void;

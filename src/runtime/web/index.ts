@@ -52,10 +52,39 @@ function webSocketTask(url: string): SocketTask {
   };
 }
 
+/** The version a resource package installed in this browser brought, kept across reloads. */
+const INSTALLED_VERSION_KEY = 'orvInstalledVersion';
+
+/** Whether dotted version a is newer than b (2.10.0 > 2.9.9). */
+export function newerVersion(a: string, b: string): boolean {
+  const pa = a.split('.').map((n) => Number(n) || 0);
+  const pb = b.split('.').map((n) => Number(n) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    if ((pa[i] ?? 0) !== (pb[i] ?? 0)) return (pa[i] ?? 0) > (pb[i] ?? 0);
+  }
+  return false;
+}
+
 function webApp(version: string, onExit: () => void): AppRuntime {
+  const installed = () => {
+    try {
+      return localStorage.getItem(INSTALLED_VERSION_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  };
   return {
-    version: () => version,
+    // An installed package's version counts, as in a native shell: otherwise a build that still
+    // says its old version would be offered the same package again at every start.
+    version: () => (newerVersion(installed(), version) ? installed() : version),
     async install(file, opts) {
+      if (opts.kind === 'resource' && opts.version && /^\d+(\.\d+){0,3}$/.test(opts.version)) {
+        try {
+          localStorage.setItem(INSTALLED_VERSION_KEY, opts.version);
+        } catch {
+          // Without storage the next start simply checks again.
+        }
+      }
       if (opts.kind === 'full') {
         // A browser cannot install a package: it is handed to the browser as a download.
         const a = document.createElement('a');
