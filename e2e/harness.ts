@@ -16,8 +16,8 @@ export function baseUrl(): string {
 }
 
 /** The built client's entry address, optionally at a route ("pages/mylist/index"). */
-export function appUrl(route?: string): string {
-  return `${baseUrl()}index.html${route ? `#/${route.replace(/^\//, '')}` : ''}`;
+export function appUrl(route?: string, base = baseUrl()): string {
+  return `${base}index.html${route ? `#/${route.replace(/^\//, '')}` : ''}`;
 }
 
 /** Chromium from CHROMIUM_PATH, or the first chromium on PATH; never a downloaded browser. */
@@ -130,8 +130,8 @@ export async function outbox(mobile: string): Promise<OutboxEntry[]> {
 }
 
 /** Opens the client and waits until the entry page is ready (the splash is gone). */
-export async function openApp(page: Page, route?: string): Promise<void> {
-  await page.goto(appUrl(route));
+export async function openApp(page: Page, route?: string, base = baseUrl()): Promise<void> {
+  await page.goto(appUrl(route, base));
   await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
 }
 
@@ -141,5 +141,15 @@ export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
+  return path;
+}
+
+/** A screenshot at 375 × 812 once animations have ended; the page's own size comes back after it. */
+export async function tallShot(page: Page, name: string, settleMs = 600): Promise<string> {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 375, height: 812 });
+  await page.waitForTimeout(settleMs);
+  const path = await shot(page, name);
+  await page.setViewportSize(size);
   return path;
 }

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openBrowser, openPage, service, shot, storeSignIn } from './harness.js';
+import { openApp, openBrowser, openPage, service, storeSignIn, tallShot } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The ledger tab in Chromium on a service of its own (the journey adds a payment to the demo
@@ -52,19 +52,9 @@ async function merchantPage(): Promise<{ page: Page; context: BrowserContext; se
   return { page, context, sent };
 }
 
-async function open(page: Page, route?: string) {
-  await page.goto(`${svc.base}index.html${route ? `#/${route}` : ''}`);
-  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
-}
+const open = (page: Page, route?: string) => openApp(page, route, svc.base);
 
-/** A screenshot at 375 × 812 once animations have ended. */
-async function phoneShot(page: Page, name: string) {
-  const size = page.viewportSize()!;
-  await page.setViewportSize({ width: 375, height: 812 });
-  await page.waitForTimeout(500);
-  await shot(page, name);
-  await page.setViewportSize(size);
-}
+const phoneShot = (page: Page, name: string) => tallShot(page, name, 500);
 
 /** 12.50 on the cashier, taken by an Alipay QR code that the customer pays; returns the order id. */
 async function takeQrSale(page: Page, context: BrowserContext): Promise<string> {

@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openBrowser, openPage, service, shot, storeSignIn } from './harness.js';
+import { openApp, openBrowser, openPage, service, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // Selling cards: the catalogue from the home page, card submission, the trade records and their
@@ -23,10 +23,7 @@ async function merchantPage(o: { tip?: boolean } = {}) {
   return { page, context };
 }
 
-async function open(page: Page, route?: string) {
-  await page.goto(`${svc.base}index.html${route ? `#/${route}` : ''}`);
-  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
-}
+const open = (page: Page, route?: string) => openApp(page, route, svc.base);
 
 const top = (page: Page) => page.locator('.orv-page:visible');
 

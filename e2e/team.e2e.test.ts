@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openBrowser, openPage, service, shot, storeSignIn } from './harness.js';
+import { openApp, openBrowser, openPage, service, storeSignIn, tallShot } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // My users, member levels and staff accounts in Chromium, on a service of its own (the journeys
@@ -41,19 +41,9 @@ async function phone(
   return { page, context, sent, cdp: await context.newCDPSession(page) };
 }
 
-async function open(page: Page, route?: string) {
-  await page.goto(`${svc.base}index.html${route ? `#/${route}` : ''}`);
-  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
-}
+const open = (page: Page, route?: string) => openApp(page, route, svc.base);
 
-/** A screenshot at 375 × 812 once animations have ended. */
-async function phoneShot(page: Page, name: string) {
-  const size = page.viewportSize()!;
-  await page.setViewportSize({ width: 375, height: 812 });
-  await page.waitForTimeout(600);
-  await shot(page, name);
-  await page.setViewportSize(size);
-}
+const phoneShot = (page: Page, name: string) => tallShot(page, name, 600);
 
 const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
   cdp.send('Input.dispatchTouchEvent', {

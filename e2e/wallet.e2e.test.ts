@@ -3,7 +3,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openBrowser, PHONE, service, shot, storeSignIn } from './harness.js';
+import { openApp, openBrowser, PHONE, service, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The wallet in Chromium against a service of its own (the journeys verify a user and move
@@ -47,10 +47,7 @@ async function phone(mobile: string): Promise<{ context: BrowserContext; page: P
   return { context, page: await context.newPage(), user };
 }
 
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${svc.base}index.html#/${route}`);
-  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
-}
+const open = (page: Page, route?: string) => openApp(page, route, svc.base);
 
 const top = (page: Page) => page.locator('.orv-page:visible');
 const title = (page: Page) => top(page).locator('.orv-titlebar__title');
