@@ -5,9 +5,14 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** The reply's failure text, or empty text (also for a missing or malformed body). */
+/**
+ * The reply's failure text, or empty text (also for a missing or malformed body). An empty
+ * `Message` (null, "", 0, false) is no failure: the request layer then calls `success`.
+ */
 export function replyMessage(res: unknown): string {
-  return res && typeof res === 'object' ? text((res as Envelope).Message) : '';
+  if (!res || typeof res !== 'object') return '';
+  const message = (res as Envelope).Message;
+  return message ? String(message) : '';
 }
 
 /** The reply's `Tip`, or empty text. */

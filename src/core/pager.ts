@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { Scope } from '../runtime/scope';
 import type { Envelope } from './request';
+import { replyMessage } from './envelope';
 
 export type ListEnd = 0 | 1 | -1;
 
@@ -36,7 +37,7 @@ export interface PagerOptions<Row> {
 }
 
 function failed(res: Envelope | undefined): res is undefined {
-  return !res || typeof res !== 'object' || (typeof res.Message === 'string' ? !!res.Message : !!res.Message);
+  return !res || typeof res !== 'object' || !!replyMessage(res);
 }
 
 export class Pager<Row = any> {

@@ -5,6 +5,7 @@ import type { Platform } from '../runtime/platform';
 import type { Navigator } from '../runtime/navigation';
 import type { AppConfig } from './config';
 import { parseServiceTime, type UserRecord } from './session';
+import { replyMessage } from './envelope';
 
 /** The JSON object every service call answers with. */
 export interface Envelope<R = any> {
@@ -206,7 +207,7 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
           safeCall(o.complete, body as Envelope<R>);
           return;
         }
-        const message = typeof body.Message === 'string' ? body.Message : body.Message ? String(body.Message) : '';
+        const message = replyMessage(body);
         if (message) {
           hideNow();
           const signIn = message.includes('您没有登录');
