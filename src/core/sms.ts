@@ -4,6 +4,7 @@
 import type { Ui } from '../runtime/platform';
 import type { Api, Envelope } from './request';
 import { asksForCaptcha, replyMessage } from './envelope';
+import { textToast } from './context';
 
 /** Seconds before another SMS code may be requested. */
 export const SMS_COUNTDOWN_SECONDS = 90;
@@ -113,10 +114,6 @@ export interface SmsCodeRequest {
   mobile: string;
   /** A completion without a `Message` (also after a transport failure). */
   quiet?: (res: Envelope | undefined) => void;
-}
-
-function textToast(ui: Ui, title: string): void {
-  ui.toast({ title, icon: 'none' });
 }
 
 /**
