@@ -77,4 +77,24 @@ describe('withdrawal list', () => {
     expect(page.state.list.rows).toEqual([]);
     expect(page.state.list.isLoading).toBe(-1);
   });
+
+  it('a filter changed in the sheet but not confirmed leaves later pages on the shown filter', async () => {
+    const { c, page } = open(60);
+    await flush();
+    page.onNavigationBarButtonTap();
+    const group = page.filter.state.selectList[0];
+    page.filter.choose(group, group.list[2]);
+    page.onNavigationBarButtonTap();
+    vi.advanceTimersByTime(1000);
+    expect(page.filter.sheet.state.popupShow).toBe(false);
+    page.onReachBottom();
+    await flush();
+    const sent = c.platform.sent('poscrm/DoQuery');
+    expect((sent.at(-1)!.data as { whereField: string; pageIndex: number }).pageIndex).toBe(2);
+    expect((sent.at(-1)!.data as { whereField: string }).whereField).toBe('{}');
+    expect(page.state.list.rows.map((r) => r.Money)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    page.confirmFilter();
+    await flush();
+    expect((c.platform.sent('poscrm/DoQuery').at(-1)!.data as { whereField: string }).whereField).toBe('{"Status":1}');
+  });
 });

@@ -19,14 +19,17 @@ export interface CashListState {
 export class CashList extends Page<CashListState> {
   readonly pager: Pager<CashRow>;
   readonly filter: ReviewFilter;
+  /** The filter of the rows shown: taken with page 1, so that later pages match it even when the sheet was changed and not confirmed. */
+  private shownWhere = '{}';
 
   constructor(ctx: PageContext) {
     super(ctx, { list: emptyList() });
     this.pager = new Pager<CashRow>({
       scope: ctx.page.scope,
       size: 20,
-      fetch: (params, reply) =>
-        this.api.ajax({
+      fetch: (params, reply) => {
+        if (params.pageIndex === 1) this.shownWhere = JSON.stringify(this.filter.where(false));
+        void this.api.ajax({
           url: 'poscrm/DoQuery',
           type: 'POST',
           data: {
@@ -34,12 +37,13 @@ export class CashList extends Page<CashListState> {
             permission: 'PosCRM-OnCash-Record',
             queryField: 'CreateTime,Money,StatusText,ActivityIdText,Status',
             entityName: 'CashLog',
-            whereField: JSON.stringify(this.filter.where(false)),
+            whereField: this.shownWhere,
             pageSize: params.pageSize,
             pageIndex: params.pageIndex,
           },
           complete: reply,
-        }),
+        });
+      },
     });
     this.state.list = this.pager.state;
     this.filter = new ReviewFilter(ctx.page.scope, {

@@ -130,6 +130,20 @@ describe('earnings records', () => {
     expect(range.state.endTime).toBe('');
   });
 
+  it('a status chosen but not confirmed leaves later pages on the shown filter', async () => {
+    const { page, where } = open(45);
+    page.onShow();
+    await flush();
+    page.tapFilter();
+    const group = page.filter.state.selectList[0];
+    page.filter.choose(group, group.list[3]);
+    page.tapFilter();
+    page.onReachBottom();
+    await flush();
+    expect(where()).toEqual({ ProfitModule: 9 });
+    expect(page.state.list.rows.map((r) => r.Remark)).toEqual(Array.from({ length: 40 }, (_, i) => `row ${i}`));
+  });
+
   it('the pull-down header ends its refresh after the reload, also after a failure', async () => {
     const { c, page } = open();
     c.platform.serve('poscrm/DoQuery', { transportError: 'timeout' });

@@ -37,6 +37,8 @@ export class ProfitList extends Page<ProfitListState> {
   readonly pager: Pager<EarningRow>;
   readonly filter: ReviewFilter;
   readonly pull: ListPull;
+  /** The filter of the rows shown: taken with page 1, so that later pages match it even when the sheet was changed and not confirmed. */
+  private shownWhere = '';
 
   constructor(ctx: PageContext) {
     super(ctx, { list: emptyList(), Balance: 0, RedPackets: 0, SumProfitMoney: 0 });
@@ -44,8 +46,11 @@ export class ProfitList extends Page<ProfitListState> {
       scope: ctx.page.scope,
       size: 20,
       spelling: 'pascal',
-      fetch: (params, reply) =>
-        this.api.ajax({
+      fetch: (params, reply) => {
+        if (params.PageIndex === 1) {
+          this.shownWhere = JSON.stringify({ ...this.filter.where(true), ProfitModule: PROMOTION_MODULE });
+        }
+        void this.api.ajax({
           url: 'poscrm/DoQuery',
           type: 'POST',
           data: {
@@ -54,12 +59,13 @@ export class ProfitList extends Page<ProfitListState> {
             queryField: 'CreateTime,StatusText,ProfitMoney,Remark,Status,ProfitModule',
             entityName: 'VipProfit',
             GroupByFields: 'CountNum,SumProfitMoney',
-            whereField: JSON.stringify({ ...this.filter.where(true), ProfitModule: PROMOTION_MODULE }),
+            whereField: this.shownWhere,
             PageSize: params.PageSize,
             PageIndex: params.PageIndex,
           },
           complete: reply,
-        }),
+        });
+      },
       onPage: (res, first) => this.takeSum(res, first),
     });
     this.state.list = this.pager.state;
