@@ -3,7 +3,7 @@ import type { AppRuntime, Platform, SocketTask, SystemApi } from '../platform';
 import { isWebAddress } from '../platform';
 import { webHttp } from './http';
 import { webInApp, type InAppScripts } from './inApp';
-import { webMedia } from './media';
+import { offerDownload, webMedia } from './media';
 import { restartOnNewest } from './offline';
 import { webSound } from './sound';
 import { webStorage } from './storage';
@@ -87,12 +87,7 @@ function webApp(version: string, onExit: () => void): AppRuntime {
       }
       if (opts.kind === 'full') {
         // A browser cannot install a package: it is handed to the browser as a download.
-        const a = document.createElement('a');
-        a.href = file.path;
-        a.download = file.name ?? 'orvella.apk';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
+        offerDownload(file.path, file.name ?? 'orvella.apk');
       }
       // A verified resource package takes effect by reloading the client from its origin.
     },
@@ -148,14 +143,7 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
       go: (url) => {
         location.href = url;
       },
-      download(url, name) {
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = name;
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-      },
+      download: offerDownload,
     },
     inApp: webInApp(opts.inApp),
   };

@@ -105,6 +105,16 @@ async function captureRegion(rect: { x: number; y: number; width: number; height
   return remember(fileFrom(blob, 'orv.jpg'));
 }
 
+/** Hands the file at an address to the browser as a download under the file name. */
+export function offerDownload(url: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
 export function webMedia(): Media {
   return {
     chooseImage({ count = 1, sourceType = ['album', 'camera'] }) {
@@ -182,12 +192,7 @@ export function webMedia(): Media {
     },
     async saveToAlbum(file) {
       // A browser has no photo album: the picture is offered as a download.
-      const a = document.createElement('a');
-      a.href = file.path;
-      a.download = file.name ?? 'orvella.jpg';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+      offerDownload(file.path, file.name ?? 'orvella.jpg');
     },
     // Only where the browser has a share sheet at all; it may still refuse files.
     share:
