@@ -136,6 +136,23 @@ describe('filter menus', () => {
     expect(where()).toEqual({ CategoryId: 2, Status: 1 });
   });
 
+  it('a filter chosen but not confirmed does not reach the next page of the rows shown', async () => {
+    const { list, sent, where } = open(() => ({ Result: rows(15), Total: 45 }));
+    await flush();
+    list.tapMenu(2);
+    list.chooseState(entry('已完成'));
+    list.tapMenu(2);
+    list.reachBottom();
+    await flush();
+    expect(sent().map((r) => (r.data as Record<string, unknown>).pageIndex)).toEqual([1, 2]);
+    expect(where()).toEqual({});
+    list.tapConfirm();
+    await flush();
+    list.reachBottom();
+    await flush();
+    expect(where()).toEqual({ Status: 2 });
+  });
+
   it('重置 resets the open menu only, without loading or closing', async () => {
     const { list, sent } = open();
     await flush();

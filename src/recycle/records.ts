@@ -96,6 +96,8 @@ export class RecordList {
   readonly pager: Pager<OrderRow>;
   readonly range: DateRange;
   readonly pull: ListPull;
+  /** The filter of the rows shown: page 1 takes the current one, later pages keep it. */
+  private shownWhere = '{}';
 
   constructor(private readonly deps: RecordListDeps) {
     this.state = reactive({
@@ -114,7 +116,8 @@ export class RecordList {
     this.pager = new Pager<OrderRow>({
       scope: deps.scope,
       size: PAGE_SIZE,
-      fetch: (params, reply) =>
+      fetch: (params, reply) => {
+        if (params.pageIndex === 1) this.shownWhere = JSON.stringify(this.whereField());
         void deps.api.ajax({
           url: '/Shop/DoQuery',
           type: 'POST',
@@ -122,12 +125,13 @@ export class RecordList {
             permission: 'KJHS-ExchangeOrders',
             queryField: ORDER_FIELDS,
             entityName: ORDER_ENTITY,
-            whereField: JSON.stringify(this.whereField()),
+            whereField: this.shownWhere,
             orderBy: 'CreateTime desc',
             ...params,
           },
           complete: reply,
-        }),
+        });
+      },
     });
     this.pull = new ListPull({ scope: deps.scope, refresh: () => this.pager.reload() });
     void this.pager.reload();
