@@ -154,6 +154,10 @@ describe('submission', () => {
       CardPwd: '9988',
     });
     expect(c.platform.toasts.at(-1)).toEqual({ title: '完成提交', icon: 'success', mask: true, duration: 2500 });
+    // The cards are sold: another tap while the page is about to close sends them no second time.
+    page.tapSubmit();
+    await flush();
+    expect(c.platform.sent('JFDH/KJHSPublish')).toHaveLength(1);
     vi.advanceTimersByTime(2499);
     expect(c.navLog).toHaveLength(0);
     vi.advanceTimersByTime(1);
