@@ -211,6 +211,31 @@ describe('leaving', () => {
     expect(socket().sentFrames.filter((f) => f.includes('ping'))).toHaveLength(0);
   });
 
+  it.each([
+    ['a picture', { Result: 'http://svc.test/ORV/upload/a.jpg' }],
+    ['a refusal', { Message: '图片不能超过5M' }],
+    ['a transport failure', { transportError: 'timeout' }],
+  ])('leaving during an upload takes the loading down; %s arriving later does nothing', async (_n, answer) => {
+    const { c, page, ctx } = await withAgent();
+    c.platform.media.chooseImage = async () => [{ path: 'blob:1', name: 'a.jpg' }];
+    let reply!: (v: unknown) => void;
+    c.platform.serve('Home/UploadImage', () => new Promise((r) => (reply = r)));
+    page.tapPicture();
+    await vi.advanceTimersByTimeAsync(200);
+    await flush(10);
+    expect(c.platform.loading).not.toBeNull();
+    const shown = page.state.socketMsgQueue.length;
+    const toasts = c.platform.toasts.length;
+    page.onUnload();
+    ctx.page.scope.dispose();
+    expect(c.platform.loading).toBeNull();
+    reply(answer);
+    await flush(10);
+    expect(page.state.socketMsgQueue).toHaveLength(shown);
+    expect(c.platform.openModals()).toEqual([]);
+    expect(c.platform.toasts).toHaveLength(toasts);
+  });
+
   it('without an agent the back key leaves at once', () => {
     const { page } = open();
     expect(page.onBackPress()).toBe(false);

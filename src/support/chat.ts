@@ -73,6 +73,8 @@ export class Chat extends Page<ChatState> {
   private stopHeartbeat: () => void = () => {};
   private cancelScroll: () => void = () => {};
   private exitConfirmed = false;
+  /** A picture is being uploaded under the loading indicator. */
+  private uploading = false;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -99,6 +101,8 @@ export class Chat extends Page<ChatState> {
   }
 
   onUnload(): void {
+    // The indicator is the page's: it does not stay up over the page shown next.
+    if (this.uploading) this.ui.hideLoading();
     this.stopHeartbeat();
     this.socket?.close('用户退出');
     this.socket = null;
@@ -361,6 +365,7 @@ export class Chat extends Page<ChatState> {
     }
     if (this.scope.isDisposed || !files.length) return;
     this.ui.showLoading({ title: '加载中...', mask: true });
+    this.uploading = true;
     let status: number;
     let body: unknown;
     try {
@@ -370,11 +375,13 @@ export class Chat extends Page<ChatState> {
         name: 'file',
       }));
     } catch {
+      this.uploading = false;
       if (this.scope.isDisposed) return;
       this.ui.hideLoading();
       this.toast('图片上传失败');
       return;
     }
+    this.uploading = false;
     if (this.scope.isDisposed) return;
     this.ui.hideLoading();
     const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
