@@ -1,5 +1,6 @@
 // The order detail screen: one payment order with all its facts, coloured by its payment app.
 import { Page, type PageContext } from '../core/context';
+import { flagOf, SubmitGuard } from '../core/submit';
 import type { LocalFile } from '../runtime/platform';
 import { drawReceipt, type ReceiptFacts } from './receipt';
 
@@ -30,6 +31,7 @@ export interface OrderDetailState {
   order: PayOrderRecord;
   /** The receipt picture shown full screen, or null. */
   receipt: LocalFile | null;
+  /** Set while the receipt is drawn, saved or shared: one of these at a time. */
   receiptBusy: boolean;
 }
 
@@ -44,8 +46,11 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 const orNone = (v: unknown): string => (present(v) ? String(v) : '无');
 
 export class OrderDetail extends Page<OrderDetailState> {
+  private readonly receiptGuard: SubmitGuard;
+
   constructor(ctx: PageContext) {
     super(ctx, { order: {}, receipt: null, receiptBusy: false });
+    this.receiptGuard = new SubmitGuard(flagOf(this.state, 'receiptBusy'));
     ctx.page.scope.add(() => this.dropReceipt());
   }
 
@@ -136,8 +141,7 @@ export class OrderDetail extends Page<OrderDetailState> {
 
   /** "收据": draws the receipt and shows it full screen. */
   async tapReceipt(): Promise<void> {
-    if (!this.hasReceipt || this.state.receiptBusy) return;
-    this.state.receiptBusy = true;
+    if (!this.hasReceipt || !this.receiptGuard.hold()) return;
     try {
       const file = await drawReceipt(this.ctx.platform.media, this.receiptFacts());
       if (this.scope.isDisposed) return this.ctx.platform.media.release?.(file.path);
@@ -147,7 +151,7 @@ export class OrderDetail extends Page<OrderDetailState> {
       this.ctx.log('receipt failed', String(err));
       if (!this.scope.isDisposed) this.toast(RECEIPT_FAILED);
     } finally {
-      this.state.receiptBusy = false;
+      this.receiptGuard.release();
     }
   }
 
@@ -161,12 +165,11 @@ export class OrderDetail extends Page<OrderDetailState> {
 
   async saveReceipt(): Promise<void> {
     const file = this.state.receipt;
-    if (!file) return;
+    if (!file || !this.receiptGuard.hold()) return;
     try {
-      await this.ctx.platform.media.saveToAlbum({ ...file, name: this.receiptName });
-      this.toast(RECEIPT_SAVED);
-    } catch {
-      this.toast(RECEIPT_SAVE_FAILED);
+      await this.toAlbum(file);
+    } finally {
+      this.receiptGuard.release();
     }
   }
 
@@ -174,15 +177,30 @@ export class OrderDetail extends Page<OrderDetailState> {
   async shareReceipt(): Promise<void> {
     const file = this.state.receipt;
     const share = this.ctx.platform.media.share;
-    if (!file) return;
-    let shared = false;
+    if (!file || !this.receiptGuard.hold()) return;
     try {
-      shared = share ? await share.call(this.ctx.platform.media, { ...file, name: this.receiptName }, '收据') : false;
-    } catch {
-      // The user closed the share sheet.
-      return;
+      let shared = false;
+      try {
+        shared = share ? await share.call(this.ctx.platform.media, { ...file, name: this.receiptName }, '收据') : false;
+      } catch {
+        // The user closed the share sheet.
+        return;
+      }
+      if (!shared && !this.scope.isDisposed) await this.toAlbum(file);
+    } finally {
+      this.receiptGuard.release();
     }
-    if (!shared) await this.saveReceipt();
+  }
+
+  /** Saves the picture to the album and says how it went (unless the page has closed meanwhile). */
+  private async toAlbum(file: LocalFile): Promise<void> {
+    let title = RECEIPT_SAVED;
+    try {
+      await this.ctx.platform.media.saveToAlbum({ ...file, name: this.receiptName });
+    } catch {
+      title = RECEIPT_SAVE_FAILED;
+    }
+    if (!this.scope.isDisposed) this.toast(title);
   }
 
   private dropReceipt(): void {

@@ -38,10 +38,11 @@ async function detail(order: Record<string, unknown>, shareSheet = false) {
       dispose: () => void (record.disposed = true),
     };
   };
-  const page = new OrderDetail(c.pageContext('pages/orderDetail/index', { Id: '901' }));
+  const ctx = c.pageContext('pages/orderDetail/index', { Id: '901' });
+  const page = new OrderDetail(ctx);
   page.onLoad({ Id: '901' });
   await flush(20);
-  return { c, page, texts, canvases };
+  return { c, ctx, page, texts, canvases };
 }
 
 describe('order receipt', () => {
@@ -68,6 +69,19 @@ describe('order receipt', () => {
     expect(c.platform.albumSaves.map((f) => f.name)).toEqual(saves ? ['receipt-ORV2026050100000901.jpg'] : []);
     expect(c.platform.shared).toHaveLength(shares);
     expect(c.platform.toasts.map((t) => t.title)).toEqual(saves ? [RECEIPT_SAVED] : []);
+  });
+
+  it('saves once for taps while a save runs, and says nothing once the page has closed', async () => {
+    const { c, ctx, page } = await detail(paid);
+    await page.tapReceipt();
+    const first = page.saveReceipt();
+    void page.saveReceipt();
+    void page.shareReceipt();
+    ctx.page.scope.dispose();
+    await first;
+    await flush(5);
+    expect(c.platform.albumSaves).toHaveLength(1);
+    expect(c.platform.toasts).toEqual([]);
   });
 
   it.each([0, -1])('an order of Status %s has no receipt', async (Status) => {
