@@ -5,9 +5,10 @@ import { ALBUM_REFUSED, NO_MERCHANT_ID, PICTURE_FAILED, SAVED, Together } from '
 
 function open(user = testUser({ platformExt: { Id: 123 } })) {
   const c = createTestClient({ user });
-  const page = new Together(c.pageContext('pages/together/index'));
+  const ctx = c.pageContext('pages/together/index');
+  const page = new Together(ctx);
   page.onLoad();
-  return { c, p: c.platform, page };
+  return { c, ctx, p: c.platform, page };
 }
 
 const toast = (title: string) => ({ title, icon: 'none', mask: true, duration: 2500 });
@@ -59,4 +60,18 @@ describe('aggregate code', () => {
     await page.saveScreen();
     expect(p.lastToast()).toBe(SAVED);
   });
+
+  it.each([false, true])(
+    'a page closed while saving (album refuses: %s) takes its indicator down and says nothing',
+    async (refuse) => {
+      const { ctx, p, page } = open();
+      p.albumFails = refuse;
+      const saving = page.saveScreen();
+      await Promise.resolve();
+      ctx.page.scope.dispose();
+      await saving;
+      expect(p.toasts).toEqual([]);
+      expect(p.loading).toBe(null);
+    },
+  );
 });

@@ -50,7 +50,9 @@ export class Together extends Page<TogetherState> {
     return false;
   }
 
+  /** A toast of this page; none once it has closed. */
   private say(title: string): void {
+    if (this.scope.isDisposed) return;
     this.ui.toast({ title, icon: 'none', mask: true, duration: 2500 });
   }
 
