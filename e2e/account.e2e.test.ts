@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
 import type { OutboxEntry } from '../server/src/outbox.js';
-import { openBrowser, openPage, shot } from './harness.js';
+import { openBrowser, openPage, settled, shot } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // Sign-in journeys: registration with a referrer, password sign-in, a password change by SMS
@@ -35,11 +35,7 @@ let browser: Browser;
 /** A screenshot once the page that shows `ready` is on screen and its opening animation has ended. */
 async function settledShot(page: Page, name: string, ready: string): Promise<void> {
   await top(page).getByText(ready, { exact: true }).first().waitFor({ state: 'visible' });
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await settled(page);
   await shot(page, name);
 }
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
-import { openApp, openBrowser, openPage, shot, signInAs } from './harness.js';
+import { openApp, openBrowser, openPage, shot, signInAs, typeAmount } from './harness.js';
 
 // At the counter in Chromium against the reference service: the spoken announcement (observed
 // through spies on speechSynthesis.speak and the audio context), the personal centre's switch,
@@ -56,14 +56,7 @@ const oscillators = (page: Page) => page.evaluate(() => (window as unknown as { 
 /** From wherever the app is: the cashier fixed to Alipay, `amount` taken by QR code; the code's content. */
 async function codeSale(page: Page, amount: string): Promise<string> {
   await openApp(page, 'pages/receivables/index?provider=0&name=' + encodeURIComponent('支付宝'));
-  const panel = page.getByTestId('vek-keyboard-panel');
-  await panel.waitFor({ state: 'visible' });
-  for (const ch of amount) {
-    await panel.locator(`[data-key="${ch}"]`).tap();
-    await page.waitForTimeout(130);
-  }
-  await panel.locator('[data-key="sure"]').tap();
-  await panel.waitFor({ state: 'detached' });
+  await typeAmount(page, amount);
   const issued = page.waitForResponse(isCall('Cashier/Payment'));
   await top(page).getByText('二维码收款').tap();
   const content = JSON.parse((await (await issued).json()).Result).QrCode as string;

@@ -6,7 +6,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed/index.js';
 import { SPOT_MERCHANT } from '../server/src/db/seed/customer.js';
-import { baseUrl, devSignIn, openApp, openBrowser, openPage, service, shot, signInAs } from './harness.js';
+import { baseUrl, devSignIn, openApp, openBrowser, openPage, service, shot, signInAs, typeAmount } from './harness.js';
 
 // The customer side in Chromium: the merchant saves the shop's code as a picture, customers scan
 // it and pay inside WeChat's and Alipay's browsers (the service's simulated bridges), and the
@@ -30,18 +30,6 @@ beforeAll(async () => {
   browser = await openBrowser();
 });
 afterAll(() => browser?.close());
-
-/** Taps the amount on the keypad, key by key past its gate, and closes it. */
-async function typeAmount(page: Page, text: string): Promise<void> {
-  const panel = page.getByTestId('vek-keyboard-panel');
-  await panel.waitFor({ state: 'visible' });
-  for (const ch of text) {
-    await panel.locator(`[data-key="${ch}"]`).tap();
-    await page.waitForTimeout(130);
-  }
-  await panel.locator('[data-key="sure"]').tap();
-  await panel.waitFor({ state: 'detached' });
-}
 
 /** The merchant's code saved from the aggregate code screen, decoded. */
 async function savedCode(): Promise<string> {

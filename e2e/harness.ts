@@ -153,3 +153,35 @@ export async function tallShot(page: Page, name: string, settleMs = 600): Promis
   await page.setViewportSize(size);
   return path;
 }
+
+/** Waits until the opening slide of the page (and every other finite animation) has ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Taps the amount on the keypad, key by key past its 100 ms key gate; the keypad stays open. */
+export async function typeOnKeypad(page: Page, text: string): Promise<void> {
+  const panel = page.getByTestId('vek-keyboard-panel');
+  await panel.waitFor({ state: 'visible' });
+  for (const ch of text) {
+    await panel.locator(`[data-key="${ch}"]`).tap();
+    await page.waitForTimeout(130);
+  }
+}
+
+/** Closes the keypad with its confirm key, so the page's buttons can be tapped. */
+export async function confirmKeypad(page: Page): Promise<void> {
+  const panel = page.getByTestId('vek-keyboard-panel');
+  await panel.locator('[data-key="sure"]').tap();
+  await panel.waitFor({ state: 'detached' });
+}
+
+/** Taps the amount on the keypad and closes it. */
+export async function typeAmount(page: Page, text: string): Promise<void> {
+  await typeOnKeypad(page, text);
+  await confirmKeypad(page);
+}

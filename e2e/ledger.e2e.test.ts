@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openApp, openBrowser, openPage, service, storeSignIn, tallShot } from './harness.js';
+import { openApp, openBrowser, openPage, service, storeSignIn, tallShot, typeAmount } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The ledger tab in Chromium on a service of its own (the journey adds a payment to the demo
@@ -60,14 +60,7 @@ const phoneShot = (page: Page, name: string) => tallShot(page, name, 500);
 async function takeQrSale(page: Page, context: BrowserContext): Promise<string> {
   await open(page);
   await top(page).getByText('收银台', { exact: true }).first().tap();
-  const keypad = page.getByTestId('vek-keyboard-panel');
-  await keypad.waitFor({ state: 'visible' });
-  for (const ch of '12.50') {
-    await keypad.locator(`[data-key="${ch}"]`).tap();
-    await page.waitForTimeout(130);
-  }
-  await keypad.locator('[data-key="sure"]').tap();
-  await keypad.waitFor({ state: 'detached' });
+  await typeAmount(page, '12.50');
   const issued = page.waitForResponse(isCall('Cashier/Payment'));
   await top(page).getByText('二维码收款').tap();
   await page.locator('.chooser:visible').getByText('支付宝').tap();

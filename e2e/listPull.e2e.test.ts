@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, openBrowser, openPage, shot } from './harness.js';
+import { openApp, openBrowser, openPage, settled, shot } from './harness.js';
 
 // The list pull-down header on its development page, dragged with real touch events.
 
@@ -9,15 +9,6 @@ beforeAll(async () => {
   browser = await openBrowser();
 });
 afterAll(() => browser?.close());
-
-/** Waits until the opening slide of the page (and every other finite animation) has ended. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 async function demo(query = ''): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
 import { APPLICANTS } from '../server/src/db/seed/merchant.js';
-import { openBrowser, openPage, shot } from './harness.js';
+import { openBrowser, openPage, shot, typeAmount } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // Merchant onboarding end to end: a signed-up user without a shop fills in the three steps of
@@ -229,14 +229,7 @@ describe('merchant registration', () => {
     await top(p).getByText('收银台', { exact: true }).first().tap();
     await expect.poll(() => p.url()).toContain('pages/receivables/index');
     await expect.poll(() => top(p).locator('.cashier__merchant').innerText()).toBe('周记小吃');
-    const panel = p.getByTestId('vek-keyboard-panel');
-    await panel.waitFor({ state: 'visible' });
-    for (const ch of '12.50') {
-      await panel.locator(`[data-key="${ch}"]`).tap();
-      await p.waitForTimeout(130);
-    }
-    await panel.locator('[data-key="sure"]').tap();
-    await panel.waitFor({ state: 'detached' });
+    await typeAmount(p, '12.50');
     const issued = p.waitForResponse((r) => new URL(r.url()).pathname.toLowerCase() === '/orv/cashier/payment');
     await top(p).getByText('二维码收款').tap();
     await p.locator('.chooser:visible').getByText('支付宝').tap();

@@ -6,7 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
 import { ROOT } from '../server/src/clientBuild.js';
 import { makeBarcodeVideo } from '../scripts/make-barcode-video.js';
-import { chromiumPath, openApp, openBrowser, openPage, PHONE, service, shot, signInAs } from './harness.js';
+import {
+  chromiumPath,
+  confirmKeypad,
+  openApp,
+  openBrowser,
+  openPage,
+  PHONE,
+  service,
+  shot,
+  signInAs,
+  typeOnKeypad,
+} from './harness.js';
 
 // Taking payments at the counter: the cashier, the instalment page and the result screens, in
 // Chromium against the reference service's cashier, its dev pay page (the address a payment QR
@@ -16,22 +27,6 @@ const top = (page: Page) => page.locator('.orv-page:visible');
 const title = (page: Page) => top(page).locator('.orv-titlebar__title');
 const qrPopup = (page: Page) => page.locator('.pay-popup:visible').filter({ has: page.getByAltText('收款二维码') });
 const amount = (page: Page) => top(page).locator('.vek-keyboard__display');
-
-/** Taps the amount on the keypad, key by key, past the key gate. */
-async function typeOnKeypad(page: Page, text: string): Promise<void> {
-  const panel = page.getByTestId('vek-keyboard-panel');
-  await panel.waitFor({ state: 'visible' });
-  for (const ch of text) {
-    await panel.locator(`[data-key="${ch}"]`).tap();
-    await page.waitForTimeout(130);
-  }
-}
-
-/** Closes the keypad with its confirm key, so the page's buttons can be tapped. */
-async function confirmKeypad(page: Page): Promise<void> {
-  await page.getByTestId('vek-keyboard-panel').locator('[data-key="sure"]').tap();
-  await page.getByTestId('vek-keyboard-panel').waitFor({ state: 'detached' });
-}
 
 /** Reads the QR code drawn on screen inside `img`. */
 async function decodeOnScreen(img: Locator): Promise<string | undefined> {

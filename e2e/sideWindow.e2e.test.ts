@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, openBrowser, openPage, PHONE, shot } from './harness.js';
+import { openApp, openBrowser, openPage, PHONE, settled, shot } from './harness.js';
 
 // A side window on its development page: slides in from the right, keeps its state between
 // showings, hides itself and hands its value to its page through an app-wide event.
@@ -10,15 +10,6 @@ beforeAll(async () => {
   browser = await openBrowser();
 });
 afterAll(() => browser?.close());
-
-/** Waits until the opening slide of the page (and every other finite animation) has ended. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 describe('side window', () => {
   it('opens over the right 80 %, keeps its state, and its event reaches the page', async () => {

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openApp, openBrowser, openPage, service, storeSignIn, tallShot } from './harness.js';
+import { openApp, openBrowser, openPage, service, storeSignIn, tallShot, typeAmount } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // My users, member levels and staff accounts in Chromium, on a service of its own (the journeys
@@ -284,14 +284,7 @@ describe('staff accounts', () => {
 
     // At the cashier: 12.50 by an Alipay QR code that the customer pays.
     await top(staff.page).getByText('收银台', { exact: true }).first().tap();
-    const keypad = staff.page.getByTestId('vek-keyboard-panel');
-    await keypad.waitFor({ state: 'visible' });
-    for (const ch of '12.50') {
-      await keypad.locator(`[data-key="${ch}"]`).tap();
-      await staff.page.waitForTimeout(130);
-    }
-    await keypad.locator('[data-key="sure"]').tap();
-    await keypad.waitFor({ state: 'detached' });
+    await typeAmount(staff.page, '12.50');
     const issued = staff.page.waitForResponse(isCall('Cashier/Payment'));
     await top(staff.page).getByText('二维码收款').tap();
     await staff.page.locator('.chooser:visible').getByText('支付宝').tap();

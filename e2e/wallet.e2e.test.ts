@@ -3,7 +3,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openApp, openBrowser, PHONE, service, shot, storeSignIn } from './harness.js';
+import { openApp, openBrowser, PHONE, service, shot, storeSignIn, typeAmount } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The wallet in Chromium against a service of its own (the journeys verify a user and move
@@ -53,16 +53,6 @@ const top = (page: Page) => page.locator('.orv-page:visible');
 const title = (page: Page) => top(page).locator('.orv-titlebar__title');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const panel = (page: Page) => page.getByTestId('vek-keyboard-panel');
-
-async function typeOnKeypad(page: Page, text: string): Promise<void> {
-  await panel(page).waitFor({ state: 'visible' });
-  for (const ch of text) {
-    await panel(page).locator(`[data-key="${ch}"]`).tap();
-    await page.waitForTimeout(130);
-  }
-  await panel(page).locator('[data-key="sure"]').tap();
-  await panel(page).waitFor({ state: 'detached' });
-}
 
 async function still(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
@@ -135,7 +125,7 @@ describe('wallet journeys', () => {
 
     await top(page).getByText('余额提现', { exact: true }).tap();
     await expect.poll(() => title(page).innerText()).toBe('提现');
-    await typeOnKeypad(page, '20');
+    await typeAmount(page, '20');
     await expect.poll(() => top(page).locator('.vek-bank__number').innerText()).toBe('**** **** **** 1234');
     await still(page, 'cash-bank-card');
     await top(page).locator('.cash__btn').tap();
@@ -179,7 +169,7 @@ describe('wallet journeys', () => {
     expect(botB > 150 && botR < 100).toBe(true);
 
     await top(page).locator('.vek-keyboard__display').tap();
-    await typeOnKeypad(page, '20');
+    await typeAmount(page, '20');
     await still(page, 'cash-alipay-photo');
     await top(page).locator('.cash__btn').tap();
     await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
@@ -220,7 +210,7 @@ describe('wallet journeys', () => {
 
     const sent = page.waitForRequest((r) => /\/orv\/poscrm\/oncash/i.test(new URL(r.url()).pathname));
     await top(page).locator('.vek-keyboard__display').tap();
-    await typeOnKeypad(page, '15');
+    await typeAmount(page, '15');
     await top(page).locator('.cash__btn').tap();
     const cardId = (await sent).postDataJSON().CardId;
     const cards = (

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MARK, fixtures, writeFixtures } from '../scripts/exif-fixtures.js';
-import { openApp, openBrowser, openPage, shot } from './harness.js';
+import { openApp, openBrowser, openPage, settled, shot } from './harness.js';
 
 // The widget family on the development gallery page, in a phone-sized Chromium.
 
@@ -18,15 +18,6 @@ afterAll(async () => {
   await browser?.close();
   rmSync(fixtureDir, { recursive: true, force: true });
 });
-
-/** Waits until the opening slide of the page (and every other finite animation) has ended. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 async function gallery(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser);
