@@ -1,14 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { openBrowser, openPage } from '../e2e/harness.js';
+import { openBrowser, openPage, service, typeAmount } from '../e2e/harness.js';
+import { startService } from '../e2e/service.js';
 import type { UserRecord } from '../server/src/auth.js';
-import { buildClient, clientEnv, ROOT } from '../server/src/clientBuild.js';
 import { DEMO } from '../server/src/db/seed.js';
-import { loadOrCreateUpdateKey } from '../server/src/keys.js';
 
 // Payment speed at the counter: from the moment the service marks an order paid (the customer
 // taps "付款" on the dev pay page) to the moment the cashier in Chromium shows "收款成功".
@@ -21,85 +14,17 @@ const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 10);
 const POLL_MS = 1500;
 const SOCKET_GOAL_MS = 100;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'orv-bench-pay-'));
-const clientDir = join(dataDir, 'client');
-
-/** A port that is free now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The service with the built client (it looks for the client when it starts). */
-function startService(port: number): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      '--port',
-      String(port),
-      '--db',
-      join(dataDir, 'orvella.db'),
-      '--dev',
-      '--client-dir',
-      clientDir,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORV_LOG_LEVEL: 'warn' } },
-  );
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/ORV\/)/.exec(output);
-      if (m) resolve({ child, base: m[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
-  });
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function typeAmount(page: Page, text: string): Promise<void> {
-  const panel = page.getByTestId('vek-keyboard-panel');
-  await panel.waitFor({ state: 'visible' });
-  for (const ch of text) {
-    await panel.locator(`[data-key="${ch}"]`).tap();
-    await page.waitForTimeout(130);
-  }
-  await panel.locator('[data-key="sure"]').tap();
-  await panel.waitFor({ state: 'detached' });
-}
-
-const port = await freePort();
 const built = performance.now();
-const planned = `http://127.0.0.1:${port}/ORV/`;
-// The service makes its update key in the data folder on first start; the client is built with it.
-buildClient(clientDir, clientEnv(planned, loadOrCreateUpdateKey(dataDir).publicKey, {}), true);
-console.log(`client built for ${planned} in ${Math.round((performance.now() - built) / 1000)} s`);
-const { child, base } = await startService(port);
+const svc = await startService();
+const { base } = svc;
+console.log(`service at ${base}, client built in ${Math.round((performance.now() - built) / 1000)} s`);
 try {
-  const record = (
-    await (
-      await fetch(`${base}dev/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
-      })
-    ).json()
-  ).Result as UserRecord;
+  const record = (await service('dev/login', { mobile: DEMO.merchant.mobile }, undefined, base)).Result as UserRecord;
 
   const browser = await openBrowser();
   const roundTrips: number[] = [];
@@ -171,6 +96,5 @@ try {
   report('with the notification socket', withSocket, SOCKET_GOAL_MS);
   report(`poll only (round trip ${rtt.toFixed(1)} ms)`, pollOnly, POLL_MS + rtt);
 } finally {
-  child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await svc.stop();
 }
