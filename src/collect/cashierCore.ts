@@ -237,7 +237,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
 
   private gotoRegistration(content: string): void {
     void this.ui.modal({ title: '提示', content, showCancel: true, confirmText: '前往' }).then((r) => {
-      if (r.confirm) void this.nav.open('../businesses/index');
+      if (r.confirm && !this.scope.isDisposed) void this.nav.open('../businesses/index');
     });
   }
 
@@ -306,7 +306,7 @@ export abstract class CashierBase<S extends CashierState> extends Page<S> {
       this.gotoRegistration(message + ',是否前往开通？');
     } else if (message.includes('没有开通') && message.includes('alipay')) {
       void this.ui.modal({ title: '提示', content: message + ',是否现在授权？', showCancel: true }).then((r) => {
-        if (r.confirm) this.authorise();
+        if (r.confirm && !this.scope.isDisposed) this.authorise();
       });
     } else {
       this.ui.toast({ title: message, icon: 'none' });

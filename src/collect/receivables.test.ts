@@ -89,6 +89,28 @@ describe('cashier: opening and the amount', () => {
   });
 });
 
+describe('cashier: dialogs answered after the page closed', () => {
+  it.each([
+    ['not a merchant', undefined],
+    ['商户未开通', '商户未开通'],
+    ['该商户没有开通alipay当面付', '该商户没有开通alipay当面付'],
+  ])('%s: confirming opens nothing and shows no authorisation', async (_what, message) => {
+    const { c, page, ctx } = await (message
+      ? cashier({ provider: '0' })
+      : cashier({ name: '收银台' }, merchant({ platformExt: undefined })));
+    if (message) c.platform.serve('Cashier/PayCreate', { Message: message });
+    await typeAmount(page, '8');
+    page.tapPay(2);
+    await settle();
+    expect(c.platform.openModals()).toHaveLength(1);
+    ctx.page.scope.dispose();
+    c.platform.answerModal(true);
+    await settle();
+    expect(c.navLog).toHaveLength(0);
+    expect(page.state.authShow).toBe(false);
+  });
+});
+
 describe('cashier: chooser and fixed payment app', () => {
   it('without provider the chooser opens; its close icon returns to typing; a row starts the sale', async () => {
     const { c, page } = await cashier();
