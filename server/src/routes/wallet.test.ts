@@ -168,7 +168,11 @@ describe('PosCRM/OnCash', () => {
     const stored = await post(t.app, 'Home/UploadImage', {
       base64str: 'data:image/jpeg;base64,' + picture.toString('base64'),
     });
-    for (const address of ['http://elsewhere.example/pay.jpg', stored.Result.replace(/[^/]+$/, 'missing.jpg')]) {
+    for (const address of [
+      'http://elsewhere.example/pay.jpg',
+      stored.Result.replace(/[^/]+$/, 'missing.jpg'),
+      stored.Result.replace(/^http:\/\/[^/]+/, 'http://elsewhere.example'),
+    ]) {
       expect((await cash({ Money: 20, WithType: 4, WithInfo: address })).Message).toBe(MSG.noCodePicture);
     }
     expect((await cash({ Money: 20, WithType: 4, WithInfo: stored.Result })).Result).toBe(true);

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { sha256Hex } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import { ApiError, ok } from '../envelope.js';
 import { formatDate, formatDateTime } from '../time.js';
-import { SAFE_FILE_NAME } from '../uploads.js';
+import { ownUpload } from '../uploads.js';
 import { api } from './api.js';
 import { read, refusal } from './params.js';
 
@@ -54,25 +52,6 @@ export function validIdCard(id: string): boolean {
   if (y < 1900 || birth.getFullYear() !== y || birth.getMonth() !== m - 1 || birth.getDate() !== d) return false;
   const sum = WEIGHTS.reduce((acc, w, i) => acc + w * Number(id[i]), 0);
   return CHECK_CHARS[sum % 11] === id[17];
-}
-
-/** Whether an address names a picture uploaded to this service (`…/ORV/upload/<file>`). */
-export function isUploadedPicture(address: string, uploadDir: string): boolean {
-  let path: string;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    return false;
-  }
-  const m = /^\/ORV\/upload\/([^/]+)$/i.exec(path);
-  if (!m) return false;
-  let name: string;
-  try {
-    name = decodeURIComponent(m[1]);
-  } catch {
-    return false;
-  }
-  return SAFE_FILE_NAME.test(name) && existsSync(join(uploadDir, name));
 }
 
 /** 15, 16 or 19 digits, not starting with 0. */
@@ -201,7 +180,7 @@ export function walletRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/PosCRM/OnCash',
-    ({ user, params }) => {
+    ({ user, params, base }) => {
       const userId = user!.id;
       const now = s.now();
       const hour = new Date(now).getHours();
@@ -227,7 +206,11 @@ export function walletRoutes(app: FastifyInstance): void {
         withInfo = read.text(params, 'WithInfo', { max: withType === 2 ? 50 : 300 });
         if (!withInfo) throw new ApiError(MSG.noPayee);
         // A receipt code is a picture the user uploaded here, not any address.
-        if (withType === 4 && !isUploadedPicture(withInfo, s.paths.upload)) throw new ApiError(MSG.noCodePicture);
+        if (withType === 4) {
+          const own = ownUpload(withInfo, base, s.paths.upload);
+          if (!own) throw new ApiError(MSG.noCodePicture);
+          withInfo = own;
+        }
       } else {
         throw new ApiError(MSG.badWithType);
       }
