@@ -8,7 +8,7 @@ import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App }
 import { paramsOf, runGetOne, type Params } from '../query/engine.js';
 import { RateWindow } from '../limits.js';
 import { api, type Call } from './api.js';
-import { read, wholeNumber } from './params.js';
+import { isGiven, read, wholeNumber } from './params.js';
 
 // The cashier: payment orders of the signed-in merchant (and of a shop's customer, who names the
 // merchant), the QR code and payment-code ways through the simulated provider, the result poll,
@@ -25,8 +25,6 @@ const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的�
 
 const CODE_RE = /^[0-9a-f]{32}$/;
 
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-
 /** A whole number not below zero, or null. */
 function intOf(raw: unknown): number | null {
   const n = wholeNumber(raw);
@@ -35,17 +33,17 @@ function intOf(raw: unknown): number | null {
 
 /** The Huabei fields of an order; null without an instalment count. */
 function instalmentOf(params: Params): { num: number; feeBy: number; mobile: string } | null {
-  if (!given(params.get('hb_fq_num'))) return null;
+  if (!isGiven(params.get('hb_fq_num'))) return null;
   const num = intOf(params.get('hb_fq_num'));
   if (num === null || !INSTALMENTS.includes(num)) throw new ApiError('分期数 hb_fq_num 只能是 3、6 或 12');
-  const feeBy = given(params.get('hb_fq_fee_by')) ? intOf(params.get('hb_fq_fee_by')) : 0;
+  const feeBy = isGiven(params.get('hb_fq_fee_by')) ? intOf(params.get('hb_fq_fee_by')) : 0;
   if (feeBy !== 0 && feeBy !== 1) throw new ApiError('手续费承担方 hb_fq_fee_by 只能是 0 或 1');
   return { num, feeBy, mobile: read.text(params, 'hb_fq_mobile', { max: 20 }) };
 }
 
 /** The payment app of `Provider` (16 Alipay, 22 WeChat Pay, as a number or its text). */
 function providerApp(raw: unknown): App {
-  if (!given(raw) || raw === -1 || raw === '-1') throw new ApiError('请选择支付方式');
+  if (!isGiven(raw) || raw === -1 || raw === '-1') throw new ApiError('请选择支付方式');
   const n = intOf(raw);
   if (n === PROVIDER.alipay) return 'alipay';
   if (n === PROVIDER.wechat) return 'wechat';
@@ -106,12 +104,12 @@ export function cashierRoutes(app: FastifyInstance): void {
     const id = intOf(params.get('orderId'));
     if (id === null) throw new ApiError('订单号 orderId 无效');
     const named = params.get('MerchantId');
-    const asCustomer = customer && given(named) && intOf(named) !== user?.merchantId;
+    const asCustomer = customer && isGiven(named) && intOf(named) !== user?.merchantId;
     const merchantId = asCustomer ? activeMerchant(named) : merchantOf(user);
     const o = provider.order(id);
     if (!o || o.MerchantId !== merchantId || (asCustomer && o.CashierUserId !== null)) throw new ApiError(MSG_NO_ORDER);
     const money = params.get('money');
-    if (given(money) && amountCents(money) !== o.MoneyCents) throw new ApiError('收款金额与订单金额不符');
+    if (isGiven(money) && amountCents(money) !== o.MoneyCents) throw new ApiError('收款金额与订单金额不符');
     return o;
   };
 
@@ -129,14 +127,14 @@ export function cashierRoutes(app: FastifyInstance): void {
   // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer.
   api(app, ['GET', 'POST'], '/Cashier/PayCreate', ({ params, user, req }) => {
     const forShop = params.get('merchantId');
-    const merchantId = given(forShop) ? activeMerchant(forShop) : tradingMerchant(user);
-    const cashier = given(forShop) || !user ? null : { id: user.id, name: user.name || user.mobile };
+    const merchantId = isGiven(forShop) ? activeMerchant(forShop) : tradingMerchant(user);
+    const cashier = isGiven(forShop) || !user ? null : { id: user.id, name: user.name || user.mobile };
     const cents = amountCents(params.get('money'));
     const instalment = instalmentOf(params);
     const alipay =
-      instalment !== null || (given(params.get('Provider')) && providerApp(params.get('Provider')) === 'alipay');
+      instalment !== null || (isGiven(params.get('Provider')) && providerApp(params.get('Provider')) === 'alipay');
     if (alipay && !provider.alipayAuthorised(merchantId)) throw new ApiError(MSG_ORDER_ALIPAY_UNAUTHORISED);
-    if (given(forShop)) countCustomerOrder(req.ip, merchantId);
+    if (isGiven(forShop)) countCustomerOrder(req.ip, merchantId);
     const id = provider.createOrder({
       merchantId,
       cents,
@@ -153,7 +151,7 @@ export function cashierRoutes(app: FastifyInstance): void {
     const o = orderOf(call, true);
     const payApp = providerApp(call.params.get('Provider'));
     // A shop's customer (an order without a cashier) gets what the browser's payment app needs.
-    if (given(call.params.get('MerchantId')) && o.CashierUserId === null) {
+    if (isGiven(call.params.get('MerchantId')) && o.CashierUserId === null) {
       const header = call.req.headers['wx-openid'];
       const payment = customers.pay(
         o,
@@ -275,12 +273,13 @@ function devPaymentRoutes(app: FastifyInstance, provider: SimulatedProvider): vo
     const outcome = params.get('outcome');
     const barcode = params.get('barcode');
     const delay = params.get('delayMs');
-    if (given(outcome)) {
+    if (isGiven(outcome)) {
       if (outcome !== 'success' && outcome !== 'fail') throw new ApiError('outcome 只能是 success 或 fail');
-      if (given(barcode) && (typeof barcode !== 'string' || !barcodeApp(barcode))) throw new ApiError(MSG_BAD_BARCODE);
-      provider.setBarcodeOutcome(outcome, given(barcode) ? (barcode as string) : undefined);
+      if (isGiven(barcode) && (typeof barcode !== 'string' || !barcodeApp(barcode)))
+        throw new ApiError(MSG_BAD_BARCODE);
+      provider.setBarcodeOutcome(outcome, isGiven(barcode) ? (barcode as string) : undefined);
     }
-    if (given(delay)) {
+    if (isGiven(delay)) {
       const ms = intOf(delay);
       if (ms === null || ms > 60000) throw new ApiError('delayMs 只能是 0 到 60000');
       provider.setBarcodeDelay(ms);

@@ -24,9 +24,13 @@ export const refusal = {
 export const MOBILE = /^1[3-9]\d{9}$/;
 
 /** Whether a value was sent at all: an empty text, null and a missing key count as not given. */
-export function given(params: Params, name: string): boolean {
-  const v = params.get(name);
+export function isGiven(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
+}
+
+/** Whether the parameter was sent at all (see `isGiven`). */
+export function given(params: Params, name: string): boolean {
+  return isGiven(params.get(name));
 }
 
 export interface TextOptions {
