@@ -389,6 +389,30 @@ describe('customer payment page: location', () => {
     expect(o.c.platform.sent('Cashier/Payment')).toHaveLength(1);
   });
 
+  it('WeChat: a page closed while the SDK checks its functions neither alerts nor asks for the location', async () => {
+    const o = await open({ needSpot: true });
+    o.p.answerModal(true);
+    o.p.wechat.supportsLocation = false;
+    const load = o.p.inApp.wechatSdk.bind(o.p.inApp);
+    o.p.inApp.wechatSdk = async () => {
+      const sdk = await load();
+      return {
+        ...sdk,
+        checkJsApi: (q) => {
+          o.ctx.page.scope.dispose();
+          sdk.checkJsApi(q);
+        },
+      };
+    };
+    o.p.wechat.locations.push({ success: { latitude: 1, longitude: 2 } });
+    await type(o.page, '3');
+    o.page.tapPay();
+    await settle();
+    expect(o.p.alerts).toEqual([]);
+    expect(o.p.wechat.locations).toHaveLength(1);
+    expect(o.c.platform.sent('Cashier/Payment')).toHaveLength(0);
+  });
+
   it('the address to sign: on Apple devices the first address of this load, before "#"', () => {
     const first = 'http://h/ORV/index.html?x=1#/pages/wxAuth/index?backUrl=a';
     const here = 'http://h/ORV/index.html#/pages/pay/index?Merchant=3';

@@ -157,6 +157,8 @@ export class Locator {
         sdk.checkJsApi({
           jsApiList: ['getLocation'],
           success: (res) => {
+            // The page may have closed while the SDK checked.
+            if (this.d.scope.isDisposed) return resolve(undefined);
             if (res?.checkResult?.getLocation === false) this.d.inApp.alert(WECHAT_TOO_OLD);
             sdk.getLocation({
               type: 'gcj02',
