@@ -28,4 +28,22 @@ describe('a page sees the request layer through its own lifetime', () => {
     await flush(10);
     expect(success).toHaveBeenCalledWith(expect.objectContaining({ Result: 1 }));
   });
+
+  it('takes down a loading indicator the page left up when it closes, and leaves others alone', async () => {
+    const c = createTestClient();
+    c.platform.serve('Slow', { never: true });
+    const ctx = c.pageContext('pages/index/index');
+    ctx.platform.ui.showLoading({ title: '加载中...', mask: true });
+    void ctx.api.ajax({ url: '/Slow', complete: () => ctx.platform.ui.hideLoading() });
+    await flush();
+    ctx.page.scope.dispose();
+    expect(c.platform.loading).toBeNull();
+
+    const other = c.pageContext('pages/index/index');
+    other.platform.ui.showLoading({ title: 'x' });
+    other.platform.ui.hideLoading();
+    c.platform.ui.showLoading({ title: 'someone else' });
+    other.page.scope.dispose();
+    expect(c.platform.loading).toMatchObject({ title: 'someone else' });
+  });
 });

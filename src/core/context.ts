@@ -86,6 +86,41 @@ export function scopedApi(api: Api, scope: Scope): Api {
   };
 }
 
+/**
+ * The platform as one page sees it: a loading indicator the page put up comes down when the page
+ * closes, since the reply that would have taken it down is dropped with the page. Everything else
+ * is the platform itself.
+ */
+export function pagePlatform(platform: Platform, scope: Scope): Platform {
+  let loadingUp = false;
+  const ui = (): Ui => platform.ui;
+  scope.add(() => {
+    if (loadingUp) ui().hideLoading();
+    loadingUp = false;
+  });
+  const pageUi: Ui = {
+    toast: (o) => {
+      loadingUp = false;
+      ui().toast(o);
+    },
+    modal: (o) => ui().modal(o),
+    showLoading: (o) => {
+      loadingUp = true;
+      ui().showLoading(o);
+    },
+    hideLoading: () => {
+      loadingUp = false;
+      ui().hideLoading();
+    },
+    actionSheet: (o) => ui().actionSheet(o),
+    picker: (o) => ui().picker(o),
+    previewImage: (o) => ui().previewImage(o),
+  };
+  // Reads fall through to the platform, so a test that scripts it after the page was made still
+  // reaches the page.
+  return Object.create(platform, { ui: { value: pageUi, enumerable: true } }) as Platform;
+}
+
 export interface ClientOptions {
   platform: Platform;
   config: AppConfig;
@@ -127,7 +162,12 @@ export function createClient(o: ClientOptions): Client {
   const services: AppServices = { platform: o.platform, config: o.config, store, api, nav, events, utils, log };
   stack = new PageStack<PageContext>({
     routes: o.routes,
-    makeContext: (page) => ({ ...services, api: scopedApi(api, page.scope), page }),
+    makeContext: (page) => ({
+      ...services,
+      platform: pagePlatform(o.platform, page.scope),
+      api: scopedApi(api, page.scope),
+      page,
+    }),
     exit: () => o.platform.app.exit(),
     onChange: o.onChange,
     log,

@@ -5,7 +5,7 @@ import { Scope } from '../runtime/scope';
 import { parseUrl, resolveRoute, type Navigator, type NavigateOptions } from '../runtime/navigation';
 import type { PageHandle, Query } from '../runtime/page';
 import { readConfig, type AppConfig } from './config';
-import { createClient, scopedApi, type Client, type PageContext } from './context';
+import { createClient, pagePlatform, scopedApi, type Client, type PageContext } from './context';
 import { pages, withModules, type PageModules } from './pageTable';
 import type { UserRecord } from './session';
 
@@ -124,7 +124,7 @@ export function createTestClient(
         },
       };
       return {
-        platform,
+        platform: pagePlatform(platform, page.scope) as TestPlatform,
         config: client.config,
         store: client.store,
         api: scopedApi(client.api, page.scope),
