@@ -86,9 +86,9 @@ export async function service(
   return res.json();
 }
 
-/** A fresh sign-in record of the account, from the service's dev sign-in helper. */
-export async function devSignIn(mobile: string): Promise<UserRecord> {
-  const body = await service('dev/login', { mobile });
+/** A fresh sign-in record of the account, from the service's dev sign-in helper (of the run's service by default). */
+export async function devSignIn(mobile: string, base = baseUrl()): Promise<UserRecord> {
+  const body = await service('dev/login', { mobile }, undefined, base);
   if (!body.Result) throw new Error(`dev sign-in of ${mobile} failed: ${body.Message}`);
   return body.Result;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
-import { openBrowser, openPage, shot } from './harness.js';
+import { devSignIn, openApp, openBrowser, openPage, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The ledger's "导出" in Chromium: the downloaded CSV holds as many orders as the ledger's Total
@@ -38,18 +38,8 @@ describe('ledger export', () => {
     ['当月', true],
   ])('"%s", successful only %s: the file matches the ledger', async (period, successfulOnly) => {
     const { page, context } = await openPage(browser);
-    const record = (
-      await (
-        await fetch(new URL('dev/login', svc!.base), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
-        })
-      ).json()
-    ).Result;
-    await page.addInitScript((value: string) => localStorage.setItem('loginuser', value), JSON.stringify(record));
-    await page.goto(`${svc!.base}index.html#/pages/tradeDetail/index`);
-    await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    await storeSignIn(page, await devSignIn(DEMO.merchant.mobile, svc!.base));
+    await openApp(page, 'pages/tradeDetail/index', svc!.base);
     await top(page).getByTestId('ledger-sum').waitFor({ state: 'visible' });
 
     let answered = page.waitForResponse(isLedgerQuery);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
 import { APPLICANTS } from '../server/src/db/seed/merchant.js';
-import { openBrowser, openPage, shot, typeAmount } from './harness.js';
+import { devSignIn, openApp, openBrowser, openPage, service, shot, storeSignIn, typeAmount } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // Merchant onboarding end to end: a signed-up user without a shop fills in the three steps of
@@ -29,27 +29,14 @@ const toast = (page: Page) => page.locator('.orv-toast:visible');
 const row = (page: Page, key: string) => top(page).locator(`[data-key=${key}]`);
 const button = (page: Page) => top(page).getByTestId('biz-button');
 
-async function call(path: string, payload: Record<string, unknown>): Promise<any> {
-  const res = await fetch(new URL(path, svc!.base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
-  return res.json();
-}
+const call = (path: string, payload: Record<string, unknown>): Promise<any> =>
+  service(path, payload, undefined, svc!.base);
 
 /** A page signed in as the account (a fresh sign-in record under `loginuser`), at the app's start. */
 async function signedInPage(mobile: string): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await openPage(browser);
-  const record = (await call('dev/login', { mobile })).Result;
-  await page.addInitScript((value: string) => {
-    if (!sessionStorage.getItem('orv-e2e-signed-in')) {
-      localStorage.setItem('loginuser', value);
-      sessionStorage.setItem('orv-e2e-signed-in', '1');
-    }
-  }, JSON.stringify(record));
-  await page.goto(`${svc!.base}index.html`);
-  await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+  await storeSignIn(page, await devSignIn(mobile, svc!.base));
+  await openApp(page, undefined, svc!.base);
   return { page, context };
 }
 

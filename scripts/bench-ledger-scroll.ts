@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openBrowser, openPage } from '../e2e/harness.js';
+import { devSignIn, openBrowser, openPage } from '../e2e/harness.js';
 import { startService } from '../e2e/service.js';
 
 // Ledger scrolling in Chromium: the demo merchant's ledger over "所有" scrolled to its end page by
@@ -16,12 +15,7 @@ const LONG_TASK_MS = 50;
 const svc = await startService();
 const browser = await openBrowser();
 try {
-  const res = await fetch(new URL('dev/login', svc.base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
-  });
-  const merchant = (await res.json()).Result as UserRecord;
+  const merchant = await devSignIn(DEMO.merchant.mobile, svc.base);
   const { page, context } = await openPage(browser);
   // Functions below run in the page; the TypeScript loader names them through this helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });

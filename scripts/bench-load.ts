@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { devSignIn } from '../e2e/harness.js';
 import { ROOT } from '../server/src/clientBuild.js';
 import { passwordDigest } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
@@ -85,15 +86,7 @@ const rssMb = () => {
   }
 };
 
-const user = (
-  await (
-    await fetch(`${origin}/ORV/dev/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
-    })
-  ).json()
-).Result as { token: string; id: number; secret: string };
+const user = await devSignIn(DEMO.merchant.mobile, `${origin}/ORV/`);
 
 const now = Date.now();
 const monthStart = (() => {

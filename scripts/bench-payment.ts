@@ -1,6 +1,5 @@
-import { openBrowser, openPage, service, typeAmount } from '../e2e/harness.js';
+import { devSignIn, openBrowser, openPage, typeAmount } from '../e2e/harness.js';
 import { startService } from '../e2e/service.js';
-import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed.js';
 
 // Payment speed at the counter: from the moment the service marks an order paid (the customer
@@ -24,7 +23,7 @@ const svc = await startService();
 const { base } = svc;
 console.log(`service at ${base}, client built in ${Math.round((performance.now() - built) / 1000)} s`);
 try {
-  const record = (await service('dev/login', { mobile: DEMO.merchant.mobile }, undefined, base)).Result as UserRecord;
+  const record = await devSignIn(DEMO.merchant.mobile, base);
 
   const browser = await openBrowser();
   const roundTrips: number[] = [];

@@ -6,7 +6,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { chromiumPath } from '../e2e/harness.js';
+import { chromiumPath, devSignIn } from '../e2e/harness.js';
 import { startService } from '../e2e/service.js';
 
 // Lighthouse (mobile: a mid-range phone on a slow 4G link, simulated) on the main pages of the
@@ -90,12 +90,7 @@ const svc = await startService();
 let failed = false;
 try {
   const origin = new URL(svc.base).origin;
-  const res = await fetch(new URL('dev/login', svc.base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
-  });
-  const merchant = (await res.json()).Result as UserRecord;
+  const merchant = await devSignIn(DEMO.merchant.mobile, svc.base);
   const rows: string[] = [];
   for (const p of PAGES) {
     if (only && !p.name.replace(/[ ,]+/g, '-').startsWith(only)) continue;
