@@ -2,6 +2,7 @@
 // the QR-code way, the barcode-scan way, the Alipay authorisation, and the result poll.
 import { Page, type PageContext } from '../core/context';
 import type { Envelope } from '../core/request';
+import { centsText, parseCents } from '../core/money';
 import { Poll } from '../core/poll';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { VekInput } from '../widgets/vekInput';
@@ -128,10 +129,8 @@ export interface Sale {
 
 /** "38.5" -> "38.50", computed in whole cents. */
 export function yuanText(amount: string): string {
-  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(amount.trim());
-  if (!m) return amount;
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return Math.floor(cents / 100) + '.' + String(cents % 100).padStart(2, '0');
+  const cents = parseCents(amount);
+  return cents === null ? amount : centsText(cents);
 }
 
 /**

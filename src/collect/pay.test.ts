@@ -14,8 +14,8 @@ import {
   STATUS_LIMIT_MS,
   Pay,
   providerKeys,
-  typedCents,
 } from './pay';
+import { typedCents } from '../core/money';
 import { LOCATION_REFUSED, LOCATION_SERVICE_OFF, SDK_FAILED, WECHAT_TOO_OLD, addressToSign } from './payLocation';
 
 const UA = {

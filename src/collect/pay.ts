@@ -3,6 +3,7 @@
 // own payment (WeChat Pay in WeChat, Alipay in Alipay) and waits for the platform to confirm it.
 import { Page, type PageContext } from '../core/context';
 import { filled, replyMessage } from '../core/envelope';
+import { typedCents } from '../core/money';
 import { Poll } from '../core/poll';
 import type { Envelope } from '../core/request';
 import { SubmitGuard, flagOf } from '../core/submit';
@@ -56,13 +57,6 @@ export interface PayState {
   payOrder: { Id?: number | string; Money?: number } | null;
   /** "WeiXIN", "Alipay" or "false": the browser the page runs in. */
   browser: 'WeiXIN' | 'Alipay' | 'false';
-}
-
-/** Whole cents of a typed amount ("12.50" → 1250); 0 for empty or malformed text. */
-export function typedCents(text: string): number {
-  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(String(text ?? '').trim());
-  if (!m) return 0;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 /** Cents as a number of yuan in shortest form: 1250 → 12.5. */

@@ -1,6 +1,7 @@
 // The receipt picture of a paid order: shop, amount, payment app, time, the platform's order
 // number, the cashier and a QR code of the order number, drawn on the platform's canvas.
 import QRCode from 'qrcode';
+import { centsText, toCents } from '../core/money';
 import type { LocalFile, Media } from '../runtime/platform';
 
 export interface ReceiptFacts {
@@ -22,7 +23,7 @@ const QR_QUIET = 4;
 
 /** "12.5" -> "12.50"; other texts as they are. */
 export function amountText(money: string): string {
-  return /^-?\d+(\.\d{1,2})?$/.test(money) ? Number(money).toFixed(2) : money;
+  return /^-?\d+(\.\d{1,2})?$/.test(money) ? centsText(toCents(money)) : money;
 }
 
 /** The lines of the receipt under its amount, as drawn. */

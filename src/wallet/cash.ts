@@ -9,7 +9,8 @@ import { VekBank } from '../widgets/vekBank';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { uiTick } from '../widgets/widget';
 import { BANK_SELECT, type BankCard } from './bankList';
-import { feePercent, maskCardNo, toCents } from './money';
+import { toCents } from '../core/money';
+import { feePercent, maskCardNo } from './money';
 
 export interface CashSettings {
   Balance: number | string;

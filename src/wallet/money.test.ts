@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { centsText, feePercent, figure, maskCardNo, toCents } from './money';
+import { centsText, toCents } from '../core/money';
+import { feePercent, figure, maskCardNo } from './money';
 
 describe('card number mask', () => {
   it.each([

@@ -1,18 +1,5 @@
-// Wallet figures: amounts as the service sends them (yuan, a number or its text) are added and
-// compared in whole cents; card numbers are shown masked.
-
-/** Whole cents of an amount in yuan; 0 for a missing or unreadable amount. */
-export function toCents(yuan: unknown): number {
-  const n = typeof yuan === 'number' ? yuan : typeof yuan === 'string' && yuan.trim() !== '' ? Number(yuan) : NaN;
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
-
-/** Cents as yuan with two decimals ("12.50", "-3.20"). */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+// Wallet figures as shown (amounts are added and compared in cents through core/money.ts), fee
+// rates, and card numbers shown masked.
 
 /** A figure as received, or "0.00" when it is missing or zero. */
 export function figure(v: unknown): string {

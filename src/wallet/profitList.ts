@@ -4,7 +4,7 @@ import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
 import type { Envelope } from '../core/request';
 import { ListPull } from '../widgets/listPull';
-import { centsText, toCents } from './money';
+import { centsText, toCents } from '../core/money';
 import { ReviewFilter, emptyList, tagKind, type TagKind } from './reviewFilter';
 
 export interface EarningRow {
