@@ -219,7 +219,7 @@ describe('leaving', () => {
     const { c, page, ctx } = await withAgent();
     c.platform.media.chooseImage = async () => [{ path: 'blob:1', name: 'a.jpg' }];
     let reply!: (v: unknown) => void;
-    c.platform.serve('Home/UploadImage', () => new Promise((r) => (reply = r)));
+    c.platform.serve('Home/UploadImage', () => new Promise((r) => (reply = r as (v: unknown) => void)));
     page.tapPicture();
     await vi.advanceTimersByTimeAsync(200);
     await flush(10);
