@@ -133,6 +133,19 @@ describe('changing the password', () => {
     expect(page.state.forgetDisabled).toBe(true);
   });
 
+  it('the dialog confirmed after the page closed moves no page', async () => {
+    const { c, page, fill } = open({ signedIn: true });
+    c.platform.serve('Member/ForgetPassModify', { Result: true });
+    fill('13800000001', 'Newpass#1', 'Newpass#1', '246810');
+    page.tapConfirm();
+    await flush();
+    expect(c.platform.openModals()).toHaveLength(1);
+    page.ctx.page.scope.dispose();
+    c.platform.answerModal(true);
+    await flush();
+    expect(c.navLog).toEqual([]);
+  });
+
   it('a reply with a Message or no reply at all re-enables "确认修改"', async () => {
     const a = open();
     a.c.platform.serve('Member/ForgetPassModify', { Message: '验证码错误' });

@@ -134,6 +134,8 @@ export class Forget extends FormPage<ForgetState> {
         this.countdown.reset();
         this.store.commit('userinfo', {});
         void this.ui.modal({ title: '提示', content: '修改成功,请重新登录', showCancel: false }).then(() => {
+          // A dialog confirmed after the page closed must not move whatever page is shown now.
+          if (this.scope.isDisposed) return;
           if (s.fromProfile) void this.nav.open('../login/index');
           else void this.nav.back(1);
         });
