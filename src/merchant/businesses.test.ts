@@ -230,6 +230,20 @@ describe('merchant registration', () => {
     expect(page.state.btnDisabled).toBe(true);
   });
 
+  it.each([
+    ['a Message', { Message: '您的入驻申请正在审核中，请勿重复提交' }],
+    ['an empty Result', { Result: null }],
+    ['a Result of false', { Result: false }],
+  ])('a submission answered with %s saves nothing and enables the button again', async (_what, save) => {
+    const { c, page } = businesses({ save });
+    fillAll(page);
+    apply(page);
+    await flush(20);
+    expect(c.platform.sent('Home/DoSave')).toHaveLength(1);
+    expect(c.platform.toasts.map((t) => t.title)).not.toContain('提交成功，等待审核');
+    expect(page.state.btnDisabled).toBe(false);
+  });
+
   it('a refused submission enables the button again', async () => {
     const { c, page } = businesses({ save: { Message: '您的入驻申请正在审核中，请勿重复提交' } });
     fillAll(page);

@@ -276,7 +276,8 @@ export class Businesses extends Page<BusinessesState> {
       data: { ...APPLICATION_QUERY, entityJson: encodeEntity(walk.record) },
       success: (res) => {
         this.ui.hideLoading();
-        if (!isRecord(res.Result) || !filled(res.Result)) return;
+        // Nothing saved: the button is usable again, as after a refusal.
+        if (!isRecord(res.Result) || !filled(res.Result)) return this.guard.release();
         this.toast('提交成功，等待审核');
         this.start();
       },
