@@ -3,6 +3,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
+import { tagOrientation } from '../scripts/exif-fixtures.js';
 import { openApp, openBrowser, PHONE, service, shot, storeSignIn, typeAmount } from './harness.js';
 import { startService, type TestService } from './service.js';
 
@@ -72,22 +73,7 @@ function turnedJpeg(width: number, height: number): Buffer {
       data[i + 3] = 255;
     }
   }
-  const plain = jpeg.encode({ data, width, height }, 90).data;
-  const tiff = Buffer.alloc(26);
-  tiff.write('II', 0, 'latin1');
-  tiff.writeUInt16LE(42, 2);
-  tiff.writeUInt32LE(8, 4);
-  tiff.writeUInt16LE(1, 8); // one entry
-  tiff.writeUInt16LE(0x0112, 10); // Orientation
-  tiff.writeUInt16LE(3, 12); // SHORT
-  tiff.writeUInt32LE(1, 14);
-  tiff.writeUInt16LE(6, 18); // turned a quarter right
-  tiff.writeUInt32LE(0, 22); // no next directory
-  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const app1 = Buffer.alloc(4);
-  app1.writeUInt16BE(0xffe1, 0);
-  app1.writeUInt16BE(body.length + 2, 2);
-  return Buffer.concat([plain.subarray(0, 2), app1, body, plain.subarray(2)]);
+  return tagOrientation(jpeg.encode({ data, width, height }, 90).data, 6);
 }
 
 describe('wallet journeys', () => {

@@ -67,8 +67,11 @@ export function orientedJpeg(o: 1 | 3 | 6 | 8, w: number, h: number): Buffer {
       data[i + 3] = 255;
     }
   }
-  const plain = jpeg.encode({ data, width: sw, height: sh }, 92).data;
-  // The EXIF segment goes right after the start-of-image marker.
+  return tagOrientation(jpeg.encode({ data, width: sw, height: sh }, 92).data, o);
+}
+
+/** The JPEG with an EXIF segment saying orientation `o`, right after its start-of-image marker. */
+export function tagOrientation(plain: Buffer, o: 1 | 3 | 6 | 8): Buffer {
   return Buffer.concat([plain.subarray(0, 2), exifSegment(o), plain.subarray(2)]);
 }
 
