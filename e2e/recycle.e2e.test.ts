@@ -217,8 +217,13 @@ describe('card recycling', () => {
     await shot(page, 'recycle-record-index-products');
     await top(page).getByTestId('filter-confirm').tap();
     await expect.poll(() => top(page).getByTestId('filter-popup').count()).toBe(0);
-    const names = await top(page).getByTestId('record').allInnerTexts();
-    for (const text of names) expect(text).toContain('中国石化');
+    // Only the filtered rows, once they have come (an empty list would prove nothing).
+    await expect
+      .poll(async () => {
+        const names = await top(page).getByTestId('record').allInnerTexts();
+        return names.length > 0 && names.every((text) => text.includes('中国石化'));
+      })
+      .toBe(true);
     await context.close();
   });
 
