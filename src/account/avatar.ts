@@ -1,8 +1,8 @@
 // The avatar page: a picture from the album or the camera, cropped to a square, uploaded and
 // made the profile picture.
 import { Page, type PageContext } from '../core/context';
-import { filled, replyMessage } from '../core/envelope';
-import type { Envelope } from '../core/request';
+import { uploadPicture } from '../core/upload';
+import { filled } from '../core/envelope';
 import { VekAvatar, type VekAvatarOptions } from '../widgets/vekAvatar';
 
 /** What the page asks the cropper for; `type` is added per button. */
@@ -52,24 +52,11 @@ export class Avatar extends Page<Record<string, never>> {
     if (!path) return;
     const { ui, http } = this.ctx.platform;
     ui.showLoading({ title: '', mask: true });
-    let body: unknown;
-    try {
-      const res = await http.upload({
-        url: this.api.staticAppDomain + 'Home/UploadImage',
-        file: { path, name: 'avatar.jpg', type: 'image/jpeg' },
-        name: 'avatar',
-      });
-      body = res.body;
-    } catch {
-      if (!this.scope.isDisposed) this.failed();
-      return;
-    }
+    const file = { path, name: 'avatar.jpg', type: 'image/jpeg' };
+    const out = await uploadPicture(http, this.api.staticAppDomain, file, 'avatar');
     if (this.scope.isDisposed) return;
-    const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<string>) : null;
-    if (!reply || replyMessage(reply) || typeof reply.Result !== 'string' || !reply.Result) {
-      return this.failed(replyMessage(reply) || FAILED);
-    }
-    const address = reply.Result;
+    if (!out.address) return this.failed(out.message || FAILED);
+    const address = out.address;
     let saved = false;
     void this.api.ajax<boolean>({
       url: 'Member/UpdateUserInformation',

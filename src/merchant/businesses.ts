@@ -1,8 +1,8 @@
 // Merchant registration: the three-step application form, and the review state of an
 // application already made. The platform reviews applications outside the app.
 import { Page, type PageContext } from '../core/context';
-import { filled, replyMessage } from '../core/envelope';
-import type { Envelope } from '../core/request';
+import { uploadPicture } from '../core/upload';
+import { filled } from '../core/envelope';
 import type { CategoryNode } from '../core/session';
 import { flagOf, SubmitGuard } from '../core/submit';
 import { Cpimg } from '../widgets/cpimg';
@@ -232,29 +232,16 @@ export class Businesses extends Page<BusinessesState> {
     if (!r || !path) return;
     const { ui, http } = this.ctx.platform;
     ui.showLoading({ title: '加载中...', mask: true });
-    let status: number;
-    let body: unknown;
-    try {
-      ({ status, body } = await http.upload({
-        url: this.api.staticAppDomain + 'Home/UploadImage',
-        file: { path, name: r.key + '.jpg', type: 'image/jpeg' },
-        name: 'file',
-      }));
-    } catch {
-      if (this.scope.isDisposed) return;
-      ui.hideLoading();
-      return this.toast('图片上传失败');
-    }
+    const file = { path, name: r.key + '.jpg', type: 'image/jpeg' };
+    const out = await uploadPicture(http, this.api.staticAppDomain, file, 'file');
     if (this.scope.isDisposed) return;
     ui.hideLoading();
-    const reply = isRecord(body) ? (body as Envelope) : null;
-    const address = reply && status === 200 && typeof reply.Result === 'string' ? reply.Result : '';
-    if (address) {
-      r.value = address;
-      r.list = [address];
+    if (out.address) {
+      r.value = out.address;
+      r.list = [out.address];
       return;
     }
-    this.toast(replyMessage(reply) || '图片上传失败');
+    this.toast(out.message || '图片上传失败');
   }
 
   /** "下一步" on steps 1 and 2; "提交注册" on step 3. */

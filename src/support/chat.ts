@@ -3,7 +3,7 @@
 // kept on the phone for the next visit (for the same user only), and a question before leaving
 // a conversation with an agent.
 import { Page, type PageContext } from '../core/context';
-import { replyMessage } from '../core/envelope';
+import { uploadPicture } from '../core/upload';
 import { CHAT_HISTORY_KEY, CHAT_HISTORY_OWNER_KEY } from '../core/session';
 import type { LocalFile, SocketTask } from '../runtime/platform';
 import { isWebAddress } from '../runtime/platform';
@@ -366,29 +366,14 @@ export class Chat extends Page<ChatState> {
     if (this.scope.isDisposed || !files.length) return;
     this.ui.showLoading({ title: '加载中...', mask: true });
     this.uploading = true;
-    let status: number;
-    let body: unknown;
-    try {
-      ({ status, body } = await http.upload({
-        url: this.api.staticAppDomain + 'Home/UploadImage',
-        file: files[0],
-        name: 'file',
-      }));
-    } catch {
-      this.uploading = false;
-      if (this.scope.isDisposed) return;
-      this.ui.hideLoading();
-      this.toast('图片上传失败');
-      return;
-    }
+    const out = await uploadPicture(http, this.api.staticAppDomain, files[0], 'file');
     this.uploading = false;
     if (this.scope.isDisposed) return;
     this.ui.hideLoading();
-    const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-    const address = status === 200 && reply && typeof reply.Result === 'string' ? reply.Result : '';
-    if (!address || !isWebAddress(address)) {
-      const text = replyMessage(reply) || (typeof body === 'string' && body ? body : '图片上传失败');
-      void this.ui.modal({ title: '提示', content: text, showCancel: false });
+    if (out.transport) return this.toast('图片上传失败');
+    const address = out.address;
+    if (!address) {
+      void this.ui.modal({ title: '提示', content: out.message || out.text || '图片上传失败', showCancel: false });
       return;
     }
     if (!this.state.UserObj.onLine) {
