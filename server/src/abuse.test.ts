@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app.js';
 import { MSG_PASSWORD_WAIT, MSG_TOO_MANY_ACCOUNTS, passwordDigest, type UserRecord } from './auth.js';
 import { DEMO } from './db/seed/index.js';
-import { DEFAULT_LIMITS } from './limits.js';
+import { DEFAULT_LIMITS, networkPrefix } from './limits.js';
 import { MSG_CUSTOMER_ORDERS_ADDRESS, MSG_CUSTOMER_ORDERS_MERCHANT, MSG_MERCHANT_FROZEN } from './routes/cashier.js';
 import { MSG_CAPTCHA_TOO_OFTEN } from './routes/member.js';
 import { MSG_QR_TOO_OFTEN } from './routes/public.js';
@@ -196,7 +196,7 @@ describe('payment orders', () => {
   let t: Clocked;
   let merchant: UserRecord;
   beforeAll(async () => {
-    t = await service({ limits: { customerOrdersPerAddressPerHour: 3, customerOrdersPerMerchantPerHour: 5 } });
+    t = await service({ limits: { customerOrdersPerAddressPerHour: 3, customerPendingOrdersPerMerchantPerPrefix: 5 } });
     merchant = await signIn(t.app, DEMO.merchant.mobile);
   });
   afterAll(() => t.close());
@@ -207,19 +207,64 @@ describe('payment orders', () => {
       url: user ? signedUrl(path, user, t.clock.now, query) : `/ORV/${path}?${query}`,
       remoteAddress,
     });
-  const customerOrder = (merchantId: number, address: string) =>
-    get('Cashier/PayCreate', `merchantId=${merchantId}&money=5`, undefined, address);
+  const session = 'c0ffee'.padEnd(32, '0');
+  const customerOrder = (merchantId: number, address: string, money = 5) =>
+    json(t, {
+      method: 'GET',
+      url: `/ORV/Cashier/PayCreate?merchantId=${merchantId}&money=${money}`,
+      headers: { 'zelq-sessionid': session },
+      remoteAddress: address,
+    });
+  /** The customer pays the order (Alipay's code, paid on its page). */
+  const customerPays = async (orderId: number, address: string) => {
+    const payment = await json(t, {
+      method: 'GET',
+      url: `/ORV/Cashier/Payment?MerchantId=${DEMO.merchant.merchantId}&orderId=${orderId}&Provider=16`,
+      headers: { 'zelq-sessionid': session },
+      remoteAddress: address,
+    });
+    const code = JSON.parse(payment.Result).QrCode.split('/').pop();
+    expect((await json(t, { method: 'POST', url: `/ORV/dev/pay/${code}/pay` })).Message).toBeNull();
+  };
 
-  it('limits the orders customers create, per client address and per shop', async () => {
+  it("refuses orders of nothing; a shop's ceiling counts the unpaid orders of one network for 10 minutes", async () => {
     const m = DEMO.merchant.merchantId;
+    expect((await customerOrder(m, '10.7.0.9', 0)).Message).toBe('请输入金额');
+    expect((await get('Cashier/PayCreate', 'money=0', merchant)).Message).toBe('请输入金额');
     const one = await Promise.all([1, 2, 3, 4].map(() => customerOrder(m, '10.7.0.1')));
     expect(one.map((r) => r.Message)).toEqual([null, null, null, MSG_CUSTOMER_ORDERS_ADDRESS]);
-    expect((await customerOrder(m, '10.7.0.2')).Message).toBeNull();
-    expect((await customerOrder(m, '10.7.0.3')).Message).toBeNull();
+    const more = [await customerOrder(m, '10.7.0.2'), await customerOrder(m, '10.7.0.3')];
+    expect(more.map((r) => r.Message)).toEqual([null, null]);
+    // Five unpaid orders from 10.7.0.0/24: that network waits, genuine customers elsewhere do not.
     expect((await customerOrder(m, '10.7.0.4')).Message).toBe(MSG_CUSTOMER_ORDERS_MERCHANT);
+    expect((await customerOrder(m, '::ffff:10.7.0.5')).Message).toBe(MSG_CUSTOMER_ORDERS_MERCHANT);
+    const elsewhere = await customerOrder(m, '10.8.1.9');
+    expect(elsewhere.Message).toBeNull();
+    await customerPays(elsewhere.Result.Id, '10.8.1.9');
+    expect((await customerOrder(m, '2001:db8:1:2::5')).Message).toBeNull();
     // Another shop is not affected; nor is the merchant at its own cashier.
     expect((await customerOrder(DEMO.alipayUnauthorised.merchantId, '10.7.0.4')).Message).toBeNull();
     expect((await get('Cashier/PayCreate', 'money=5', merchant, '10.7.0.1')).Message).toBeNull();
+    // A paid order no longer counts.
+    await customerPays(more[0].Result.Id, '10.7.0.2');
+    expect((await customerOrder(m, '10.7.0.4')).Message).toBeNull();
+    expect((await customerOrder(m, '10.7.0.6')).Message).toBe(MSG_CUSTOMER_ORDERS_MERCHANT);
+    // Unpaid customers' orders close after 10 minutes, and stop counting.
+    t.clock.now += 10 * MINUTE + 1000;
+    expect((await get('Cashier/IOT_PayResult', `orderId=${one[0].Result.Id}`, merchant)).Result).toBe(-2);
+    expect((await customerOrder(m, '10.7.0.6')).Message).toBeNull();
+  });
+
+  it.each([
+    ['10.7.0.1', '10.7.0.0/24'],
+    ['::ffff:10.7.0.1', '10.7.0.0/24'],
+    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s in the network %s', (address, prefix) => {
+    expect(networkPrefix(address)).toBe(prefix);
   });
 
   it('closes an order that awaited payment for 30 minutes: the result poll answers below 0 and the pay page refuses', async () => {

@@ -79,14 +79,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
   const outbox = new Outbox(opts.dev, opts.print, now);
+  const auth = new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits);
   const services: Services = {
     db,
-    auth: new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits),
+    auth,
     sms: new SmsCodes(db, outbox, now, limits),
     limits,
     qr: new QrCodes(limits.qrCacheEntries),
     outbox,
-    registry: buildRegistry(db),
+    registry: buildRegistry(db, { endSignIns: (userId) => auth.endAllSignIns(userId) }),
     dataDir: opts.dataDir,
     paths,
     dev: opts.dev,

@@ -19,9 +19,16 @@ export interface Limits {
   qrCodesPerAddressPerMinute: number;
   /** Rendered QR codes kept for their content. */
   qrCacheEntries: number;
-  /** Orders customers (not signed in as the merchant) may create within an hour: per client address, per merchant. */
+  /** Orders customers (not signed in as the merchant) may create within an hour, per client address. */
   customerOrdersPerAddressPerHour: number;
-  customerOrdersPerMerchantPerHour: number;
+  /**
+   * A shop's ceiling: unpaid customer orders of the last `customerOrderPendingMinutes` from one
+   * network prefix (/24 for IPv4, /64 for IPv6). Paid and ended orders do not count, and customers
+   * of other prefixes are not held up.
+   */
+  customerPendingOrdersPerMerchantPerPrefix: number;
+  /** A customer's order still awaiting payment closes after this many minutes. */
+  customerOrderPendingMinutes: number;
   /** A payment order still awaiting payment closes after this many minutes. */
   pendingOrderMinutes: number;
   /** Pictures (and their bytes) one client address may upload within a day. */
@@ -52,7 +59,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   qrCodesPerAddressPerMinute: 120,
   qrCacheEntries: 500,
   customerOrdersPerAddressPerHour: 30,
-  customerOrdersPerMerchantPerHour: 600,
+  customerPendingOrdersPerMerchantPerPrefix: 20,
+  customerOrderPendingMinutes: 10,
   pendingOrderMinutes: 30,
   uploadsPerAddressPerDay: 100,
   uploadBytesPerAddressPerDay: 100 * 1024 * 1024,
@@ -76,7 +84,7 @@ export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
   captchasPerAddressPerMinute: 10_000,
   qrCodesPerAddressPerMinute: 10_000,
   customerOrdersPerAddressPerHour: 10_000,
-  customerOrdersPerMerchantPerHour: 100_000,
+  customerPendingOrdersPerMerchantPerPrefix: 10_000,
   uploadsPerAddressPerDay: 10_000,
   uploadBytesPerAddressPerDay: 10 * 1024 * 1024 * 1024,
 });
@@ -103,6 +111,27 @@ export function resolveLimits(over: Partial<Limits> = {}, env = process.env.ORV_
     out[key as keyof Limits] = value;
   }
   return out;
+}
+
+/**
+ * The network a client address belongs to, as limits count it: the /24 of an IPv4 address, the
+ * /64 of an IPv6 one (an IPv4 address mapped into IPv6 counts as IPv4). Anything else is its own key.
+ */
+export function networkPrefix(address: string): string {
+  const ip = address.trim().toLowerCase().replace(/%.*$/, '');
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/.exec(ip);
+  if (v4) return `${Number(v4[1])}.${Number(v4[2])}.${Number(v4[3])}.0/24`;
+  if (!ip.includes(':') || !/^[0-9a-f:.]+$/.test(ip)) return ip;
+  const [head, tail = ''] = ip.split('::', 2);
+  const groups = (part: string) => (part ? part.split(':') : []);
+  const left = groups(head);
+  // A dotted tail (::1.2.3.4) takes two groups; only the first four groups count here.
+  const right = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const full = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${full
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 /**

@@ -131,6 +131,27 @@ describe('personal centre', () => {
     expect(shopEntry(page).text).toBe('店铺信息');
   });
 
+  it("a staff sign-in is not shown the owner's entries; the owner and a signed-out user are", async () => {
+    const { c, page } = mylist({ user: merchant() });
+    const texts = () => page.cells.map((e) => e.text);
+    c.platform.serve('Member/UserInformation', { Result: { IsMerchant: true, IsStaff: true } });
+    page.onShow();
+    await flush();
+    expect(texts()).toEqual(['在线客服', '我的消息', '帮助中心', '隐私政策', '服务协议']);
+
+    c.platform.serve('Member/UserInformation', { Result: { IsMerchant: true, IsStaff: false } });
+    page.onShow();
+    await flush();
+    expect(texts()).toEqual(['店铺信息', '员工管理', '在线客服', '我的消息', '帮助中心', '隐私政策', '服务协议']);
+
+    c.platform.serve('Member/UserInformation', { Result: { IsMerchant: true, IsStaff: true } });
+    page.onShow();
+    await flush();
+    c.store.commit('userinfo', {});
+    page.onShow();
+    expect(texts()).toContain('员工管理');
+  });
+
   it('"收款语音播报" is on by default and keeps what the merchant chose on the phone', () => {
     const { c, page } = mylist();
     expect(page.state.payVoice).toBe(true);

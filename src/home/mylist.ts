@@ -16,14 +16,20 @@ export interface CellEntry {
 
 export interface MylistState {
   cellList: CellEntry[];
+  /** A staff account is signed in: the shop's and the staff's entries are the owner's, not shown. */
+  staffSignIn: boolean;
   /** "收款语音播报": the counter says each payment aloud (stored on the phone, on by default). */
   payVoice: boolean;
 }
 
 interface UserInformation {
   IsMerchant?: boolean;
+  IsStaff?: boolean;
   [k: string]: unknown;
 }
+
+/** Entries only the shop's owner can use: a staff sign-in could only fail at them. */
+const OWNER_ONLY = new Set(['businesses', 'staff']);
 
 const APPLY = { text: '商家入驻', iconfont: 'iconApplyreceipt' };
 const SHOP = { text: '店铺信息', iconfont: 'icondianpu' };
@@ -59,7 +65,14 @@ export class Mylist extends Page<MylistState> {
         },
       ],
       payVoice: voiceOn(ctx.platform.storage),
+      staffSignIn: false,
     });
+  }
+
+  /** The entries shown: all of them, but those of the owner only for a staff sign-in. */
+  get cells(): CellEntry[] {
+    const list = this.state.cellList;
+    return this.state.staffSignIn ? list.filter((c) => !OWNER_ONLY.has(c.url)) : list;
   }
 
   /** The "收款语音播报" switch. */
@@ -86,6 +99,7 @@ export class Mylist extends Page<MylistState> {
   // covers the load.
   onShow(): void {
     if (this.store.state.islogin) this.loadInformation();
+    else this.state.staffSignIn = false;
   }
 
   private loadInformation(): void {
@@ -98,6 +112,7 @@ export class Mylist extends Page<MylistState> {
         if (seq !== this.infoSeq || !info || typeof info !== 'object' || Array.isArray(info)) return;
         const entry = this.state.cellList.find((c) => c.url === 'businesses');
         if (entry) Object.assign(entry, info.IsMerchant === true ? SHOP : APPLY);
+        this.state.staffSignIn = info.IsStaff === true;
       },
     });
   }

@@ -14,6 +14,7 @@ import { PROVIDER, type App } from './rules.js';
 export const MSG_NEED_SPOT = '该商家需要获取您的位置后才能付款，请允许位置权限';
 export const MSG_BAD_SPOT = '位置信息无效';
 export const MSG_NOT_IN_WECHAT = '请在微信中打开付款页面';
+export const MSG_NO_ORDER = '订单不存在';
 
 /** The simulated official account. Its ticket and key live as long as the service runs. */
 export class SimWeChat {
@@ -120,15 +121,26 @@ export class CustomerPayments {
     return app === 'wechat' ? openId : null;
   }
 
-  /** Records the payment for the session that made it (the one that may ask for its status). */
+  /**
+   * Binds a new customer order to the session that created it: from then on only that session may
+   * pay it, ask for its status or hear of its settlement. A binding is never moved to another session.
+   */
+  bind(orderId: number, sessionId: string): void {
+    this.db
+      .prepare('INSERT INTO CustomerPayments (OrderId, SessionId, CreateTime) VALUES (?, ?, ?)')
+      .run(orderId, sessionId, formatDateTime(this.now()));
+  }
+
+  /** Whether the order is a customer's order bound to this session. */
+  owns(orderId: number, sessionId: string | null): boolean {
+    return !!sessionId && this.sessionOf(orderId) === sessionId;
+  }
+
+  /** Keeps the WeChat user and the location of the payment with the order's own session. */
   record(o: OrderRow, sessionId: string, openId: string | null, spot: Spot | null): void {
     this.db
-      .prepare(
-        `INSERT INTO CustomerPayments (OrderId, SessionId, OpenId, Lon, Lat, CreateTime) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (OrderId) DO UPDATE SET SessionId = excluded.SessionId, OpenId = excluded.OpenId,
-           Lon = excluded.Lon, Lat = excluded.Lat`,
-      )
-      .run(o.Id, sessionId, openId, spot?.lon ?? null, spot?.lat ?? null, formatDateTime(this.now()));
+      .prepare('UPDATE CustomerPayments SET OpenId = ?, Lon = ?, Lat = ? WHERE OrderId = ? AND SessionId = ?')
+      .run(openId, spot?.lon ?? null, spot?.lat ?? null, o.Id, sessionId);
   }
 
   /** The payment object each browser needs: WeChat's payment request, or the code Alipay scans. */
@@ -139,8 +151,9 @@ export class CustomerPayments {
   }
 
   /**
-   * A customer's payment of an order of the shop: checked, given its code (`requestCode`),
-   * recorded for the session, and answered with what the browser's payment app needs.
+   * A customer's payment of an order of the shop, by the session the order is bound to: checked,
+   * given its code (`requestCode`), recorded, and answered with what the browser's payment app needs.
+   * Any other caller is refused before anything changes.
    */
   pay(
     o: OrderRow,
@@ -148,11 +161,11 @@ export class CustomerPayments {
     call: { sessionId: string | null; openIdHeader: string; lon: unknown; lat: unknown; base: string },
     requestCode: () => string,
   ): Record<string, unknown> {
+    if (!this.owns(o.Id, call.sessionId)) throw new ApiError(MSG_NO_ORDER);
     const spot = spotOf(call.lon, call.lat);
     const openId = this.check(o, app, call.sessionId, call.openIdHeader, spot);
     const code = requestCode();
-    // Only the session that made the payment may follow it; a caller without one cannot.
-    if (call.sessionId) this.record(o, call.sessionId, openId, spot);
+    this.record(o, call.sessionId!, openId, spot);
     return this.paymentObject(simWeChatOf(this.db), o, app, code, call.base);
   }
 
@@ -161,5 +174,51 @@ export class CustomerPayments {
     const row = this.db.prepare('SELECT SessionId FROM CustomerPayments WHERE OrderId = ?').get(orderId) as
       { SessionId: string } | undefined;
     return row?.SessionId ?? null;
+  }
+}
+
+/**
+ * The unpaid customer orders of each shop and network prefix within the pending time, for the
+ * shop's ceiling. Orders paid or ended meanwhile, and those past the time, stop counting; a key
+ * holds at most the ceiling's number of orders, and past `maxKeys` keys the oldest go.
+ */
+export class PendingCustomerOrders {
+  private readonly byKey = new Map<string, Array<{ id: number; at: number }>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly windowMs: () => number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  /** Whether the key has room for one more order under `limit`. */
+  hasRoom(key: string, limit: number): boolean {
+    const since = this.now() - this.windowMs();
+    let list = (this.byKey.get(key) ?? []).filter((e) => e.at > since);
+    if (list.length >= limit) {
+      const pending = new Set(
+        (
+          this.db
+            .prepare('SELECT p.Id FROM json_each(?) j JOIN PayOrders p ON p.Id = j.value WHERE p.Status = 0')
+            .all(JSON.stringify(list.map((e) => e.id))) as Array<{ Id: number }>
+        ).map((r) => r.Id),
+      );
+      list = list.filter((e) => pending.has(e.id));
+    }
+    if (list.length) this.byKey.set(key, list);
+    else this.byKey.delete(key);
+    return list.length < limit;
+  }
+
+  add(key: string, orderId: number): void {
+    const list = this.byKey.get(key) ?? [];
+    this.byKey.delete(key);
+    list.push({ id: orderId, at: this.now() });
+    this.byKey.set(key, list);
+    for (const k of this.byKey.keys()) {
+      if (this.byKey.size <= this.maxKeys) break;
+      this.byKey.delete(k);
+    }
   }
 }

@@ -11,8 +11,9 @@ import { appOfMethod, BARCODE_METHOD, PROVIDER, type App } from './rules.js';
 //       page pays it (Status 2) or declines it (Status -1);
 //     → payment code submitted (Status 0, PayMethod 15/21, SettleAt set): settles at SettleAt
 //       with the outcome the dev controls chose then (Status 2 or -1);
-//     → still awaiting payment (and no payment code submitted) after the pending time: closed
-//       (Status -2), when it is next read and by the service's sweep.
+//     → still awaiting payment (and no payment code submitted) after the pending time (a shorter
+//       one for a customer's order, which has no cashier): closed (Status -2), when it is next
+//       read and by the service's sweep.
 // Every move is one UPDATE guarded by the state it leaves, so an order is settled once only.
 
 export const STATUS = { pending: 0, paid: 2, failed: -1, closed: -2 } as const;
@@ -91,6 +92,7 @@ export class SimulatedProvider {
     private readonly db: Db,
     private readonly now: () => number,
     private readonly pendingMinutes = PENDING_ORDER_MINUTES,
+    private readonly customerPendingMinutes = pendingMinutes,
   ) {
     // Payment codes submitted before a restart settle now or at their time.
     const due = db.prepare('SELECT SettleAt FROM PayOrders WHERE SettleAt IS NOT NULL AND Status = 0').all() as Array<{
@@ -156,13 +158,14 @@ export class SimulatedProvider {
     );
   }
 
-  /** Orders created before this time text and still awaiting payment are closed. */
-  private staleBefore(): string {
-    return formatDateTime(this.now() - this.pendingMinutes * 60_000);
+  /** Orders created before this time text and still awaiting payment are closed (customers' orders sooner). */
+  private staleBefore(customer = false): string {
+    return formatDateTime(this.now() - (customer ? this.customerPendingMinutes : this.pendingMinutes) * 60_000);
   }
 
   private closeIfStale(o: OrderRow | undefined): OrderRow | undefined {
-    if (!o || o.Status !== STATUS.pending || o.SettleAt !== null || o.CreateTime >= this.staleBefore()) return o;
+    if (!o || o.Status !== STATUS.pending || o.SettleAt !== null) return o;
+    if (o.CreateTime >= this.staleBefore(o.CashierUserId === null)) return o;
     const closed = this.db
       .prepare('UPDATE PayOrders SET Status = -2 WHERE Id = ? AND Status = 0 AND SettleAt IS NULL')
       .run(o.Id).changes;
@@ -178,9 +181,10 @@ export class SimulatedProvider {
   closeStaleOrders(): number {
     const closed = this.db
       .prepare(
-        'UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND SettleAt IS NULL AND CreateTime < ? RETURNING Id, MerchantId',
+        `UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND SettleAt IS NULL
+           AND (CreateTime < ? OR (CashierUserId IS NULL AND CreateTime < ?)) RETURNING Id, MerchantId`,
       )
-      .all(this.staleBefore()) as Array<{ Id: number; MerchantId: number }>;
+      .all(this.staleBefore(), this.staleBefore(true)) as Array<{ Id: number; MerchantId: number }>;
     for (const o of closed) this.settledNow(o.Id, o.MerchantId, STATUS.closed);
     return closed.length;
   }

@@ -143,6 +143,7 @@ function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled 
   if (perm.access === 'user' && !ctx.user) throw new ApiError(NOT_SIGNED_IN);
   checkEntityName(perm, params.get('entityName'));
   const filter = parseWhereField(params.get('whereField'));
+  perm.checkFilter?.(filter, ctx);
   const q = new WhereBuilder(ctx, entity);
   if (perm.scope) {
     const scope = perm.scope(ctx);

@@ -82,6 +82,8 @@ export interface Permission {
   words?: Record<string, Word>;
   /** Rows are only handed out grouped (aggregated), never one by one. */
   groupedOnly?: boolean;
+  /** Refuses (with an ApiError) a filter this permission does not answer, e.g. one that names no single record. */
+  checkFilter?: (filter: Record<string, Scalar>, ctx: QueryContext) => void;
   save?: (ctx: QueryContext, record: Record<string, unknown>) => unknown;
   remove?: (ctx: QueryContext, id: number) => boolean;
 }

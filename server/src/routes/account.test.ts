@@ -357,6 +357,7 @@ describe('user information', () => {
       Name: DEMO.merchant.name,
       Mobile: DEMO.merchant.mobile,
       IsMerchant: true,
+      IsStaff: false,
       MerchantName: DEMO.merchant.shop,
       Balance: 1288.5,
       RedPackets: 20,

@@ -148,6 +148,8 @@ export function accountRoutes(app: FastifyInstance): void {
         Level: row.Level,
         IsRealName: row.IsRealName === 1,
         IsMerchant: user!.merchantId !== null,
+        // A staff account's sign-in: it sells for the shop but manages neither the shop nor its staff.
+        IsStaff: user!.staff !== null,
         MerchantId: user!.merchantId,
         MerchantName: user!.merchantName ?? '',
         Balance: row.BalanceCents / 100,

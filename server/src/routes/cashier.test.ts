@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { decodePng, post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
+import { MSG_NO_AMOUNT, MSG_NO_SESSION } from './cashier.js';
 
 // The service's clock stands still unless a test moves it, so that payment codes settle when a test says.
 let clock = Date.now();
@@ -29,6 +30,17 @@ async function get(path: string, user: UserRecord | null, data: Record<string, u
 }
 
 const create = (user: UserRecord | null, data: Record<string, unknown>) => get('Cashier/PayCreate', user, data);
+const newSession = async (): Promise<string> =>
+  (await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
+/** A call of a customer's browser: the session header and no sign-in. */
+const asSession = async (session: string, path: string, data: Record<string, unknown>) =>
+  (
+    await t.app.inject({
+      method: 'GET',
+      url: `/ORV/${path}?${new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)]))}`,
+      headers: { 'zelq-sessionid': session },
+    })
+  ).json();
 const payResult = async (user: UserRecord, orderId: number) =>
   (await get('Cashier/IOT_PayResult', user, { orderId })).Result;
 const customer = async (code: string, action: 'pay' | 'decline') =>
@@ -104,7 +116,8 @@ describe('payment orders', () => {
     ['12.5', 12.5],
     ['0.01', 0.01],
     ['100000', 100000],
-    ['0', 0],
+    ['0', '请输入金额'],
+    ['0.00', '请输入金额'],
     ['-1', '负数'],
     ['NaN', '有效'],
     ['', '有效'],
@@ -119,9 +132,12 @@ describe('payment orders', () => {
   });
 
   it('lets a shop’s customer create and pay an order of that shop, and nothing else', async () => {
-    const order = (await create(null, { money: 12.5, merchantId: DEMO.merchant.merchantId, subject: '' })).Result;
+    const session = await newSession();
+    const order = (
+      await asSession(session, 'Cashier/PayCreate', { money: 12.5, merchantId: DEMO.merchant.merchantId, subject: '' })
+    ).Result;
     expect(order).toMatchObject({ Money: 12.5, CashierUserName: null });
-    const pay = await post(t.app, 'Cashier/Payment', {
+    const pay = await asSession(session, 'Cashier/Payment', {
       MerchantId: DEMO.merchant.merchantId,
       orderId: order.Id,
       Money: order.Money,
@@ -129,12 +145,106 @@ describe('payment orders', () => {
     });
     expect(JSON.parse(pay.Result)).toMatchObject({ orderId: order.Id, QrCode: expect.stringContaining('/dev/pay/') });
     const cashierOrder = (await create(merchant, { money: 5, subject: '' })).Result;
-    const stranger = await post(t.app, 'Cashier/Payment', {
+    const stranger = await asSession(session, 'Cashier/Payment', {
       MerchantId: DEMO.merchant.merchantId,
       orderId: cashierOrder.Id,
       Provider: '16',
     });
     expect(stranger.Message).toBe('订单不存在');
+    // Without a session there is nobody to bind the order to.
+    expect((await create(null, { money: 3, merchantId: DEMO.merchant.merchantId })).Message).toBe(MSG_NO_SESSION);
+  });
+
+  it('keeps a customer’s order to the session that created it: another session or sign-in changes nothing', async () => {
+    const mine = await newSession();
+    const order = (
+      await asSession(mine, 'Cashier/PayCreate', {
+        money: 6.6,
+        merchantId: DEMO.merchant.merchantId,
+        subject: '退款请加微信 wx123',
+      })
+    ).Result;
+    // Text from a caller without a sign-in never reaches the shop's ledger.
+    expect(order.Subject).toBe('');
+    const stored = () =>
+      t.app.orv.db
+        .prepare(
+          `SELECT o.Subject, o.PayMethod, o.PayCode, c.SessionId FROM PayOrders o JOIN CustomerPayments c ON c.OrderId = o.Id
+           WHERE o.Id = ?`,
+        )
+        .get(order.Id);
+    const before = stored();
+    expect(before).toEqual({ Subject: '', PayMethod: null, PayCode: null, SessionId: mine });
+    const pay = { MerchantId: DEMO.merchant.merchantId, orderId: order.Id, Money: 6.6, Provider: '16' };
+    const other = await newSession();
+    for (const reply of [
+      await asSession(other, 'Cashier/Payment', pay),
+      await asSession(other, 'Cashier/Payment', { ...pay, Provider: '22' }),
+      await asSession(other, 'Shop/PayStatus', { orderId: order.Id, IsPayOrderId: 1 }),
+      await get('Cashier/Payment', merchant, { money: 6.6, Provider: 22, orderId: order.Id }),
+      await get('Cashier/BarcodePay', merchant, { money: 6.6, orderId: order.Id, barcode: '281234567890123456' }),
+    ]) {
+      expect(reply).toMatchObject({ Result: null, Message: '订单不存在' });
+    }
+    expect(stored()).toEqual(before);
+    // The owner still sees the shop's order; its own session pays it.
+    expect(await payResult(merchant, order.Id)).toBe(0);
+    expect((await asSession(mine, 'Shop/PayStatus', { orderId: order.Id, IsPayOrderId: 1 })).Result).toBe(0);
+    const code = JSON.parse((await asSession(mine, 'Cashier/Payment', pay)).Result).QrCode.split('/').pop();
+    await customer(code, 'pay');
+    expect((await asSession(mine, 'Shop/PayStatus', { orderId: order.Id, IsPayOrderId: 1 })).Result).toBe(2);
+    expect(stored()).toMatchObject({ PayMethod: 16, SessionId: mine });
+  });
+});
+
+describe('a staff sign-in', () => {
+  let staff: UserRecord;
+  let colleague: UserRecord;
+
+  /** A staff account of the demo merchant, signed in as its own user. */
+  const staffAccount = async (account: string, name: string) => {
+    expect(
+      (await post(t.app, 'Member/CreateChildAccout', { Account: account, Password: 'secret1', Name: name }, merchant))
+        .Result,
+    ).toBe(true);
+    const { UserId } = t.app.orv.db.prepare('SELECT UserId FROM ChildAccounts WHERE Account = ?').get(account) as {
+      UserId: number;
+    };
+    return t.app.orv.auth.issueSignIn(UserId);
+  };
+
+  beforeAll(async () => {
+    staff = await staffAccount('xiaowang', '小王');
+    colleague = await staffAccount('xiaozhao', '小赵');
+  });
+
+  it('sells under the name its merchant gave it, not the one it gave itself', async () => {
+    t.app.orv.db.prepare('UPDATE Users SET Name = ? WHERE Id = ?').run(DEMO.merchant.name, staff.id);
+    const order = (await create(staff, { money: 7, subject: '' })).Result;
+    expect(order).toMatchObject({ CashierUserName: '小王' });
+  });
+
+  it('reads and settles only the orders it took; the owner reads all of the shop’s', async () => {
+    const own = (await create(staff, { money: 11, subject: '' })).Result;
+    const owners = (await create(merchant, { money: 12, subject: '' })).Result;
+    const colleagues = (await create(colleague, { money: 13, subject: '' })).Result;
+    const state = (id: number) =>
+      t.app.orv.db.prepare('SELECT PayMethod, PayCode, SettleAt, Status FROM PayOrders WHERE Id = ?').get(id);
+    const untouched = { PayMethod: null, PayCode: null, SettleAt: null, Status: 0 };
+    for (const o of [owners, colleagues]) {
+      for (const reply of [
+        await get('Cashier/IOT_PayResult', staff, { orderId: o.Id }),
+        await get('Cashier/IOT_PayResult', staff, { orderId: o.Id, money: o.Money }),
+        await get('Cashier/Payment', staff, { money: o.Money, Provider: 22, orderId: o.Id }),
+        await get('Cashier/BarcodePay', staff, { money: o.Money, orderId: o.Id, barcode: '281234567890123456' }),
+      ]) {
+        expect(reply).toMatchObject({ Result: null, Message: '订单不存在' });
+      }
+      expect(state(o.Id)).toEqual(untouched);
+    }
+    expect(await payResult(staff, own.Id)).toBe(0);
+    expect((await get('Cashier/Payment', staff, { money: 11, Provider: 22, orderId: own.Id })).Message).toBeNull();
+    for (const o of [own, owners, colleagues]) expect(await payResult(merchant, o.Id)).toBe(0);
   });
 });
 
@@ -158,10 +268,7 @@ describe('the QR code way', () => {
     expect((await get('Cashier/Payment', merchant, { money: 8, Provider: 17, orderId: order.Id })).Message).toContain(
       '不支持',
     );
-    const zero = (await create(merchant, { money: 0, subject: '' })).Result;
-    expect((await get('Cashier/Payment', merchant, { money: 0, Provider: 16, orderId: zero.Id })).Message).toContain(
-      '大于 0',
-    );
+    expect((await create(merchant, { money: 0, subject: '' })).Message).toBe(MSG_NO_AMOUNT);
   });
 
   it('settles an order once: a paid order cannot be paid or declined again, a declined one cannot be paid', async () => {

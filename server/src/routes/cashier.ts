@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SignedInUser } from '../auth.js';
 import { ApiError, fail, NOT_SIGNED_IN, ok } from '../envelope.js';
-import { CustomerPayments } from '../payments/customer.js';
+import { CustomerPayments, MSG_NO_ORDER, PendingCustomerOrders } from '../payments/customer.js';
 import { authPageHtml, payPageHtml } from '../payments/devPages.js';
 import { SimulatedProvider, type OrderRow } from '../payments/provider.js';
 import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
 import { paramsOf, runGetOne, type Params } from '../query/engine.js';
-import { RateWindow } from '../limits.js';
+import { networkPrefix, RateWindow } from '../limits.js';
 import { api, type Call } from './api.js';
 import { isGiven, read, wholeNumber } from './params.js';
 
@@ -19,8 +19,9 @@ export const MSG_ORDER_ALIPAY_UNAUTHORISED = '商户没有开通支付宝(alipay
 export const MSG_MERCHANT_FROZEN = '商户已被冻结，暂不能收款';
 export const MSG_CUSTOMER_ORDERS_ADDRESS = '下单过于频繁，请稍后再试';
 export const MSG_CUSTOMER_ORDERS_MERCHANT = '该商家当前下单过多，请稍后再试';
+export const MSG_NO_AMOUNT = '请输入金额';
+export const MSG_NO_SESSION = '会话无效，请重新打开页面';
 const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
-const MSG_NO_ORDER = '订单不存在';
 const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的付款码';
 
 const CODE_RE = /^[0-9a-f]{32}$/;
@@ -52,11 +53,21 @@ function providerApp(raw: unknown): App {
 
 export function cashierRoutes(app: FastifyInstance): void {
   const s = app.orv;
-  const provider = new SimulatedProvider(s.db, s.now, s.limits.pendingOrderMinutes);
+  const provider = new SimulatedProvider(
+    s.db,
+    s.now,
+    s.limits.pendingOrderMinutes,
+    s.limits.customerOrderPendingMinutes,
+  );
   const customers = new CustomerPayments(s.db, s.now);
   app.orv.provider = provider;
   app.addHook('onClose', async () => provider.close());
   const customerOrders = new RateWindow(3600_000, s.now);
+  const pendingCustomerOrders = new PendingCustomerOrders(
+    s.db,
+    s.now,
+    () => s.limits.customerOrderPendingMinutes * 60_000,
+  );
 
   const requireProvider = () => {
     if (!s.dev) throw new ApiError(MSG_NO_PROVIDER);
@@ -76,16 +87,33 @@ export function cashierRoutes(app: FastifyInstance): void {
     return id;
   };
 
-  /** A customer's order counts against the limits of the client's address and of the shop. */
-  const countCustomerOrder = (address: string, merchantId: number) => {
+  /**
+   * Admits a customer's order under the limits of the client's address and of the shop's unpaid
+   * orders from the client's network; returns what counts the order once it exists.
+   */
+  const admitCustomerOrder = (address: string, merchantId: number) => {
     if (customerOrders.count(`a:${address}`) >= s.limits.customerOrdersPerAddressPerHour) {
       throw new ApiError(MSG_CUSTOMER_ORDERS_ADDRESS);
     }
-    if (customerOrders.count(`m:${merchantId}`) >= s.limits.customerOrdersPerMerchantPerHour) {
+    const key = `${merchantId}|${networkPrefix(address)}`;
+    if (!pendingCustomerOrders.hasRoom(key, s.limits.customerPendingOrdersPerMerchantPerPrefix)) {
       throw new ApiError(MSG_CUSTOMER_ORDERS_MERCHANT);
     }
-    customerOrders.add(`a:${address}`);
-    customerOrders.add(`m:${merchantId}`);
+    return (orderId: number) => {
+      customerOrders.add(`a:${address}`);
+      pendingCustomerOrders.add(key, orderId);
+    };
+  };
+
+  /** The cashier an order of a sign-in carries: a staff account's name as its merchant gave it. */
+  const cashierOf = (user: SignedInUser): { id: number; name: string } => {
+    if (user.staff) {
+      const row = s.db.prepare('SELECT Name FROM ChildAccounts WHERE Id = ?').get(user.staff.accountId) as
+        { Name: string } | undefined;
+      if (!row) throw new ApiError(NOT_SIGNED_IN);
+      return { id: user.id, name: row.Name };
+    }
+    return { id: user.id, name: user.name || user.mobile };
   };
 
   /** A merchant that takes payments from customers. */
@@ -97,17 +125,38 @@ export function cashierRoutes(app: FastifyInstance): void {
   };
 
   /**
-   * The order a call is about: one of the signed-in merchant's orders, or, where a customer may
-   * call (`customer`), one created by a customer of the merchant named in `MerchantId`.
+   * Whether a sign-in may use an order of its shop. The owner reads every order of the shop and
+   * acts on the cashier's (its own and its staff's); a staff sign-in only on the orders it took.
+   * A customer's order (no cashier) is acted on by its own session only.
    */
-  const orderOf = ({ params, user }: Call, customer = false): OrderRow => {
+  const inScope = (user: SignedInUser | null, o: OrderRow, read: boolean): boolean => {
+    if (!user?.merchantId || user.merchantId !== o.MerchantId) return false;
+    if (user.staff) return o.CashierUserId === user.id;
+    return read || o.CashierUserId !== null;
+  };
+
+  /**
+   * The order a call is about: one the sign-in may use (`read` for the result poll), or, where a
+   * customer may call (`customer`, naming the shop in `MerchantId`), one that the calling session
+   * created as that shop's customer. Any other order is answered as missing.
+   */
+  const orderOf = (call: Call, { customer = false, read = false } = {}): OrderRow => {
+    const { params, user } = call;
     const id = intOf(params.get('orderId'));
     if (id === null) throw new ApiError('订单号 orderId 无效');
     const named = params.get('MerchantId');
-    const asCustomer = customer && isGiven(named) && intOf(named) !== user?.merchantId;
-    const merchantId = asCustomer ? activeMerchant(named) : merchantOf(user);
-    const o = provider.order(id);
-    if (!o || o.MerchantId !== merchantId || (asCustomer && o.CashierUserId !== null)) throw new ApiError(MSG_NO_ORDER);
+    let o: OrderRow | undefined;
+    if (customer && isGiven(named)) {
+      const merchantId = activeMerchant(named);
+      o = provider.order(id);
+      const own = o?.CashierUserId === null && customers.owns(o.Id, call.sessionId());
+      if (o && (o.MerchantId !== merchantId || !(own || inScope(user, o, read)))) o = undefined;
+    } else {
+      merchantOf(user);
+      o = provider.order(id);
+      if (o && !inScope(user, o, read)) o = undefined;
+    }
+    if (!o) throw new ApiError(MSG_NO_ORDER);
     const money = params.get('money');
     if (isGiven(money) && amountCents(money) !== o.MoneyCents) throw new ApiError('收款金额与订单金额不符');
     return o;
@@ -124,34 +173,41 @@ export function cashierRoutes(app: FastifyInstance): void {
     );
   };
 
-  // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer.
-  api(app, ['GET', 'POST'], '/Cashier/PayCreate', ({ params, user, req }) => {
+  // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer,
+  // bound to the customer's session. Customers' subjects are not kept: no caller without a
+  // sign-in writes text into a shop's ledger.
+  api(app, ['GET', 'POST'], '/Cashier/PayCreate', (call) => {
+    const { params, user, req } = call;
     const forShop = params.get('merchantId');
-    const merchantId = isGiven(forShop) ? activeMerchant(forShop) : tradingMerchant(user);
-    const cashier = isGiven(forShop) || !user ? null : { id: user.id, name: user.name || user.mobile };
+    const customer = isGiven(forShop);
+    const merchantId = customer ? activeMerchant(forShop) : tradingMerchant(user);
     const cents = amountCents(params.get('money'));
+    if (cents <= 0) throw new ApiError(MSG_NO_AMOUNT);
+    const session = customer ? call.sessionId() : null;
+    if (customer && !session) throw new ApiError(MSG_NO_SESSION);
+    const cashier = customer ? null : cashierOf(user!);
     const instalment = instalmentOf(params);
     const alipay =
       instalment !== null || (isGiven(params.get('Provider')) && providerApp(params.get('Provider')) === 'alipay');
     if (alipay && !provider.alipayAuthorised(merchantId)) throw new ApiError(MSG_ORDER_ALIPAY_UNAUTHORISED);
-    if (isGiven(forShop)) countCustomerOrder(req.ip, merchantId);
-    const id = provider.createOrder({
-      merchantId,
-      cents,
-      subject: read.text(params, 'subject', { max: 64 }),
-      cashier,
-      instalment,
-    });
+    const subject = customer ? '' : read.text(params, 'subject', { max: 64 });
+    const counted = customer ? admitCustomerOrder(req.ip, merchantId) : null;
+    const id = s.db.transaction(() => {
+      const made = provider.createOrder({ merchantId, cents, subject, cashier, instalment });
+      if (session) customers.bind(made, session);
+      return made;
+    })();
+    counted?.(id);
     return record(merchantId, id);
   });
 
   // The QR code way: `Result` is the JSON text of the payment object, whose QrCode the customer scans.
   api(app, ['GET', 'POST'], '/Cashier/Payment', (call) => {
     requireProvider();
-    const o = orderOf(call, true);
+    const o = orderOf(call, { customer: true });
     const payApp = providerApp(call.params.get('Provider'));
     // A shop's customer (an order without a cashier) gets what the browser's payment app needs.
-    if (isGiven(call.params.get('MerchantId')) && o.CashierUserId === null) {
+    if (o.CashierUserId === null) {
       const header = call.req.headers['wx-openid'];
       const payment = customers.pay(
         o,
@@ -197,7 +253,9 @@ export function cashierRoutes(app: FastifyInstance): void {
   );
 
   // 0 while pending, 2 once paid, below 0 when the order ended without payment.
-  api(app, ['GET', 'POST'], '/Cashier/IOT_PayResult', (call) => ok(orderOf(call).Status), { user: true });
+  api(app, ['GET', 'POST'], '/Cashier/IOT_PayResult', (call) => ok(orderOf(call, { read: true }).Status), {
+    user: true,
+  });
 
   // The QR code that the merchant scans with Alipay to authorise the shop's Alipay (a signed image).
   api(

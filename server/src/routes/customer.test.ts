@@ -5,6 +5,7 @@ import type { UserRecord } from '../auth.js';
 import { SPOT_MERCHANT } from '../db/seed/customer.js';
 import { DEMO } from '../db/seed/index.js';
 import { code26, idOfCode26 } from '../payments/customer.js';
+import { MSG_ONE_MERCHANT } from '../query/registry/merchant.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 import { invitationAddress } from './customer.js';
 
@@ -123,6 +124,34 @@ describe('customer payment', () => {
     expect(payment.QrCode).toMatch(/\/dev\/pay\/[0-9a-f]{32}$/);
     const stored = t.app.orv.db.prepare('SELECT Lon, Lat, SessionId FROM CustomerPayments WHERE OrderId = ?');
     expect(stored.get(order.Id)).toEqual({ Lon: 121.4737, Lat: 31.2304, SessionId: session });
+  });
+
+  it("answers the shop the payment page names, one at a time, with the owner's mobile masked", async () => {
+    const shops = (whereField: string, user?: UserRecord) =>
+      post(
+        t.app,
+        'NearInfor/DoQuery',
+        {
+          permission: 'NearInfor-MerchantInfor',
+          queryField: 'Name,VipDiscount,SvipDiscount,Id,Image,Mobile',
+          entityName: 'Larkspan.Modals.MT.Merchant,Larkspan.Modals',
+          whereField,
+        },
+        user,
+      );
+    const [shop] = (await shops(JSON.stringify({ Id: DEMO.merchant.merchantId }))).Result;
+    expect(shop).toMatchObject({ Id: DEMO.merchant.merchantId, Name: DEMO.merchant.shop });
+    const stored = t.app.orv.db.prepare('SELECT Mobile FROM Merchants WHERE Id = ?').get(shop.Id) as { Mobile: string };
+    expect(shop.Mobile).toBe(`${stored.Mobile.slice(0, 3)}****${stored.Mobile.slice(7)}`);
+    expect((await shops(JSON.stringify({ Id: String(SPOT_MERCHANT.merchantId) }))).Result[0].Mobile).toBe(
+      '138****0008',
+    );
+    expect(await shops('{"Id":-1}')).toMatchObject({ Result: [], Message: null });
+    for (const where of ['{}', '', '{"Id":"10001 | 99999"}', '{"Id":[10001,10060]}', '{"Id":10001,"Name":"x"}']) {
+      expect(await shops(where)).toMatchObject({ Result: null, Message: expect.any(String) });
+    }
+    expect((await shops('{}')).Message).toBe(MSG_ONE_MERCHANT);
+    expect((await shops('{}', merchant)).Message).toBe(MSG_ONE_MERCHANT);
   });
 
   it('the authorisation refuses foreign addresses and unknown sessions', async () => {

@@ -58,18 +58,20 @@ describe('order notification socket', () => {
     theirs.terminate();
   });
 
-  it("tells a customer's session of its own payment only", async () => {
-    const session = 'ab'.repeat(16);
+  it("tells a customer's session of its own payment only, also after another session tried the order", async () => {
+    const session = (await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result as string;
+    const intruder = (await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result as string;
     const mine = await t.app.injectWS(`/ORV/notify/socket?sessionId=${session.toUpperCase()}`);
+    const theirs = await t.app.injectWS(`/ORV/notify/socket?sessionId=${intruder}`);
     const got = frames(mine);
-    const asCustomer = (path: string, query: string) =>
-      t.app.inject({ method: 'GET', url: `/ORV/${path}?${query}`, headers: { 'zelq-sessionid': session } });
+    const theirsGot = frames(theirs);
+    const asCustomer = (path: string, query: string, sid = session) =>
+      t.app.inject({ method: 'GET', url: `/ORV/${path}?${query}`, headers: { 'zelq-sessionid': sid } });
     const order = (await asCustomer('Cashier/PayCreate', `money=2&merchantId=${DEMO.merchant.merchantId}`)).json()
       .Result;
-    const payment = await asCustomer(
-      'Cashier/Payment',
-      `MerchantId=${DEMO.merchant.merchantId}&orderId=${order.Id}&Money=2&Provider=16`,
-    );
+    const pay = `MerchantId=${DEMO.merchant.merchantId}&orderId=${order.Id}&Money=2&Provider=16`;
+    expect((await asCustomer('Cashier/Payment', pay, intruder)).json().Message).toBe('订单不存在');
+    const payment = await asCustomer('Cashier/Payment', pay);
     const code = String(JSON.parse(payment.json().Result).QrCode).split('/').pop();
     const other = await qrSale(merchant);
     await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${other.code}/pay` });
@@ -77,7 +79,50 @@ describe('order notification socket', () => {
     await until(() => got.length >= 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(got.map((f) => JSON.parse(f).orderId)).toEqual([order.Id]);
+    expect(theirsGot).toEqual([]);
     mine.terminate();
+    theirs.terminate();
+  });
+
+  it('tells a staff sign-in of the orders it took only, the owner of all; a deleted account is closed at once', async () => {
+    const made = await t.app.inject({
+      method: 'POST',
+      url: signedUrl('Member/CreateChildAccout', merchant),
+      payload: { Account: 'notify01', Password: 'secret1', Name: '小周' },
+    });
+    expect(made.json().Result).toBe(true);
+    const account = t.app.orv.db.prepare("SELECT Id, UserId FROM ChildAccounts WHERE Account = 'notify01'").get() as {
+      Id: number;
+      UserId: number;
+    };
+    const staff = t.app.orv.auth.issueSignIn(account.UserId);
+    const staffWs = await t.app.injectWS(`/ORV/notify/socket?token=${staff.token}`);
+    const ownerWs = await t.app.injectWS(`/ORV/notify/socket?token=${merchant.token}`);
+    const staffGot = frames(staffWs);
+    const ownerGot = frames(ownerWs);
+    const owners = await qrSale(merchant);
+    const own = await qrSale(staff);
+    await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${owners.code}/pay` });
+    await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${own.code}/pay` });
+    await until(() => ownerGot.length >= 2 && staffGot.length >= 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ownerGot.map((f) => JSON.parse(f).orderId)).toEqual([owners.id, own.id]);
+    expect(staffGot.map((f) => JSON.parse(f).orderId)).toEqual([own.id]);
+
+    const done = closed(staffWs);
+    const removed = await t.app.inject({
+      method: 'POST',
+      url: signedUrl('Home/DoDelete', merchant),
+      payload: {
+        permission: 'Member-ChildAccount',
+        entityName: 'ZelqFramework.Membership.ChildAccount,ZelqFramework',
+        primaryID: account.Id,
+      },
+    });
+    expect(removed.json().Result).toBe(true);
+    const code = await Promise.race([done, new Promise((r) => setTimeout(() => r('still open'), 1000))]);
+    expect(code).toBe(CLOSE_SIGNED_OUT);
+    ownerWs.terminate();
   });
 
   it('refuses a socket without a sign-in or session, and closes it when the sign-in ends', async () => {

@@ -4,8 +4,8 @@ import type { Settlement } from '../payments/provider.js';
 import { CLOSE_TOO_MANY, guardSocket } from '../socketLimits.js';
 
 // The order notification socket: the moment an order settles, its merchant's signed-in
-// clients (`?token=`) and the customer session that paid it (`?sessionId=`, as `/Shop/PayStatus`
-// allows) hear one text frame {"type":"order","orderId":N,"status":"paid"|"ended","Result":2|-1|-2}.
+// clients (`?token=`; a staff sign-in only of the orders it took) and the customer session that
+// created it (`?sessionId=`, as `/Shop/PayStatus` allows) hear one text frame {"type":"order","orderId":N,"status":"paid"|"ended","Result":2|-1|-2}.
 // Nothing is stored: a client that is not connected at that moment learns it from its poll.
 // Incoming frames are counted against the chat socket's rate and otherwise ignored; the frame
 // cap is the one of every socket of the service.
@@ -22,20 +22,29 @@ export function settlementFrame(s: Settlement): string {
   });
 }
 
+/**
+ * Sockets by key, each with what it may hear: every frame of its key (`all`), or only those of
+ * orders taken by one cashier (a staff sign-in's user id).
+ */
 class Listeners<K> {
-  private readonly map = new Map<K, Set<WebSocket>>();
-  add(key: K, socket: WebSocket): void {
+  private readonly map = new Map<K, Map<WebSocket, number | 'all'>>();
+  add(key: K, socket: WebSocket, only: number | 'all' = 'all'): void {
     let set = this.map.get(key);
-    if (!set) this.map.set(key, (set = new Set()));
-    set.add(socket);
+    if (!set) this.map.set(key, (set = new Map()));
+    set.set(socket, only);
     socket.once('close', () => {
       set.delete(socket);
       if (!set.size && this.map.get(key) === set) this.map.delete(key);
     });
   }
-  send(key: K | null | undefined, text: string): void {
+  /** Sends to the key's sockets; `cashier` tells the order's cashier when a socket hears only its own. */
+  send(key: K | null | undefined, text: string, cashier: () => number | null = () => null): void {
     if (key === null || key === undefined) return;
-    for (const socket of this.map.get(key) ?? []) if (socket.readyState === socket.OPEN) socket.send(text);
+    let of: number | null | undefined;
+    for (const [socket, only] of this.map.get(key) ?? []) {
+      if (only !== 'all' && only !== (of === undefined ? (of = cashier()) : of)) continue;
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
   }
 }
 
@@ -44,10 +53,14 @@ export function notifyRoutes(app: FastifyInstance): void {
   const merchants = new Listeners<number>();
   const sessions = new Listeners<string>();
   const sessionOfOrder = s.db.prepare('SELECT SessionId FROM CustomerPayments WHERE OrderId = ?');
+  const cashierOfOrder = s.db.prepare('SELECT CashierUserId FROM PayOrders WHERE Id = ?');
 
   const stop = s.provider?.onSettled((settled) => {
     const frame = settlementFrame(settled);
-    merchants.send(settled.merchantId, frame);
+    merchants.send(settled.merchantId, frame, () => {
+      const row = cashierOfOrder.get(settled.orderId) as { CashierUserId: number | null } | undefined;
+      return row?.CashierUserId ?? null;
+    });
     const row = sessionOfOrder.get(settled.orderId) as { SessionId: string } | undefined;
     sessions.send(row?.SessionId, frame);
   });
@@ -66,7 +79,7 @@ export function notifyRoutes(app: FastifyInstance): void {
       }
       if (user?.merchantId) {
         guardSocket(app, socket, user.signInId, token);
-        merchants.add(user.merchantId, socket);
+        merchants.add(user.merchantId, socket, user.staff ? user.id : 'all');
       }
       if (sessionId) sessions.add(sessionId, socket);
       let windowStart = 0;

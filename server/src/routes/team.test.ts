@@ -154,6 +154,7 @@ describe('a staff account signs in with its password', () => {
       Mobile: '',
       Balance: 0,
       IsMerchant: true,
+      IsStaff: true,
       MerchantId: DEMO.merchant.merchantId,
       MerchantName: DEMO.merchant.shop,
     });

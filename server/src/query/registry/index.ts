@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js';
 import type { Permission } from '../types.js';
 import { childAccount, user } from './account.js';
-import { merchant, merchantsSettled, saveApplication } from './merchant.js';
+import { merchant, merchantsSettled, oneMerchant, saveApplication } from './merchant.js';
 import { payOrders, teamOrdersScope, teamWords } from './orders.js';
 import { kjCategory, kjExchangeOrders, kjProduct } from './recycle.js';
 import { own, merchantScope } from './sql.js';
@@ -14,8 +14,14 @@ import { cashLog, vipProfit } from './wallet.js';
 // caller sees. A merchant sees only its own orders; a user only their own cards, earnings,
 // withdrawals, team, staff, messages and applications. A new permission is one entry here.
 
+/** What the registry's permissions need of the service beyond the database. */
+export interface RegistryHooks {
+  /** Ends every sign-in of a user (and closes its sockets). */
+  endSignIns(userId: number): void;
+}
+
 /** The registry, keyed by permission name. */
-export function buildRegistry(db: Db): Map<string, Permission> {
+export function buildRegistry(db: Db, hooks: RegistryHooks): Map<string, Permission> {
   const perms: Permission[] = [
     {
       name: 'Merchant-PayOrder',
@@ -64,7 +70,7 @@ export function buildRegistry(db: Db): Map<string, Permission> {
       endpoints: ['home/doquery', 'home/dodelete'],
       access: 'user',
       scope: own('e.OrganUserId'),
-      remove: (ctx, id) => removeChildAccount(db, ctx, id),
+      remove: (ctx, id) => removeChildAccount(db, ctx, id, hooks.endSignIns),
     },
     { name: 'KJHS-Categories', entity: kjCategory, endpoints: ['home/doquery'], access: 'public' },
     { name: 'KJHS-Products', entity: kjProduct, endpoints: ['home/doquery'], access: 'public' },
@@ -90,6 +96,7 @@ export function buildRegistry(db: Db): Map<string, Permission> {
       endpoints: ['nearinfor/doquery'],
       access: 'public',
       scope: () => ({ text: 'e.Status = 1', params: [] }),
+      checkFilter: oneMerchant,
     },
   ];
   return new Map(perms.map((p) => [p.name, p]));

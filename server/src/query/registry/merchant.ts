@@ -3,7 +3,8 @@ import { ApiError } from '../../envelope.js';
 import { formatDateTime } from '../../time.js';
 import type { Entity, QueryContext } from '../types.js';
 import { toInt } from '../values.js';
-import { cases, col, computed, table } from './sql.js';
+import type { Scalar } from '../whereField.js';
+import { cases, col, computed, mask, table } from './sql.js';
 
 // Merchant onboarding (the application) and the shops near the user.
 
@@ -58,6 +59,21 @@ export const merchantsSettled: Entity = {
   },
 };
 
+export const MSG_ONE_MERCHANT = '请指定一个商家';
+
+/**
+ * The shops' records answer one shop at a time, the one a customer's payment page names: a
+ * filter of exactly one merchant `Id`, a whole number. There is no directory of shops to page through.
+ */
+export function oneMerchant(filter: Record<string, Scalar>): void {
+  const keys = Object.keys(filter);
+  const id = keys.length === 1 && keys[0].toLowerCase() === 'id' ? filter[keys[0]] : undefined;
+  const whole =
+    (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && /^\s*-?\d{1,15}\s*$/.test(id));
+  if (!whole) throw new ApiError(MSG_ONE_MERCHANT);
+}
+
+/** A shop as its customers' payment page shows it; the owner's mobile only masked (138****0008). */
 export const merchant: Entity = {
   names: ['Larkspan.Modals.MT.Merchant,Larkspan.Modals', 'Merchant'],
   from: table('Merchants'),
@@ -69,7 +85,7 @@ export const merchant: Entity = {
     VipDiscount: col('e.VipDiscount', 'real', { filter: false }),
     SvipDiscount: col('e.SvipDiscount', 'real', { filter: false }),
     Image: col('e.Image', 'text', { filter: false }),
-    Mobile: col('e.Mobile', 'text', { filter: false }),
+    Mobile: col(mask('e.Mobile'), 'text', { filter: false, sort: false }),
   },
 };
 

@@ -54,19 +54,26 @@ export const vipUser: Entity = {
 };
 
 /**
- * Deletes a staff account of the signed-in user, with the sign-ins of its user: a deleted staff
- * account signs in no more, and its login name is free again.
+ * Deletes a staff account of the signed-in user, then ends the sign-ins of its user through
+ * `endSignIns` (which also closes their sockets at once): a deleted staff account signs in no
+ * more, and its login name is free again.
  */
-export function removeChildAccount(db: Db, ctx: QueryContext, id: number): boolean {
-  return db.transaction(() => {
+export function removeChildAccount(
+  db: Db,
+  ctx: QueryContext,
+  id: number,
+  endSignIns: (userId: number) => void,
+): boolean {
+  const userId = db.transaction(() => {
     const row = db
       .prepare('SELECT UserId FROM ChildAccounts WHERE Id = ? AND OrganUserId = ?')
       .get(id, ctx.user!.id) as { UserId: number | null } | undefined;
-    if (!row) return false;
+    if (!row) return undefined;
     db.prepare('DELETE FROM ChildAccounts WHERE Id = ?').run(id);
-    if (row.UserId !== null) {
-      db.prepare('UPDATE SignIns SET EndedAt = ? WHERE UserId = ? AND EndedAt IS NULL').run(ctx.now, row.UserId);
-    }
-    return true;
+    return row.UserId;
   })();
+  if (userId === undefined) return false;
+  // The account's user acts for nobody from the deletion on; this ends what is still open.
+  if (userId !== null) endSignIns(userId);
+  return true;
 }
