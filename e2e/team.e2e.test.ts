@@ -282,6 +282,16 @@ describe('staff accounts', () => {
     await expect.poll(() => staff.page.url()).toContain('pages/index/index');
     await expect.poll(() => top(staff.page).innerText()).toContain(STAFF.name);
 
+    // Its personal centre has no entries of the owner's (shop information, staff).
+    await staff.page.locator('.orv-tabbar').getByText('个人中心').tap();
+    await expect.poll(() => staff.page.url()).toContain('pages/mylist/index');
+    await expect.poll(() => top(staff.page).innerText()).toContain('在线客服');
+    await expect.poll(() => top(staff.page).innerText()).not.toContain('员工管理');
+    expect(await top(staff.page).innerText()).not.toContain('店铺信息');
+    await phoneShot(staff.page, 'staff-mylist');
+    await staff.page.locator('.orv-tabbar').getByText('首页').tap();
+    await expect.poll(() => staff.page.url()).toContain('pages/index/index');
+
     // At the cashier: 12.50 by an Alipay QR code that the customer pays.
     await top(staff.page).getByText('收银台', { exact: true }).first().tap();
     await typeAmount(staff.page, '12.50');

@@ -25,8 +25,8 @@ export const MAX_AMOUNT_YUAN = 100000;
 
 /**
  * An amount as the client sends it (a number, or its text in a GET query) in whole cents:
- * plain decimal, at most two decimals, 0 to MAX_AMOUNT_YUAN. Zero is a valid order amount;
- * only a payment of it is refused.
+ * plain decimal, at most two decimals, 0 to MAX_AMOUNT_YUAN. Zero reads as an amount (an
+ * amount to compare with an order's); orders are created only above it.
  */
 export function amountCents(raw: unknown): number {
   const cents = centsOf(raw, { label: '收款金额' });
