@@ -127,7 +127,9 @@ export function networkPrefix(address: string): string {
   const left = groups(head);
   // A dotted tail (::1.2.3.4) takes two groups; only the first four groups count here.
   const right = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
-  const full = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  const full = ip.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
   return `${full
     .slice(0, 4)
     .map((g) => (parseInt(g, 16) || 0).toString(16))

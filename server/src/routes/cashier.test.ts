@@ -190,7 +190,9 @@ describe('payment orders', () => {
     // The owner still sees the shop's order; its own session pays it.
     expect(await payResult(merchant, order.Id)).toBe(0);
     expect((await asSession(mine, 'Shop/PayStatus', { orderId: order.Id, IsPayOrderId: 1 })).Result).toBe(0);
-    const code = JSON.parse((await asSession(mine, 'Cashier/Payment', pay)).Result).QrCode.split('/').pop();
+    const code = JSON.parse((await asSession(mine, 'Cashier/Payment', pay)).Result)
+      .QrCode.split('/')
+      .pop();
     await customer(code, 'pay');
     expect((await asSession(mine, 'Shop/PayStatus', { orderId: order.Id, IsPayOrderId: 1 })).Result).toBe(2);
     expect(stored()).toMatchObject({ PayMethod: 16, SessionId: mine });
