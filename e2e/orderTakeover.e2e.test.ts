@@ -40,6 +40,7 @@ describe('a pending customer payment', () => {
     const payer = await customerPage();
     const intruder = await customerPage();
     // The second browser's own session and WeChat user, as its page sends them.
+    await expect.poll(() => intruder.sent.some(isCall('WeiXin/WXOpenIdFastLogin'))).toBe(true);
     const own = intruder.sent.find(isCall('WeiXin/WXOpenIdFastLogin'))!.headers();
     const session = own['zelq-sessionid'];
     expect(session).toMatch(/^[0-9a-f]{32}$/);
