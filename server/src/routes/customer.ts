@@ -7,7 +7,7 @@ import { inAppSimRoutes } from '../payments/inAppSim.js';
 import { composePoster, ensurePosters } from '../payments/posters.js';
 import { STATUS } from '../payments/provider.js';
 import { formatDateTime } from '../time.js';
-import { storePicture } from '../uploads.js';
+import { acceptUpload, MAX_UPLOAD_BYTES } from '../uploads.js';
 import { api, publicBase, type Call } from './api.js';
 import { fileAddress } from './home.js';
 import { read, wholeNumber } from './params.js';
@@ -128,7 +128,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     app,
     'POST',
     '/Home/CombinImage',
-    async ({ params, user, base }) => {
+    async ({ params, user, base, req, sessionId }) => {
       const backWidth = read.int(params, 'backWidth', { required: true, min: 100, max: 2400 });
       const backHeight = read.int(params, 'backHeight', { required: true, min: 100, max: 4800 });
       const side = read.int(params, 'ImgLength', { required: true, min: 40, max: Math.min(backWidth, backHeight) });
@@ -141,16 +141,20 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       const poster = files.find((f) => !/^https?:/i.test(f.Img) && fileAddress(base, 'media', f.Img) === source);
       if (!poster) throw new ApiError(MSG_NOT_OWN_POSTER);
       if (!composes.take(String(user!.id), COMPOSE_PER_MINUTE)) throw new ApiError(MSG_COMPOSE_TOO_OFTEN);
-      const png = await composePoster({
-        posterPath: `${s.paths.media}/${poster.Img}`,
-        qrPng: await s.qr.png(invitationAddress(base, user!.mobile)),
-        backWidth,
-        backHeight,
-        left,
-        top,
-        side,
-      });
-      return ok(fileAddress(base, 'upload', storePicture(s.paths.upload, png)));
+      // A composed poster is an upload of the merchant's, under the same quotas as any other.
+      const who = { userId: user!.id, sessionId: sessionId(), address: req.ip };
+      const name = await acceptUpload(s, who, MAX_UPLOAD_BYTES, async () =>
+        composePoster({
+          posterPath: `${s.paths.media}/${poster.Img}`,
+          qrPng: await s.qr.png(invitationAddress(base, user!.mobile)),
+          backWidth,
+          backHeight,
+          left,
+          top,
+          side,
+        }),
+      );
+      return ok(fileAddress(base, 'upload', name));
     },
     { user: true },
   );

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../envelope.js';
 import type { Params } from '../query/engine.js';
 import { formatDate, parseClientDate } from '../time.js';
-import { ownUpload } from '../uploads.js';
+import { ownUpload, uploaderOf } from '../uploads.js';
 import { api, type Call } from './api.js';
 import { read } from './params.js';
 
@@ -52,7 +52,7 @@ const FIELDS: Record<string, (params: Params, call: Call, now: number) => string
     return v;
   },
   HeadPicture: (p, call) => {
-    const own = ownUpload(p.get('HeadPicture'), call.base, call.req.server.orv.paths.upload);
+    const own = ownUpload(p.get('HeadPicture'), call.base, call.req.server.orv, uploaderOf(call));
     if (!own) throw new ApiError(MSG_BAD_PICTURE);
     return own;
   },
