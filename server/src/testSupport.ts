@@ -52,6 +52,22 @@ export async function post(
   return (await app.inject(opts)).json();
 }
 
+/**
+ * Uploads a picture (base64 text) and answers its address: signed as the user when one is given,
+ * else anonymously with a session id of its own (an anonymous upload belongs to its session).
+ */
+export async function uploadPicture(app: FastifyInstance, base64str: string, user?: UserRecord): Promise<string> {
+  if (user) return (await post(app, 'Home/UploadImage', { base64str }, user)).Result;
+  const session = (await app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/ORV/Home/UploadImage',
+    headers: { 'zelq-sessionid': session },
+    payload: { base64str },
+  });
+  return res.json().Result;
+}
+
 /** Decodes an 8-bit RGB or RGBA PNG (enough to read back the pictures the service draws). */
 export function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8ClampedArray } {
   let pos = 8;
