@@ -62,12 +62,20 @@ describe('upload quotas', () => {
     const taken = replies.filter((r) => r.Message === null).length;
     expect(taken).toBeGreaterThan(0);
     expect(taken * png.length).toBeLessThanOrEqual(3 * 1024);
-    expect(messages(replies).filter((m) => m !== null).every((m) => m === MSG_UPLOADS_TODAY)).toBe(true);
+    expect(
+      messages(replies)
+        .filter((m) => m !== null)
+        .every((m) => m === MSG_UPLOADS_TODAY),
+    ).toBe(true);
   });
 
   it.each([
     ['an IPv4 /24', ['10.30.0.1', '10.30.0.2', '10.30.0.3', '10.30.0.4'], '10.30.1.1'],
-    ['an IPv6 /64', ['2001:db8:1:1::1', '2001:db8:1:1::2', '2001:db8:1:1:ffff::3', '2001:db8:1:1::4'], '2001:db8:1:2::1'],
+    [
+      'an IPv6 /64',
+      ['2001:db8:1:1::1', '2001:db8:1:1::2', '2001:db8:1:1:ffff::3', '2001:db8:1:1::4'],
+      '2001:db8:1:2::1',
+    ],
   ])('count the addresses of %s together', async (_n, addresses, neighbour) => {
     await start({ uploadsPerNetworkPerDay: 3 });
     const replies = [];

@@ -260,8 +260,7 @@ export function ownUpload(
   if (!own) return null;
   const name = decodeURIComponent(own.slice(`${base}upload/`.length));
   const row = s.db.prepare('SELECT UserId, SessionId FROM Uploads WHERE Name = ?').get(name) as
-    | { UserId: number | null; SessionId: string | null }
-    | undefined;
+    { UserId: number | null; SessionId: string | null } | undefined;
   if (!row) return null;
   const mine =
     row.UserId !== null

@@ -21,12 +21,7 @@ export interface UploadOutcome {
 type Signer = Pick<Api, 'getSessionId' | 'setUrlMd5' | 'staticAppDomain'>;
 
 /** Uploads one picture in the form field `field`; never rejects. */
-export async function uploadPicture(
-  http: Http,
-  api: Signer,
-  file: LocalFile,
-  field: string,
-): Promise<UploadOutcome> {
+export async function uploadPicture(http: Http, api: Signer, file: LocalFile, field: string): Promise<UploadOutcome> {
   let status: number;
   let body: unknown;
   try {

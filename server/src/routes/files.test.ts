@@ -37,7 +37,12 @@ const upload = (field: string, filename: string, type: string, data: Buffer) =>
     .then((r) => r.json());
 const uploadBase64 = (base64str: string) =>
   t.app
-    .inject({ method: 'POST', url: '/ORV/Home/UploadImage', headers: { 'zelq-sessionid': session }, payload: { base64str } })
+    .inject({
+      method: 'POST',
+      url: '/ORV/Home/UploadImage',
+      headers: { 'zelq-sessionid': session },
+      payload: { base64str },
+    })
     .then((r) => r.json());
 
 describe('picture upload', () => {
@@ -86,10 +91,19 @@ describe('picture upload', () => {
     ['a form without a file', () => uploadBase64('')],
     [
       "JPEG's first bytes followed by junk",
-      () => upload('file', 'x.jpg', 'image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])),
+      () =>
+        upload(
+          'file',
+          'x.jpg',
+          'image/jpeg',
+          Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
+        ),
     ],
     ['a PNG cut short', () => upload('file', 'x.png', 'image/png', png.subarray(0, 40))],
-    ['a JPEG that says it is a PNG', () => upload('file', 'x.png', 'image/png', Buffer.concat([png.subarray(0, 8), jpeg]))],
+    [
+      'a JPEG that says it is a PNG',
+      () => upload('file', 'x.png', 'image/png', Buffer.concat([png.subarray(0, 8), jpeg])),
+    ],
     ['a picture wider than 10,000 pixels', async () => upload('file', 'x.png', 'image/png', await wide())],
     [
       'a picture from nobody (no session id, no sign-in)',

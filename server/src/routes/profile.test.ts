@@ -89,8 +89,9 @@ describe('Member/UpdateUserInformation', () => {
 
   it('takes an uploaded picture of its own as HeadPicture, by POST as the avatar page sends it', async () => {
     const address = (await post(t.app, 'Home/UploadImage', { base64str: PNG }, user)).Result as string;
-    const others = (await post(t.app, 'Home/UploadImage', { base64str: PNG }, await signIn(t.app, DEMO.merchant.mobile)))
-      .Result as string;
+    const others = (
+      await post(t.app, 'Home/UploadImage', { base64str: PNG }, await signIn(t.app, DEMO.merchant.mobile))
+    ).Result as string;
     expect(await post(t.app, 'Member/UpdateUserInformation', { HeadPicture: others }, user)).toMatchObject({
       Message: MSG_BAD_PICTURE,
     });

@@ -104,8 +104,16 @@ describe('the simulated agent', () => {
   it.each([
     ['another sender', async () => ({ from: DEMO.user.userId, to: AGENT.id, msg: 'hi', type: 1 }), 'not the sender'],
     ['another addressee', async () => ({ from: DEMO.merchant.userId, to: 'kf9', msg: 'hi', type: 1 }), 'not the agent'],
-    ['a picture that is no address', async () => ({ to: AGENT.id, msg: 'javascript:1', type: 2 }), 'not a picture of the user'],
-    ['a picture elsewhere', async () => ({ to: AGENT.id, msg: 'http://x.test/a.jpg', type: 2 }), 'not a picture of the user'],
+    [
+      'a picture that is no address',
+      async () => ({ to: AGENT.id, msg: 'javascript:1', type: 2 }),
+      'not a picture of the user',
+    ],
+    [
+      'a picture elsewhere',
+      async () => ({ to: AGENT.id, msg: 'http://x.test/a.jpg', type: 2 }),
+      'not a picture of the user',
+    ],
     [
       "another user's picture",
       async () => ({ to: AGENT.id, msg: await picture(other), type: 2 }),
