@@ -114,7 +114,7 @@ describe('merchant registration', () => {
     await typeRow(page, 'MerName', '周记 小吃');
     await typeRow(page, 'Mobile', '13800000002');
     await typeRow(page, 'LegName', '周可');
-    await typeRow(page, 'IdCard', '350102199001011234');
+    await typeRow(page, 'IdCard', '350102199001011238');
     await typeRow(page, 'Encoder', '92350102MA2XXXXX1K');
     await row(page, 'MerchantUserType').locator('[data-code="12"]').tap();
     await pick(page, 'MerchantType', '餐饮美食');

@@ -38,11 +38,11 @@ describe('bounded growth', () => {
   });
   afterAll(() => t.close());
 
-  const upload = (remoteAddress: string) =>
+  const upload = async (remoteAddress: string) =>
     t.app
       .inject({
         method: 'POST',
-        url: '/ORV/Home/UploadImage',
+        url: `/ORV/Home/UploadImage?sessionId=${(await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result}`,
         remoteAddress,
         ...multipart('file', 'a.png', 'image/png', png),
       })
@@ -85,6 +85,9 @@ describe('bounded growth', () => {
     utimesSync(join(paths.upload, young), clock.now / 1000, clock.now / 1000);
     expect(sweepOnce(t.app.orv).orphanUploads).toBeGreaterThanOrEqual(1);
     expect([kept, orphan, young].map((n) => existsSync(join(paths.upload, n)))).toEqual([true, false, true]);
+    // The record of who sent the removed picture goes with it; the others' stay.
+    const owned = db.prepare('SELECT Name FROM Uploads WHERE Name IN (?, ?, ?) ORDER BY Name').all(kept, orphan, young);
+    expect(owned.map((r) => (r as { Name: string }).Name)).toEqual([kept, young].sort());
   });
 });
 

@@ -34,6 +34,11 @@ export interface Limits {
   /** Pictures (and their bytes) one client address may upload within a day. */
   uploadsPerAddressPerDay: number;
   uploadBytesPerAddressPerDay: number;
+  /** The same for one network (an IPv4 /24 or an IPv6 /64), and for all clients together. */
+  uploadsPerNetworkPerDay: number;
+  uploadBytesPerNetworkPerDay: number;
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
   /** An uploaded file that no record refers to is removed once it is this old. */
   orphanUploadGraceMs: number;
   /** How often the sweeps run (expired codes, ended sign-ins, old orders, orphan uploads). */
@@ -64,6 +69,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   pendingOrderMinutes: 30,
   uploadsPerAddressPerDay: 100,
   uploadBytesPerAddressPerDay: 100 * 1024 * 1024,
+  uploadsPerNetworkPerDay: 300,
+  uploadBytesPerNetworkPerDay: 300 * 1024 * 1024,
+  uploadsPerDay: 20_000,
+  uploadBytesPerDay: 4 * 1024 * 1024 * 1024,
   orphanUploadGraceMs: 24 * 3600_000,
   sweepIntervalMs: 10 * 60_000,
   busyTimeoutMs: 100,
@@ -87,6 +96,10 @@ export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
   customerPendingOrdersPerMerchantPerPrefix: 10_000,
   uploadsPerAddressPerDay: 10_000,
   uploadBytesPerAddressPerDay: 10 * 1024 * 1024 * 1024,
+  uploadsPerNetworkPerDay: 10_000,
+  uploadBytesPerNetworkPerDay: 10 * 1024 * 1024 * 1024,
+  uploadsPerDay: 100_000,
+  uploadBytesPerDay: 20 * 1024 * 1024 * 1024,
 });
 
 /** The limits: the defaults, then ORV_LIMITS, then what the caller gives. Unknown names and bad values are refused. */

@@ -33,6 +33,8 @@ export function referencedUploads(db: Db): Set<string> {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all() as Array<{ name: string }>;
   for (const { name: table } of tables) {
+    // The record of who uploaded a picture is not a use of it.
+    if (table === 'Uploads') continue;
     const columns = db.prepare(`PRAGMA table_info(${quote(table)})`).all() as Array<{ name: string; type: string }>;
     for (const { name: column, type } of columns) {
       if (type !== '' && !/TEXT|CHAR|CLOB/i.test(type)) continue;
@@ -73,6 +75,7 @@ export function removeOrphanUploads(db: Db, uploadDir: string, graceMs: number, 
   for (const name of old) {
     if (used.has(name)) continue;
     rmSync(join(uploadDir, name), { force: true });
+    db.prepare('DELETE FROM Uploads WHERE Name = ?').run(name);
     removed++;
   }
   return removed;

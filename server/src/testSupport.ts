@@ -52,6 +52,71 @@ export async function post(
   return (await app.inject(opts)).json();
 }
 
+/**
+ * Uploads a picture (base64 text) and answers its address: signed as the user when one is given,
+ * else anonymously with a session id of its own (an anonymous upload belongs to its session).
+ */
+export async function uploadPicture(app: FastifyInstance, base64str: string, user?: UserRecord): Promise<string> {
+  if (user) return (await post(app, 'Home/UploadImage', { base64str }, user)).Result;
+  const session = (await app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/ORV/Home/UploadImage',
+    headers: { 'zelq-sessionid': session },
+    payload: { base64str },
+  });
+  return res.json().Result;
+}
+
+/** A browser's cookies, as the service sets them. */
+export class CookieJar {
+  private readonly values = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  take(setCookie: string | string[] | undefined): void {
+    for (const line of [setCookie ?? []].flat()) {
+      const [pair, ...attrs] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at).trim();
+      if (attrs.some((a) => /^\s*max-age=0\s*$/i.test(a))) this.values.delete(name);
+      else this.values.set(name, pair.slice(at + 1).trim());
+    }
+  }
+
+  get(name: string): string | undefined {
+    return this.values.get(name);
+  }
+
+  header(): Record<string, string> {
+    const text = [...this.values].map(([k, v]) => `${k}=${v}`).join('; ');
+    return text ? { cookie: text } : {};
+  }
+}
+
+/**
+ * WeChat's authorisation as a browser goes through it: `WXAuth` with the session, WeChat's
+ * (simulated) page, and the service's callback, each with the browser's cookies. Answers every
+ * reply on the way; the last one sends the browser to the client's page.
+ */
+export async function wechatAuthorise(app: FastifyInstance, session: string, jar: CookieJar, back: string) {
+  const result = 'http://127.0.0.1/ORV/index.html#/pages/wxAuth/index';
+  let url = `/ORV/weixin/WXAuth?sessionid=${session}&resultUrl=${escape(result)}&backurl=${escape(back)}`;
+  const replies = [];
+  for (let hop = 0; hop < 3; hop++) {
+    const res = await app.inject({ method: 'GET', url, headers: jar.header() });
+    jar.take(res.headers['set-cookie']);
+    replies.push(res);
+    const location = String(res.headers.location ?? '');
+    if (res.statusCode !== 302 || location.includes('/index.html')) break;
+    const next = new URL(location);
+    url = next.pathname + next.search;
+  }
+  return replies;
+}
+
 /** Decodes an 8-bit RGB or RGBA PNG (enough to read back the pictures the service draws). */
 export function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8ClampedArray } {
   let pos = 8;

@@ -1,10 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Db } from './db/index.js';
 import { ApiError } from './envelope.js';
+import type { Limits } from './limits.js';
 
-// Uploaded pictures: recognised by their content (never by the name or type the client gives),
-// at most 5 MB, stored under names of the service's making.
+// Uploaded pictures: recognised by their content (never by the name or type the client gives)
+// and accepted only when they decode as a picture of a sane size, at most 5 MB, stored under
+// names of the service's making. Each upload belongs to whoever sent it (the signed-in account,
+// or else the anonymous session), and only its owner may name it in a record. The day's quotas
+// (per client address, per network, for the whole service) are taken before the picture is
+// read and given back when it is refused.
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -37,14 +45,170 @@ export function pictureType(bytes: Buffer): string | null {
   return TYPES.find((t) => t.test(bytes))?.ext ?? null;
 }
 
-/** Stores a picture in the upload folder; returns its new file name. */
-export function storePicture(uploadDir: string, bytes: Buffer): string {
-  if (bytes.length > MAX_UPLOAD_BYTES) throw new ApiError('图片不能超过5M');
+export const MSG_TOO_BIG = '图片不能超过5M';
+export const MSG_NOT_PICTURE = '只能上传图片（JPG、PNG、GIF、WebP）';
+export const MSG_BAD_PICTURE_SIZE = '图片尺寸无效';
+export const MSG_UPLOADS_TODAY = '今日上传图片过多，请明天再试';
+export const MSG_UPLOADS_FULL = '今日上传图片已达平台上限，请明天再试';
+export const MSG_NO_UPLOADER = '缺少会话标识 sessionId';
+
+/** The largest side and the most pixels of a picture taken. */
+export const MAX_PICTURE_SIDE = 10_000;
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
+const SHARP_FORMATS: Record<string, string> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
+
+/**
+ * The extension of a picture that decodes as what its first bytes say, within the size limits;
+ * refused otherwise (a known signature followed by anything else is not a picture).
+ */
+export async function checkPicture(bytes: Buffer): Promise<string> {
+  if (bytes.length > MAX_UPLOAD_BYTES) throw new ApiError(MSG_TOO_BIG);
   const ext = pictureType(bytes);
-  if (!ext) throw new ApiError('只能上传图片（JPG、PNG、GIF、WebP）');
+  if (!ext) throw new ApiError(MSG_NOT_PICTURE);
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).metadata();
+  } catch {
+    throw new ApiError(MSG_NOT_PICTURE);
+  }
+  if (SHARP_FORMATS[meta.format ?? ''] !== ext) throw new ApiError(MSG_NOT_PICTURE);
+  const { width = 0, height = 0 } = meta;
+  if (width < 1 || height < 1 || width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE) {
+    throw new ApiError(MSG_BAD_PICTURE_SIZE);
+  }
+  if (width * height > MAX_PICTURE_PIXELS) throw new ApiError(MSG_BAD_PICTURE_SIZE);
+  return ext;
+}
+
+/**
+ * Writes a file whole or not at all: the bytes go to a hidden temporary name first (never
+ * served: file names the service serves do not start with a dot) and are renamed into place.
+ */
+function writeWhole(dir: string, name: string, bytes: Buffer): void {
+  const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    writeFileSync(temp, bytes, { flag: 'wx' });
+    renameSync(temp, join(dir, name));
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Stores a checked picture in the upload folder; returns its new file name. */
+export async function storePicture(uploadDir: string, bytes: Buffer): Promise<string> {
+  const ext = await checkPicture(bytes);
   const name = `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${ext}`;
-  writeFileSync(join(uploadDir, name), bytes, { flag: 'wx' });
+  writeWhole(uploadDir, name, bytes);
   return name;
+}
+
+/** Who sends an upload or names one: the signed-in account, else the anonymous session. */
+export interface Uploader {
+  userId: number | null;
+  sessionId: string | null;
+}
+
+/** Who makes a call, as uploads know their owners: the signed-in account, else the session. */
+export function uploaderOf(call: { user: { id: number } | null; sessionId(): string | null }): Uploader {
+  return { userId: call.user?.id ?? null, sessionId: call.sessionId() };
+}
+
+/** The network of a client address that the quotas count together: an IPv4 /24, an IPv6 /64. */
+export function networkOf(address: string): string {
+  let ip = address.trim().toLowerCase();
+  if (ip.startsWith('::ffff:') && isIPv4(ip.slice(7))) ip = ip.slice(7);
+  if (isIPv4(ip)) return `${ip.split('.').slice(0, 3).join('.')}.0/24`;
+  if (isIPv6(ip)) {
+    const [head, tail = ''] = ip.split('::');
+    const left = head ? head.split(':') : [];
+    const right = tail ? tail.split(':') : [];
+    const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+    return `${groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return ip;
+}
+
+const DAY_MS = 24 * 3600_000;
+/** A reservation older than this belongs to a request that never finished. */
+const STALE_RESERVATION_MS = 3600_000;
+
+interface Counted {
+  n: number;
+  b: number;
+}
+
+/**
+ * Takes one picture of up to `bytes` from the day's quotas of the client's address, its
+ * network and the whole service, in one transaction, so that requests arriving together cannot
+ * all pass one check. Returns the reservation; `finishUpload` or `releaseUpload` ends it.
+ */
+export function reserveUpload(
+  db: Db,
+  limits: Limits,
+  now: number,
+  who: Uploader & { address: string },
+  bytes: number,
+): number {
+  const since = now - DAY_MS;
+  const network = networkOf(who.address);
+  return db.transaction(() => {
+    db.prepare('DELETE FROM Uploads WHERE Name IS NULL AND CreateTime < ?').run(now - STALE_RESERVATION_MS);
+    const count = (where: string, ...args: unknown[]) =>
+      db
+        .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(Bytes), 0) AS b FROM Uploads WHERE ${where} AND CreateTime > ?`)
+        .get(...args, since) as Counted;
+    const address = count('Address = ?', who.address);
+    if (address.n >= limits.uploadsPerAddressPerDay || address.b + bytes > limits.uploadBytesPerAddressPerDay) {
+      throw new ApiError(MSG_UPLOADS_TODAY);
+    }
+    const net = count('Network = ?', network);
+    if (net.n >= limits.uploadsPerNetworkPerDay || net.b + bytes > limits.uploadBytesPerNetworkPerDay) {
+      throw new ApiError(MSG_UPLOADS_TODAY);
+    }
+    const all = count('1 = 1');
+    if (all.n >= limits.uploadsPerDay || all.b + bytes > limits.uploadBytesPerDay) throw new ApiError(MSG_UPLOADS_FULL);
+    const info = db
+      .prepare(
+        'INSERT INTO Uploads (Name, UserId, SessionId, Address, Network, Bytes, CreateTime) VALUES (NULL, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(who.userId, who.sessionId, who.address, network, bytes, now);
+    return Number(info.lastInsertRowid);
+  })();
+}
+
+export function releaseUpload(db: Db, reservation: number): void {
+  db.prepare('DELETE FROM Uploads WHERE Id = ? AND Name IS NULL').run(reservation);
+}
+
+/**
+ * Takes a picture from the quotas and stores it for its sender: `read` yields the bytes (at most
+ * `maxBytes`, which the quotas hold back meanwhile). Whatever fails gives the quota back and
+ * leaves no file. Returns the stored file's name.
+ */
+export async function acceptUpload(
+  s: { db: Db; limits: Limits; now: () => number; paths: { upload: string } },
+  who: Uploader & { address: string },
+  maxBytes: number,
+  read: () => Promise<Buffer>,
+): Promise<string> {
+  if (who.userId === null && !who.sessionId) throw new ApiError(MSG_NO_UPLOADER);
+  const reservation = reserveUpload(s.db, s.limits, s.now(), who, Math.min(maxBytes, MAX_UPLOAD_BYTES));
+  let name: string | null = null;
+  try {
+    const bytes = await read();
+    name = await storePicture(s.paths.upload, bytes);
+    s.db.prepare('UPDATE Uploads SET Name = ?, Bytes = ? WHERE Id = ?').run(name, bytes.length, reservation);
+    return name;
+  } catch (err) {
+    if (name) rmSync(join(s.paths.upload, name), { force: true });
+    releaseUpload(s.db, reservation);
+    throw err;
+  }
 }
 
 /** Reads the picture of a `base64str` data URL (or bare Base64 text). */
@@ -61,10 +225,10 @@ export function decodeBase64Picture(text: unknown): Buffer {
 export const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,120}$/;
 
 /**
- * The address of one of this service's own uploaded pictures, as the service hands it out
+ * The address of one of this service's uploaded pictures, as the service hands it out
  * (`base` + "upload/" + name), or null: another host or folder, a made-up name, a file not there.
  */
-export function ownUpload(address: unknown, base: string, uploadDir: string): string | null {
+export function uploadAddress(address: unknown, base: string, uploadDir: string): string | null {
   if (typeof address !== 'string') return null;
   const text = address.trim();
   const prefix = `${base}upload/`;
@@ -79,4 +243,28 @@ export function ownUpload(address: unknown, base: string, uploadDir: string): st
   const path = join(uploadDir, name);
   if (!existsSync(path) || !statSync(path).isFile()) return null;
   return `${base}upload/${encodeURIComponent(name)}`;
+}
+
+/**
+ * The address of a picture the caller uploaded itself, as the service hands it out, or null (any
+ * other address, or someone else's upload). An upload sent signed in belongs to that account;
+ * one sent anonymously, to its session.
+ */
+export function ownUpload(
+  address: unknown,
+  base: string,
+  s: { db: Db; paths: { upload: string } },
+  caller: Uploader,
+): string | null {
+  const own = uploadAddress(address, base, s.paths.upload);
+  if (!own) return null;
+  const name = decodeURIComponent(own.slice(`${base}upload/`.length));
+  const row = s.db.prepare('SELECT UserId, SessionId FROM Uploads WHERE Name = ?').get(name) as
+    { UserId: number | null; SessionId: string | null } | undefined;
+  if (!row) return null;
+  const mine =
+    row.UserId !== null
+      ? caller.userId !== null && row.UserId === caller.userId
+      : row.SessionId !== null && caller.sessionId !== null && row.SessionId === caller.sessionId;
+  return mine ? own : null;
 }

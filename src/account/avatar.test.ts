@@ -41,7 +41,7 @@ describe('avatar page', () => {
     await page.upload('crop.jpg');
     await flush();
     const up = c.platform.sent('Home/UploadImage')[0];
-    expect(up.url).toBe(c.config.staticAppDomain + 'Home/UploadImage');
+    expect(up.url.startsWith(c.config.staticAppDomain + 'Home/UploadImage?sessionId=')).toBe(true);
     expect(up.data).toMatchObject({ name: 'avatar', file: { path: 'crop.jpg' } });
     const save = c.platform.sent('Member/UpdateUserInformation');
     expect(save.map((r) => [r.method, r.data])).toEqual([['POST', { HeadPicture: STORED }]]);

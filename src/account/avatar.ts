@@ -53,7 +53,7 @@ export class Avatar extends Page<Record<string, never>> {
     const { ui, http } = this.ctx.platform;
     ui.showLoading({ title: '', mask: true });
     const file = { path, name: 'avatar.jpg', type: 'image/jpeg' };
-    const out = await uploadPicture(http, this.api.staticAppDomain, file, 'avatar');
+    const out = await uploadPicture(http, this.api, file, 'avatar');
     if (this.scope.isDisposed) return;
     if (!out.address) return this.failed(out.message || FAILED);
     const address = out.address;

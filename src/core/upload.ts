@@ -1,8 +1,11 @@
-// Picture uploads to the service's `Home/UploadImage`. They do not pass through the request layer
-// (no session header, token or signature); the reply is read here once for every page.
+// Picture uploads to the service's `Home/UploadImage`, as a multipart form outside the request
+// layer's JSON calls. The address carries the session id and, when signed in, the token and
+// signature, as every signed address does: the service keeps each picture for its sender only.
+// The reply is read here once for every page.
 import type { Http, LocalFile } from '../runtime/platform';
 import { isWebAddress } from '../runtime/platform';
 import { replyMessage } from './envelope';
+import type { Api } from './request';
 
 export interface UploadOutcome {
   /** The picture's address on the service; empty when the upload did not succeed. */
@@ -15,12 +18,17 @@ export interface UploadOutcome {
   transport: boolean;
 }
 
+type Signer = Pick<Api, 'getSessionId' | 'setUrlMd5' | 'staticAppDomain'>;
+
 /** Uploads one picture in the form field `field`; never rejects. */
-export async function uploadPicture(http: Http, base: string, file: LocalFile, field: string): Promise<UploadOutcome> {
+export async function uploadPicture(http: Http, api: Signer, file: LocalFile, field: string): Promise<UploadOutcome> {
   let status: number;
   let body: unknown;
   try {
-    ({ status, body } = await http.upload({ url: base + 'Home/UploadImage', file, name: field }));
+    // Without a session id the service would keep the picture for nobody.
+    if (!(await api.getSessionId())) return { address: '', message: '', text: '', transport: true };
+    const url = api.setUrlMd5(api.staticAppDomain + 'Home/UploadImage');
+    ({ status, body } = await http.upload({ url, file, name: field }));
   } catch {
     return { address: '', message: '', text: '', transport: true };
   }

@@ -233,7 +233,7 @@ export class Businesses extends Page<BusinessesState> {
     const { ui, http } = this.ctx.platform;
     ui.showLoading({ title: '加载中...', mask: true });
     const file = { path, name: r.key + '.jpg', type: 'image/jpeg' };
-    const out = await uploadPicture(http, this.api.staticAppDomain, file, 'file');
+    const out = await uploadPicture(http, this.api, file, 'file');
     if (this.scope.isDisposed) return;
     ui.hideLoading();
     if (out.address) {

@@ -366,7 +366,7 @@ export class Chat extends Page<ChatState> {
     if (this.scope.isDisposed || !files.length) return;
     this.ui.showLoading({ title: '加载中...', mask: true });
     this.uploading = true;
-    const out = await uploadPicture(http, this.api.staticAppDomain, files[0], 'file');
+    const out = await uploadPicture(http, this.api, files[0], 'file');
     this.uploading = false;
     if (this.scope.isDisposed) return;
     this.ui.hideLoading();

@@ -36,6 +36,8 @@ interface Conversation {
   replies: number;
   idle: ReturnType<typeof setTimeout> | null;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Whether a picture address is one of this user's own uploads. */
+  ownPicture: (address: string) => boolean;
 }
 
 const LOG_LIMIT = 500;
@@ -51,8 +53,8 @@ export class AgentDesk {
   private conversations = new Set<Conversation>();
 
   /** Takes over a signed-in socket; frames arrive through the returned handler. */
-  open(socket: WebSocket, userId: number): (data: string) => void {
-    const c: Conversation = { socket, userId, agentId: null, replies: 0, idle: null, timers: new Set() };
+  open(socket: WebSocket, userId: number, ownPicture: (address: string) => boolean): (data: string) => void {
+    const c: Conversation = { socket, userId, agentId: null, replies: 0, idle: null, timers: new Set(), ownPicture };
     this.conversations.add(c);
     this.touch(c);
     socket.once('close', () => {
@@ -157,7 +159,7 @@ export class AgentDesk {
     if (f.from !== undefined && String(f.from) !== String(c.userId)) return 'not the sender';
     if (!c.agentId) return 'no agent';
     if (String(f.to) !== c.agentId) return 'not the agent';
-    if (type === '2' && !/^https?:\/\//i.test(f.msg)) return 'not a picture address';
+    if (type === '2' && !c.ownPicture(f.msg)) return 'not a picture of the user';
     return undefined;
   }
 }

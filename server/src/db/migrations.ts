@@ -353,4 +353,30 @@ export const migrations: string[] = [
     CreateTime TEXT NOT NULL
   );
   `,
+  /* 8: who uploaded each picture (the account, or the anonymous session) and from where, which
+     is also what the daily upload quotas count; WeChat authorisations under way (the one-time
+     state of the browser that started each) and the browser each finished one belongs to */ `
+  CREATE TABLE Uploads (
+    Id INTEGER PRIMARY KEY,
+    Name TEXT UNIQUE,                           -- the stored file; NULL while the upload is reserved
+    UserId INTEGER,
+    SessionId TEXT,
+    Address TEXT NOT NULL,
+    Network TEXT NOT NULL,                      -- the address's /24 (IPv4) or /64 (IPv6)
+    Bytes INTEGER NOT NULL,
+    CreateTime INTEGER NOT NULL                 -- ms since 1970
+  );
+  CREATE INDEX Uploads_Address ON Uploads(Address, CreateTime);
+  CREATE INDEX Uploads_Network ON Uploads(Network, CreateTime);
+  CREATE INDEX Uploads_Time ON Uploads(CreateTime);
+  CREATE TABLE WeChatAuthStates (
+    StateHash TEXT PRIMARY KEY,
+    SessionId TEXT NOT NULL,
+    ResultUrl TEXT NOT NULL,
+    BackUrl TEXT NOT NULL,
+    ExpiresAt INTEGER NOT NULL                  -- ms since 1970
+  );
+  CREATE INDEX WeChatAuthStates_Expiry ON WeChatAuthStates(ExpiresAt);
+  ALTER TABLE WeChatSessions ADD COLUMN BrowserKeyHash TEXT;
+  `,
 ];

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { randomHex } from '../crypto.js';
+import type { Db } from '../db/index.js';
 import { ApiError, ok } from '../envelope.js';
-import { api } from '../routes/api.js';
+import { api, publicBase } from '../routes/api.js';
 import { read } from '../routes/params.js';
+import { formatDateTime } from '../time.js';
 import { simWeChatOf } from './customer.js';
 
 // Development only: stand-ins for the bridges of WeChat's and Alipay's in-app browsers, served as
@@ -132,12 +135,61 @@ const ALIPAY_JS = `(function () {
 })();
 `;
 
+/** The browser's WeChat user, as WeChat itself knows it (a cookie of the simulated WeChat). */
+const SIM_USER_COOKIE = 'orv_sim_wx';
+/** A code of WeChat's authorisation is good for one exchange within five minutes, as WeChat's are. */
+const CODE_TTL_MS = 5 * 60_000;
+const MAX_CODES = 10_000;
+const codes = new WeakMap<Db, Map<string, { openId: string; expiresAt: number }>>();
+
+function codesOf(db: Db) {
+  let m = codes.get(db);
+  if (!m) codes.set(db, (m = new Map()));
+  return m;
+}
+
+/** The WeChat user of an authorisation code of the simulated WeChat, once; null for any other code. */
+export function exchangeSimCode(db: Db, code: string, now: number): string | null {
+  const m = codesOf(db);
+  const entry = m.get(code);
+  m.delete(code);
+  return entry && entry.expiresAt >= now ? entry.openId : null;
+}
+
 export function inAppSimRoutes(app: FastifyInstance): void {
   const s = app.orv;
   const script = (body: string) => (_req: unknown, reply: import('fastify').FastifyReply) =>
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(body);
   app.get('/dev/inapp/wechat.js', script(WECHAT_JS));
   app.get('/dev/inapp/alipay.js', script(ALIPAY_JS));
+
+  // WeChat's authorisation page, simulated: the browser's WeChat user (one per browser, kept in
+  // WeChat's own cookie) agrees at once, and WeChat sends the browser back to the service's
+  // callback with a code for that user and the state it was given.
+  app.get('/dev/weixin/authorize', (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const value = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
+    const callback = `${publicBase(app, req)}weixin/WXAuthCallback`;
+    const bad = (message: string) => reply.code(400).type('text/html; charset=utf-8').send(`<p>${message}</p>`);
+    if (value('appid') !== simWeChatOf(s.db).appId) return bad('invalid appid');
+    if (value('redirect_uri').toLowerCase() !== callback.toLowerCase()) return bad('redirect_uri 参数错误');
+    const cookie = /(?:^|;\s*)orv_sim_wx=([0-9a-f]{16})(?:;|$)/.exec(String(req.headers.cookie ?? ''))?.[1];
+    const openId = `o-sim-${cookie ?? randomHex(8)}`;
+    s.db
+      .prepare('INSERT INTO WeChatUsers (OpenId, NickName, CreateTime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(openId, `微信用户${openId.slice(-4)}`, formatDateTime(s.now()));
+    const m = codesOf(s.db);
+    for (const [k, v] of m)
+      if (v.expiresAt < s.now() || m.size >= MAX_CODES) m.delete(k);
+      else break;
+    const code = randomHex(16);
+    m.set(code, { openId, expiresAt: s.now() + CODE_TTL_MS });
+    const state = encodeURIComponent(value('state'));
+    return reply
+      .header('Set-Cookie', `${SIM_USER_COOKIE}=${openId.slice(-16)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`)
+      .header('Cache-Control', 'no-store')
+      .redirect(`${callback}?code=${code}&state=${state}`, 302);
+  });
 
   // What WeChat checks when a page configures its SDK: the signature of the page's address.
   api(app, 'POST', '/dev/inapp/wechat/verify', ({ params }) => {

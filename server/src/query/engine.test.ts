@@ -276,12 +276,12 @@ describe('scoped records of the signed-in user', () => {
   it('saves a merchant application from entityJson, under review, once', async () => {
     // The photos must be the service's own uploads.
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-    const photo = (await post(t.app, 'Home/UploadImage', { base64str: png })).Result as string;
+    const photo = (await post(t.app, 'Home/UploadImage', { base64str: png }, plain)).Result as string;
     const record = {
       MerName: '张记小吃',
       Mobile: '13800003333',
       LegName: '张三',
-      IdCard: '350102199001011234',
+      IdCard: '350102199001011238',
       Encoder: '92350102MA2XXXXX1K',
       MerchantUserType: 11,
       MerchantType: 5411,
@@ -295,7 +295,7 @@ describe('scoped records of the signed-in user', () => {
       AccountType: 1,
       AccountHolder: '张三',
       BankNumber: '6225881234567890',
-      BankId: '308',
+      BankId: 'ICBC',
       BankAddressCode: '350100',
       BankBranch: '鼓楼支行',
       AlipayAccount: '13800003333',

@@ -3,7 +3,8 @@ import { MSG_SIGNED_OUT } from '../auth.js';
 import { agentDesk } from '../chat/agent.js';
 import { ApiError, ok } from '../envelope.js';
 import { guardSocket } from '../socketLimits.js';
-import { api } from './api.js';
+import { ownUpload } from '../uploads.js';
+import { api, publicBase } from './api.js';
 import { read } from './params.js';
 
 // The customer-service chat socket, at the OEM record's `Webscoket` address followed by the
@@ -19,7 +20,12 @@ export function chatRoutes(app: FastifyInstance): void {
       return;
     }
     const guard = guardSocket(app, socket, user.signInId, token);
-    const receive = agentDesk(app.orv).open(socket, user.id);
+    const base = publicBase(app, req);
+    const receive = agentDesk(app.orv).open(
+      socket,
+      user.id,
+      (address) => ownUpload(address, base, app.orv, { userId: user.id, sessionId: null }) !== null,
+    );
     socket.on('message', (data, isBinary) => {
       if (!guard.allow() || isBinary) return;
       receive(String(data));

@@ -6,7 +6,7 @@ import { SPOT_MERCHANT } from '../db/seed/customer.js';
 import { DEMO } from '../db/seed/index.js';
 import { code26, idOfCode26 } from '../payments/customer.js';
 import { MSG_ONE_MERCHANT } from '../query/registry/merchant.js';
-import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
+import { CookieJar, post, signedUrl, signIn, testApp, wechatAuthorise, type TestApp } from '../testSupport.js';
 import { invitationAddress } from './customer.js';
 
 const BASE = 'http://127.0.0.1/ORV/';
@@ -24,8 +24,14 @@ async function newSession(): Promise<string> {
 }
 
 /** A call as the customer's browser makes it: the session header, and WX-OpenID once authorised. */
-async function call(path: string, session: string, payload: Record<string, unknown> = {}, openId?: string) {
-  const headers: Record<string, string> = { 'zelq-sessionid': session };
+async function call(
+  path: string,
+  session: string,
+  payload: Record<string, unknown> = {},
+  openId?: string,
+  jar?: CookieJar,
+) {
+  const headers: Record<string, string> = { 'zelq-sessionid': session, ...jar?.header() };
   if (openId) headers['wx-openid'] = openId;
   const get = path.startsWith('GET ');
   const url = `/ORV/${get ? path.slice(4) : path}`;
@@ -40,16 +46,11 @@ async function call(path: string, session: string, payload: Record<string, unkno
 }
 
 /** The simulated authorisation round trip; returns the WeChat user and where the browser went. */
-async function authorise(session: string, cookie?: string) {
+async function authorise(session: string, jar = new CookieJar()) {
   const back = `${BASE}index.html#/pages/pay/index?Merchant=${DEMO.merchant.merchantId}`;
-  const result = `${BASE}index.html#/pages/wxAuth/index`;
-  const res = await t.app.inject({
-    method: 'GET',
-    url: `/ORV/weixin/WXAuth?sessionid=${session}&resultUrl=${escape(result)}&backurl=${escape(back)}`,
-    headers: cookie ? { cookie } : {},
-  });
-  const data = (await call('WeiXin/GetAuthData', session)).Result;
-  return { res, data, back };
+  const res = (await wechatAuthorise(t.app, session, jar, back)).at(-1)!;
+  const data = (await call('WeiXin/GetAuthData', session, {}, undefined, jar)).Result;
+  return { res, data, back, jar };
 }
 
 describe('customer payment', () => {
@@ -167,8 +168,9 @@ describe('customer payment', () => {
 describe('WeChat sign-in', () => {
   it('autoreg 0 leaves an unbound WeChat user signed out; autoreg 1 makes an account with the referrer', async () => {
     const session = await newSession();
-    const { data } = await authorise(session);
-    const login = (payload: Record<string, unknown>) => call('WeiXin/WXOpenIdFastLogin', session, payload, data.openid);
+    const { data, jar } = await authorise(session);
+    const login = (payload: Record<string, unknown>) =>
+      call('WeiXin/WXOpenIdFastLogin', session, payload, data.openid, jar);
     expect(await login({ autoreg: 0 })).toMatchObject({ Result: null, Message: null });
     const made = (await login({ autoreg: 1, RefCode26: code26(DEMO.merchant.userId) })).Result as UserRecord;
     expect(made.token).toMatch(/^[0-9a-f]+$/);
@@ -176,11 +178,11 @@ describe('WeChat sign-in', () => {
     expect(ref).toEqual({ ReferenceUserId: DEMO.merchant.userId });
     // The same browser later: the WeChat user is bound and signs in without registering.
     const again = await newSession();
-    const cookie = `orv_sim_wx=${data.openid.slice(-16)}`;
-    const second = await authorise(again, cookie);
+    const second = await authorise(again, new CookieJar({ orv_sim_wx: data.openid.slice(-16) }));
     expect(second.data.openid).toBe(data.openid);
-    expect((await call('WeiXin/WXOpenIdFastLogin', again, { autoreg: 0 }, data.openid)).Result.id).toBe(made.id);
-    expect((await call('WeiXin/WXOpenIdFastLogin', again, { autoreg: 0 }, 'o-other')).Message).toContain('失效');
+    const relogin = (openId: string) => call('WeiXin/WXOpenIdFastLogin', again, { autoreg: 0 }, openId, second.jar);
+    expect((await relogin(data.openid)).Result.id).toBe(made.id);
+    expect((await relogin('o-other')).Message).toContain('失效');
   });
 
   it.each([

@@ -2,20 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { randomHex } from '../crypto.js';
 import { ApiError, ok } from '../envelope.js';
 import { RateWindow } from '../limits.js';
-import { CustomerPayments, idOfCode26, legacyUnescape, simWeChatOf } from '../payments/customer.js';
+import { CustomerPayments, simWeChatOf } from '../payments/customer.js';
 import { inAppSimRoutes } from '../payments/inAppSim.js';
 import { composePoster, ensurePosters } from '../payments/posters.js';
 import { STATUS } from '../payments/provider.js';
-import { formatDateTime } from '../time.js';
-import { storePicture } from '../uploads.js';
-import { api, publicBase, type Call } from './api.js';
+import { acceptUpload, MAX_UPLOAD_BYTES } from '../uploads.js';
+import { api } from './api.js';
 import { fileAddress } from './home.js';
 import { read, wholeNumber } from './params.js';
 
 // The customer side of the shop's codes: what the customer payment page asks before paying
-// (location rule, payment apps, the status of the customer's own payment), WeChat's
-// authorisation in its browser and the sign-in of the WeChat user, and the merchant's invitation
-// (its QR code and the poster composed with it).
+// (location rule, payment apps, the status of the customer's own payment), the web SDK signature
+// of WeChat's browser, and the merchant's invitation (its QR code and the poster composed with
+// it). WeChat's authorisation and the sign-in of the WeChat user are in wechat.ts.
 
 export const MSG_NO_ORDER = '订单不存在';
 export const MSG_NOT_OWN_POSTER = '只能使用平台提供的海报';
@@ -24,18 +23,9 @@ const COMPOSE_PER_MINUTE = 20;
 /** The payment apps a customer may pay with, by `Provider` code. */
 const PAY_PROVIDES = { '16': '支付宝', '22': '微信支付' } as const;
 
-const WX_COOKIE = 'orv_sim_wx';
-
 /** The invitation a merchant hands out: the sign-in page with the merchant as referrer. */
 export function invitationAddress(base: string, mobile: string): string {
   return `${base}index.html#/pages/login/index?refMobile=${encodeURIComponent(mobile)}`;
-}
-
-interface WeChatUserRow {
-  OpenId: string;
-  NickName: string;
-  HeadImgUrl: string;
-  UserId: number | null;
 }
 
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
@@ -43,13 +33,6 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const customers = new CustomerPayments(s.db, s.now);
   const composes = new RateWindow(60_000, s.now);
   await ensurePosters(s.paths.media);
-
-  const wechatUserOf = (call: Call): WeChatUserRow | null => {
-    const openId = customers.openIdOfSession(call.sessionId());
-    if (!openId) return null;
-    return (s.db.prepare('SELECT OpenId, NickName, HeadImgUrl, UserId FROM WeChatUsers WHERE OpenId = ?').get(openId) ??
-      null) as WeChatUserRow | null;
-  };
 
   // Whether the shop takes payments only from customers who share their location.
   api(app, 'POST', '/shop/MerchantNeetSpotPay', ({ params }) => {
@@ -81,36 +64,6 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     return ok({ appid: wx.appId, timestamp, noncestr, signature: wx.signPage(page, noncestr, timestamp) });
   });
 
-  // The WeChat user this session was authorised as.
-  api(app, 'POST', '/WeiXin/GetAuthData', (call) => {
-    const u = wechatUserOf(call);
-    return ok(u ? { openid: u.OpenId, nickname: u.NickName, headimgurl: u.HeadImgUrl } : null);
-  });
-
-  // Signs the session's WeChat user in as its account; `autoreg` 1 makes one (with the referrer
-  // of `RefCode26`) for a WeChat user without one. Without an account, `Result` is empty.
-  api(app, 'POST', '/WeiXin/WXOpenIdFastLogin', async (call) => {
-    const u = wechatUserOf(call);
-    if (!u) throw new ApiError('微信授权已失效，请重新打开页面');
-    const header = call.req.headers['wx-openid'];
-    if (header !== undefined && String(header) !== u.OpenId) throw new ApiError('微信授权已失效，请重新打开页面');
-    let userId = u.UserId;
-    if (userId !== null && !s.auth.loadUser(userId)) userId = null;
-    if (userId === null) {
-      if (wholeNumber(call.params.get('autoreg')) !== 1) return ok(null);
-      const ref = idOfCode26(call.params.get('RefCode26'));
-      const referrer = ref !== null && s.db.prepare('SELECT Id FROM Users WHERE Id = ?').get(ref) ? ref : null;
-      userId = await s.auth.createUser({
-        mobile: `wechat#${u.OpenId}`,
-        name: u.NickName,
-        nickName: u.NickName,
-        referenceUserId: referrer,
-      });
-      s.db.prepare('UPDATE WeChatUsers SET UserId = ? WHERE OpenId = ?').run(userId, u.OpenId);
-    }
-    return ok(s.auth.issueSignIn(userId, 'wechat'));
-  });
-
   // The merchant's invitation QR code (a signed image address).
   api(
     app,
@@ -128,7 +81,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     app,
     'POST',
     '/Home/CombinImage',
-    async ({ params, user, base }) => {
+    async ({ params, user, base, req, sessionId }) => {
       const backWidth = read.int(params, 'backWidth', { required: true, min: 100, max: 2400 });
       const backHeight = read.int(params, 'backHeight', { required: true, min: 100, max: 4800 });
       const side = read.int(params, 'ImgLength', { required: true, min: 40, max: Math.min(backWidth, backHeight) });
@@ -141,62 +94,23 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       const poster = files.find((f) => !/^https?:/i.test(f.Img) && fileAddress(base, 'media', f.Img) === source);
       if (!poster) throw new ApiError(MSG_NOT_OWN_POSTER);
       if (!composes.take(String(user!.id), COMPOSE_PER_MINUTE)) throw new ApiError(MSG_COMPOSE_TOO_OFTEN);
-      const png = await composePoster({
-        posterPath: `${s.paths.media}/${poster.Img}`,
-        qrPng: await s.qr.png(invitationAddress(base, user!.mobile)),
-        backWidth,
-        backHeight,
-        left,
-        top,
-        side,
-      });
-      return ok(fileAddress(base, 'upload', storePicture(s.paths.upload, png)));
+      // A composed poster is an upload of the merchant's, under the same quotas as any other.
+      const who = { userId: user!.id, sessionId: sessionId(), address: req.ip };
+      const name = await acceptUpload(s, who, MAX_UPLOAD_BYTES, async () =>
+        composePoster({
+          posterPath: `${s.paths.media}/${poster.Img}`,
+          qrPng: await s.qr.png(invitationAddress(base, user!.mobile)),
+          backWidth,
+          backHeight,
+          left,
+          top,
+          side,
+        }),
+      );
+      return ok(fileAddress(base, 'upload', name));
     },
     { user: true },
   );
-
-  // WeChat's authorisation in its browser (simulated): the browser's WeChat user (one per
-  // browser, kept in a cookie) is stored for the session, and the browser goes on to the
-  // client's authorisation page with the session and the address to return to.
-  app.get('/weixin/WXAuth', (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    const text = (k: string) => {
-      const entry = Object.entries(q).find(([name]) => name.toLowerCase() === k);
-      return typeof entry?.[1] === 'string' ? legacyUnescape(entry[1]) : '';
-    };
-    const page = (status: number, message: string) =>
-      reply
-        .code(status)
-        .type('text/html; charset=utf-8')
-        .send(`<!doctype html><meta charset="utf-8"><p>${message}</p>`);
-    if (!s.dev) return page(503, '微信授权未接入');
-    const session = text('sessionid');
-    const resultUrl = text('resulturl');
-    const backUrl = text('backurl');
-    const base = publicBase(app, req);
-    const own = (url: string) => url.toLowerCase().startsWith(`${base}index.html`.toLowerCase());
-    if (!s.auth.sessionIssued(session)) return page(400, '会话无效，请重新打开页面');
-    if (!own(resultUrl) || (backUrl && !own(backUrl))) return page(400, '授权回调地址无效');
-    const cookie = /(?:^|;\s*)orv_sim_wx=([0-9a-f]{16})(?:;|$)/.exec(String(req.headers.cookie ?? ''))?.[1];
-    const openId = cookie ? `o-sim-${cookie}` : `o-sim-${randomHex(8)}`;
-    const now = formatDateTime(s.now());
-    s.db.transaction(() => {
-      s.db
-        .prepare('INSERT INTO WeChatUsers (OpenId, NickName, CreateTime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-        .run(openId, `微信用户${openId.slice(-4)}`, now);
-      s.db
-        .prepare(
-          `INSERT INTO WeChatSessions (SessionId, OpenId, CreateTime) VALUES (?, ?, ?)
-           ON CONFLICT (SessionId) DO UPDATE SET OpenId = excluded.OpenId`,
-        )
-        .run(session, openId, now);
-    })();
-    const target = `${resultUrl}?backUrl=${encodeURIComponent(backUrl)}&sessionId=${encodeURIComponent(session)}`;
-    return reply
-      .header('Set-Cookie', `${WX_COOKIE}=${openId.slice(-16)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`)
-      .header('Cache-Control', 'no-store')
-      .redirect(target, 302);
-  });
 
   if (s.dev) inAppSimRoutes(app);
 }

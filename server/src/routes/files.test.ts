@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../captcha.js';
-import { decodePng, multipart, post, testApp, type TestApp } from '../testSupport.js';
+import jpegJs from 'jpeg-js';
+import sharp from 'sharp';
+import { decodePng, multipart, testApp, type TestApp } from '../testSupport.js';
+
+const wide = () =>
+  sharp({ create: { width: 10_001, height: 1, channels: 3, background: '#888' } })
+    .png()
+    .toBuffer();
 
 let t: TestApp;
 beforeAll(async () => {
@@ -13,12 +20,29 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(200));
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+const jpeg = jpegJs.encode({ data: Buffer.alloc(4 * 4 * 4, 120), width: 4, height: 4 }, 90).data;
 const uploads = () => readdirSync(t.app.orv.paths.upload).length;
+let session: string;
+beforeAll(async () => {
+  session = (await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
+});
 
 const upload = (field: string, filename: string, type: string, data: Buffer) =>
   t.app
-    .inject({ method: 'POST', url: '/ORV/Home/UploadImage', ...multipart(field, filename, type, data) })
+    .inject({
+      method: 'POST',
+      url: `/ORV/Home/UploadImage?sessionId=${session}`,
+      ...multipart(field, filename, type, data),
+    })
+    .then((r) => r.json());
+const uploadBase64 = (base64str: string) =>
+  t.app
+    .inject({
+      method: 'POST',
+      url: '/ORV/Home/UploadImage',
+      headers: { 'zelq-sessionid': session },
+      payload: { base64str },
+    })
     .then((r) => r.json());
 
 describe('picture upload', () => {
@@ -33,9 +57,7 @@ describe('picture upload', () => {
   );
 
   it('stores a picture sent as base64str in a JSON body', async () => {
-    const body = await post(t.app, 'Home/UploadImage', {
-      base64str: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
-    });
+    const body = await uploadBase64(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
     expect(body.Result).toMatch(/\/ORV\/upload\/[\w-]+\.jpg$/);
   });
 
@@ -64,12 +86,32 @@ describe('picture upload', () => {
         ),
     ],
     ['a picture over 5 MB', () => upload('file', 'x.png', 'image/png', big)],
-    ['a base64 picture over 5 MB', () => post(t.app, 'Home/UploadImage', { base64str: big.toString('base64') })],
+    ['a base64 picture over 5 MB', () => uploadBase64(big.toString('base64'))],
+    ['base64 text that is not Base64', () => uploadBase64('data:image/png;base64,<<<>>>')],
+    ['a form without a file', () => uploadBase64('')],
     [
-      'base64 text that is not Base64',
-      () => post(t.app, 'Home/UploadImage', { base64str: 'data:image/png;base64,<<<>>>' }),
+      "JPEG's first bytes followed by junk",
+      () =>
+        upload(
+          'file',
+          'x.jpg',
+          'image/jpeg',
+          Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
+        ),
     ],
-    ['a form without a file', () => post(t.app, 'Home/UploadImage', {})],
+    ['a PNG cut short', () => upload('file', 'x.png', 'image/png', png.subarray(0, 40))],
+    [
+      'a JPEG that says it is a PNG',
+      () => upload('file', 'x.png', 'image/png', Buffer.concat([png.subarray(0, 8), jpeg])),
+    ],
+    ['a picture wider than 10,000 pixels', async () => upload('file', 'x.png', 'image/png', await wide())],
+    [
+      'a picture from nobody (no session id, no sign-in)',
+      () =>
+        t.app
+          .inject({ method: 'POST', url: '/ORV/Home/UploadImage', ...multipart('file', 'a.png', 'image/png', png) })
+          .then((r) => r.json()),
+    ],
   ])('refuses %s and stores nothing', async (_name, send) => {
     const before = uploads();
     const body = await send();

@@ -3,8 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, fail, ok } from '../envelope.js';
 import { compareVersions, packageSha256, signDigest } from '../update.js';
-import { decodeBase64Picture, MAX_UPLOAD_BYTES, storePicture } from '../uploads.js';
-import { RateWindow } from '../limits.js';
+import { acceptUpload, decodeBase64Picture, MAX_UPLOAD_BYTES, MSG_TOO_BIG } from '../uploads.js';
 import { api } from './api.js';
 
 /** A stored file name, or a full address, as the client reaches it. */
@@ -12,10 +11,9 @@ export function fileAddress(base: string, folder: string, value: string): string
   return /^https?:\/\//i.test(value) ? value : `${base}${folder}/${encodeURIComponent(value)}`;
 }
 
-export const MSG_UPLOADS_TODAY = '今日上传图片过多，请明天再试';
+export { MSG_UPLOADS_TODAY } from '../uploads.js';
 
 export function homeRoutes(app: FastifyInstance): void {
-  const uploads = new RateWindow(24 * 3600_000, app.orv.now);
   // The platform configuration: root category ids and the chat socket address (the token is appended to it).
   api(app, 'GET', '/Home/oeminfo', ({ base }) => {
     const o = app.orv.db.prepare('SELECT * FROM OemInfo WHERE Id = 1').get() as
@@ -74,36 +72,30 @@ export function homeRoutes(app: FastifyInstance): void {
     return ok(rows.map((r) => ({ ...r, Img: fileAddress(base, 'media', r.Img) })));
   });
 
-  // Picture upload: a multipart form with one file field, or a JSON body with `base64str`.
+  // Picture upload: a multipart form with one file field, or a JSON body with `base64str`. The
+  // picture belongs to the sender (its sign-in, else its session) and counts against the day's
+  // quotas from before its bytes are read.
   api(
     app,
     'POST',
     '/Home/UploadImage',
-    async ({ req, params, base }) => {
-      const { limits } = app.orv;
-      // Pictures and bytes per client address and day.
-      if (uploads.count(`n:${req.ip}`) >= limits.uploadsPerAddressPerDay) return fail(MSG_UPLOADS_TODAY);
-      if (uploads.count(`b:${req.ip}`) >= limits.uploadBytesPerAddressPerDay) return fail(MSG_UPLOADS_TODAY);
-      let bytes: Buffer;
-      if (req.isMultipart()) {
+    async ({ req, params, base, user, sessionId }) => {
+      const who = { userId: user?.id ?? null, sessionId: sessionId(), address: req.ip };
+      const declared = Number(req.headers['content-length']);
+      const max = Number.isFinite(declared) && declared > 0 ? declared : MAX_UPLOAD_BYTES;
+      const name = await acceptUpload(app.orv, who, max, async () => {
+        if (!req.isMultipart()) return decodeBase64Picture(params.get('base64str'));
         const file = await req.file().catch((err: { code?: string }) => {
           throw new ApiError(err.code === 'FST_FILES_LIMIT' ? '一次只能上传一张图片' : '上传内容无效');
         });
-        if (!file) return fail('没有收到图片');
+        if (!file) throw new ApiError('没有收到图片');
         try {
-          bytes = await file.toBuffer();
+          return await file.toBuffer();
         } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过5M');
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(MSG_TOO_BIG);
           throw err;
         }
-      } else {
-        bytes = decodeBase64Picture(params.get('base64str'));
-      }
-      if (uploads.count(`b:${req.ip}`) + bytes.length > limits.uploadBytesPerAddressPerDay)
-        return fail(MSG_UPLOADS_TODAY);
-      const name = storePicture(app.orv.paths.upload, bytes);
-      uploads.add(`n:${req.ip}`);
-      uploads.add(`b:${req.ip}`, bytes.length);
+      });
       return ok(fileAddress(base, 'upload', name));
     },
     { bodyLimit: Math.ceil(MAX_UPLOAD_BYTES * 1.4) + 4096 },

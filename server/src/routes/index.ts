@@ -20,6 +20,7 @@ import { shopRoutes } from './shop.js';
 import { supportRoutes } from './support.js';
 import { walletDevRoutes, walletRoutes } from './wallet.js';
 import { teamRoutes } from './team.js';
+import { wechatRoutes } from './wechat.js';
 
 // The route list: every call of the service is registered under the one prefix /ORV (matched
 // without regard to letter case, so /orv/home/news is the same place). A route file declares
@@ -42,6 +43,7 @@ export const ROUTES: RouteModule[] = [
   chatRoutes,
   cashierRoutes,
   customerRoutes,
+  wechatRoutes,
   // After the cashier: it listens to the cashier's payment provider.
   notifyRoutes,
   poscrmRoutes,

@@ -3,26 +3,34 @@ import { encodeEntity } from '../../../src/merchant/application';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { APPLICANTS } from '../db/seed/merchant.js';
-import { MSG_NOT_OWN_UPLOAD } from '../query/registry/merchant.js';
-import { post, signIn, testApp, type TestApp } from '../testSupport.js';
+import { MSG_BAD_FIELD, MSG_NOT_OWN_UPLOAD, MSG_TOO_LONG } from '../query/registry/merchant.js';
+import { MSG_NOT_PICTURE } from '../uploads.js';
+import { post, signIn, testApp, uploadPicture, type TestApp } from '../testSupport.js';
 import { MSG_NO_APPLICATION, MSG_NOT_UNDER_REVIEW, MSG_REASON_REQUIRED } from './merchant.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let t: TestApp;
+/** A photo uploaded by the applicant (DEMO.user) and one by the applicant under review. */
 let photo: string;
+let reviewedPhoto: string;
 beforeAll(async () => {
   t = await testApp();
-  photo = (await post(t.app, 'Home/UploadImage', { base64str: PNG })).Result;
+  photo = await upload(await signIn(t.app, DEMO.user.mobile));
+  reviewedPhoto = await upload(await signIn(t.app, APPLICANTS.underReview.mobile));
 });
 afterAll(() => t.close());
+
+const upload = (who?: UserRecord) => uploadPicture(t.app, PNG, who);
+const photos = (address: string) =>
+  Object.fromEntries(['ShopLOGO', 'FrontAs', 'BusinessLicense', 'FrontImg', 'ReverseImg'].map((k) => [k, address]));
 
 function application(over: Record<string, unknown> = {}) {
   return {
     MerName: '周记小吃',
     Mobile: DEMO.user.mobile,
     LegName: '周可',
-    IdCard: '350102199001011234',
+    IdCard: '350102199001011238',
     Encoder: '92350102MA2XXXXX1K',
     MerchantUserType: 11,
     MerchantType: '5812',
@@ -80,16 +88,51 @@ const review = (payload: Record<string, unknown>) => post(t.app, 'dev/merchant/r
 
 describe('merchant applications', () => {
   it.each([
-    ['another host', 'http://evil.test/ORV/upload/x.png'],
-    ['a name never uploaded', 'http://127.0.0.1/ORV/upload/abc.png'],
-    ['a plain text', 'shop.png'],
+    ['another host', async () => 'http://evil.test/ORV/upload/x.png'],
+    ['a name never uploaded', async () => 'http://127.0.0.1/ORV/upload/abc.png'],
+    ['a plain text', async () => 'shop.png'],
+    ["another user's upload", async () => upload(await signIn(t.app, DEMO.merchant.mobile))],
+    ['an anonymous upload of another session', async () => upload()],
   ])('refuses a photo that is %s', async (_n, address) => {
     const who = await signIn(t.app, DEMO.user.mobile);
     expect(photo).toMatch(/^http:\/\/127\.0\.0\.1\/ORV\/upload\/[\w.-]+\.png$/);
-    expect(await save(application({ FrontAs: address }), who)).toMatchObject({
+    expect(await save(application({ FrontAs: await address() }), who)).toMatchObject({
       Message: MSG_NOT_OWN_UPLOAD('FrontAs'),
     });
     expect(await mine(who)).toEqual([]);
+  });
+
+  // What the registration form lets through, and nothing else.
+  it.each([
+    ['a mobile that is letters', { Mobile: 'abc' }, MSG_BAD_FIELD.Mobile],
+    ['a mobile of ten digits', { Mobile: '1380000000' }, MSG_BAD_FIELD.Mobile],
+    ['an identity number "1"', { IdCard: '1' }, MSG_BAD_FIELD.IdCard],
+    ['an identity number with a wrong check digit', { IdCard: '350102199001011234' }, MSG_BAD_FIELD.IdCard],
+    ['an identity number with no such birthday', { IdCard: '350102199002301234' }, MSG_BAD_FIELD.IdCard],
+    ['a bank card with letters', { BankNumber: '6225 88AB 1234' }, MSG_BAD_FIELD.BankNumber],
+    ['a bank card of 21 digits', { BankNumber: '622588123456789012345' }, MSG_TOO_LONG('银行卡号', 20)],
+    ['an Alipay account that is no number', { AlipayAccount: 'pay@x.cn' }, MSG_BAD_FIELD.AlipayAccount],
+    ['a bank that does not exist', { BankId: 'NOBANK' }, MSG_BAD_FIELD.BankId],
+    ['a province instead of a city', { BankAddressCode: '350000' }, MSG_BAD_FIELD.BankAddressCode],
+    ['a region that does not exist', { BankAddressCode: '999999' }, MSG_BAD_FIELD.BankAddressCode],
+    ['a shop name of 26 characters', { MerName: '张'.repeat(26) }, MSG_TOO_LONG('商家名称', 25)],
+    ['a legal name of 7 characters', { LegName: '欧阳张三李四王' }, MSG_TOO_LONG('法人姓名', 6)],
+    ['an address of 41 characters', { MerAddress: '路'.repeat(41) }, MSG_TOO_LONG('详细地址', 40)],
+    ['a business of 101 characters', { MainBusiness: '卖'.repeat(101) }, MSG_TOO_LONG('主营业务介绍', 100)],
+    ['an account holder of 11 characters', { AccountHolder: '张'.repeat(11) }, MSG_TOO_LONG('开户人', 10)],
+    ['a branch of 21 characters', { BankBranch: '支'.repeat(21) }, MSG_TOO_LONG('开户支行名称', 20)],
+    ['a credit code of 21 characters', { Encoder: '9'.repeat(21) }, MSG_TOO_LONG('统一社会信用编码', 20)],
+  ])('refuses %s and stores nothing', async (_n, over, message) => {
+    const who = await signIn(t.app, DEMO.user.mobile);
+    expect(await save(application(over), who)).toMatchObject({ Result: null, Message: message });
+    expect(await mine(who)).toEqual([]);
+  });
+
+  it('refuses a photo that is no picture at all, even one that starts as a JPEG', async () => {
+    const who = await signIn(t.app, DEMO.user.mobile);
+    const junk = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]).toString('base64');
+    const refused = await post(t.app, 'Home/UploadImage', { base64str: junk }, who);
+    expect(refused).toMatchObject({ Result: null, Message: MSG_NOT_PICTURE });
   });
 
   it('seeds an application under review and one refused with its reason', async () => {
@@ -137,7 +180,8 @@ describe('merchant applications', () => {
     expect(
       t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Merchants WHERE UserId = ?').get(APPLICANTS.underReview.userId),
     ).toEqual({ n: 0 });
-    expect((await save(application({ Mobile: APPLICANTS.underReview.mobile }), who)).Result).toMatchObject({
+    const again = application({ Mobile: APPLICANTS.underReview.mobile, ...photos(reviewedPhoto) });
+    expect((await save(again, who)).Result).toMatchObject({
       Status: 0,
     });
   });

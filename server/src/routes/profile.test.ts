@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { CLOSE_SIGNED_OUT } from '../socketLimits.js';
+import { emeilCheck } from '../../../src/core/utils';
 import { formatDate } from '../time.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 import { MSG_BAD_BIRTHDAY, MSG_BAD_EMAIL, MSG_BAD_PICTURE, MSG_BAD_SEX, MSG_ONE_FIELD } from './profile.js';
@@ -67,8 +68,33 @@ describe('Member/UpdateUserInformation', () => {
     expect(stored()).toEqual(before);
   });
 
+  // The profile page checks an address before it sends it; the service takes exactly the same ones.
+  it.each([
+    ['zhouke@mail.com', true],
+    ['zhou_ke@qq.com.cn', true],
+    ['a1@b2c3.org', true],
+    ['zhou.ke@mail.com', false],
+    ['zhou+ke@mail.com', false],
+    ['zhouke@my-mail.com', false],
+    ['zhouke@mail.COM', false],
+    ['zhouke@m.com', false],
+    ['zhouke@mail.c', false],
+    ['zhouke@mail', false],
+  ])('takes the e-mail %j as the profile page does (%s)', async (email, taken) => {
+    expect(emeilCheck(email)).toBe(taken);
+    const reply = await update(q('Email', email));
+    expect(reply).toMatchObject(taken ? { Result: true } : { Message: MSG_BAD_EMAIL });
+    if (taken) expect(stored().Email).toBe(email);
+  });
+
   it('takes an uploaded picture of its own as HeadPicture, by POST as the avatar page sends it', async () => {
-    const address = (await post(t.app, 'Home/UploadImage', { base64str: PNG })).Result as string;
+    const address = (await post(t.app, 'Home/UploadImage', { base64str: PNG }, user)).Result as string;
+    const others = (
+      await post(t.app, 'Home/UploadImage', { base64str: PNG }, await signIn(t.app, DEMO.merchant.mobile))
+    ).Result as string;
+    expect(await post(t.app, 'Member/UpdateUserInformation', { HeadPicture: others }, user)).toMatchObject({
+      Message: MSG_BAD_PICTURE,
+    });
     expect(await post(t.app, 'Member/UpdateUserInformation', { HeadPicture: address }, user)).toMatchObject({
       Result: true,
     });

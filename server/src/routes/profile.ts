@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../envelope.js';
 import type { Params } from '../query/engine.js';
 import { formatDate, parseClientDate } from '../time.js';
-import { ownUpload } from '../uploads.js';
+import { ownUpload, uploaderOf } from '../uploads.js';
 import { api, type Call } from './api.js';
 import { read } from './params.js';
 
@@ -14,7 +14,8 @@ export const MSG_BAD_BIRTHDAY = '生日无效';
 export const MSG_BAD_SEX = '性别只能是男或女';
 export const MSG_BAD_PICTURE = '头像必须是本平台上传的图片';
 
-const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+/** The profile page's own check of an e-mail address, so that both take the same addresses. */
+const EMAIL = /^[A-Za-z0-9_]+@[A-Za-z0-9]{2,10}(\.[a-z]{2,4}){1,3}$/;
 const EARLIEST_BIRTHDAY = '1900-01-01';
 
 /** Characters, not UTF-16 units. */
@@ -52,7 +53,7 @@ const FIELDS: Record<string, (params: Params, call: Call, now: number) => string
     return v;
   },
   HeadPicture: (p, call) => {
-    const own = ownUpload(p.get('HeadPicture'), call.base, call.req.server.orv.paths.upload);
+    const own = ownUpload(p.get('HeadPicture'), call.base, call.req.server.orv, uploaderOf(call));
     if (!own) throw new ApiError(MSG_BAD_PICTURE);
     return own;
   },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../envelope.js';
 import { runDelete, runGetOne, runQuery, runSave } from '../query/engine.js';
 import { shortKey } from '../query/whereField.js';
-import { ownUpload } from '../uploads.js';
+import { ownUpload, uploaderOf } from '../uploads.js';
 import type { Permission } from '../query/types.js';
 import { api } from './api.js';
 
@@ -30,10 +30,11 @@ export function queryRoutes(app: FastifyInstance): void {
   for (const [controller, actions] of ENDPOINTS) {
     for (const action of actions) {
       const endpoint = `${controller}/${action}`.toLowerCase();
-      api(app, 'POST', `/${controller}/${action}`, ({ params, user, base }) => {
-        const { db, registry, now, paths } = app.orv;
+      api(app, 'POST', `/${controller}/${action}`, (call) => {
+        const { params, user, base } = call;
+        const { db, registry, now } = app.orv;
         const perm = permissionOf(registry, params.get('permission'), endpoint);
-        const upload = (address: unknown) => ownUpload(address, base, paths.upload);
+        const upload = (address: unknown) => ownUpload(address, base, app.orv, uploaderOf(call));
         return ACTIONS[action](db, perm, params, { user, now: now(), upload });
       });
     }

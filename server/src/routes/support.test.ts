@@ -62,6 +62,11 @@ describe('message centre calls', () => {
   });
 });
 
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+/** A picture the user uploaded, by its address. */
+const picture = async (user: UserRecord) =>
+  (await post(t.app, 'Home/UploadImage', { base64str: PNG }, user)).Result as string;
+
 /** A chat socket with its received frames. */
 async function chat(user: UserRecord) {
   const ws = (await t.app.injectWS(`/ORV/chat/socket?token=${user.token}`)) as WebSocket;
@@ -91,16 +96,31 @@ describe('the simulated agent', () => {
     expect(await c.next()).toEqual({ type: 'recent', value: [{ NickName: AGENT.NickName, HeadPicture: '' }] });
     c.send({ from: DEMO.merchant.userId, to: AGENT.id, msg: '你好', type: 1 });
     expect(await c.next()).toEqual({ type: '1', msg: TEXT_REPLIES[0] });
-    c.send({ from: DEMO.merchant.userId, to: AGENT.id, msg: 'http://x.test/a.jpg', type: 2 });
+    c.send({ from: DEMO.merchant.userId, to: AGENT.id, msg: await picture(merchant), type: 2 });
     expect(await c.next()).toEqual({ type: '1', msg: PICTURE_REPLY });
     c.ws.close();
   });
 
   it.each([
-    ['another sender', { from: DEMO.user.userId, to: AGENT.id, msg: 'hi', type: 1 }, 'not the sender'],
-    ['another addressee', { from: DEMO.merchant.userId, to: 'kf9', msg: 'hi', type: 1 }, 'not the agent'],
-    ['a picture that is no address', { to: AGENT.id, msg: 'javascript:1', type: 2 }, 'not a picture address'],
-  ])('refuses a message naming %s, and answers nothing', async (_n, frame, reason) => {
+    ['another sender', async () => ({ from: DEMO.user.userId, to: AGENT.id, msg: 'hi', type: 1 }), 'not the sender'],
+    ['another addressee', async () => ({ from: DEMO.merchant.userId, to: 'kf9', msg: 'hi', type: 1 }), 'not the agent'],
+    [
+      'a picture that is no address',
+      async () => ({ to: AGENT.id, msg: 'javascript:1', type: 2 }),
+      'not a picture of the user',
+    ],
+    [
+      'a picture elsewhere',
+      async () => ({ to: AGENT.id, msg: 'http://x.test/a.jpg', type: 2 }),
+      'not a picture of the user',
+    ],
+    [
+      "another user's picture",
+      async () => ({ to: AGENT.id, msg: await picture(other), type: 2 }),
+      'not a picture of the user',
+    ],
+  ])('refuses a message naming %s, and answers nothing', async (_n, make, reason) => {
+    const frame = await make();
     const c = await chat(merchant);
     c.send({ msg: ':customservice' });
     await c.next();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { DEMO_MERCHANT_IDCARD } from '../db/seed/wallet.js';
-import { signIn, signedUrl, testApp, type TestApp } from '../testSupport.js';
+import { signIn, signedUrl, testApp, uploadPicture, type TestApp } from '../testSupport.js';
 import { DEV_REFUSED_IDCARD, MSG, feeCents, validIdCard } from './wallet.js';
 
 let t: TestApp;
@@ -165,10 +165,13 @@ describe('PosCRM/OnCash', () => {
     setBalance(DEMO.merchant.userId, 100000);
     await cash({ Money: 50.5, WithType: 2, WithInfo: 'pay@xiaolin.cn' });
     const picture = jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 200), width: 4, height: 4 }, 90).data;
-    const stored = await post(t.app, 'Home/UploadImage', {
-      base64str: 'data:image/jpeg;base64,' + picture.toString('base64'),
-    });
+    const base64str = 'data:image/jpeg;base64,' + picture.toString('base64');
+    const upload = async (who?: UserRecord): Promise<string> =>
+      who ? (await post(t.app, 'Home/UploadImage', { base64str }, who)).Result : uploadPicture(t.app, base64str);
+    const stored = { Result: await upload(merchant) };
     for (const address of [
+      await upload(user),
+      await upload(),
       'http://elsewhere.example/pay.jpg',
       stored.Result.replace(/[^/]+$/, 'missing.jpg'),
       stored.Result.replace(/^http:\/\/[^/]+/, 'http://elsewhere.example'),

@@ -207,7 +207,7 @@ export function walletRoutes(app: FastifyInstance): void {
         if (!withInfo) throw new ApiError(MSG.noPayee);
         // A receipt code is a picture the user uploaded here, not any address.
         if (withType === 4) {
-          const own = ownUpload(withInfo, base, s.paths.upload);
+          const own = ownUpload(withInfo, base, s, { userId, sessionId: null });
           if (!own) throw new ApiError(MSG.noCodePicture);
           withInfo = own;
         }
