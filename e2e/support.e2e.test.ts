@@ -68,6 +68,33 @@ describe('customer-service chat', () => {
     expect(await top(page).locator('.chat__field').inputValue()).toBe('还在吗');
     await context.close();
   });
+
+  it("the browser's back answers the exit question: back with it up cancels it, and the chat's back still works", async () => {
+    const { page, context } = await openPage(browser);
+    await signInAs(page, DEMO.merchant.mobile);
+    await openFromMylist(page, '在线客服', 'pages/chat/index');
+    await expect.poll(() => title(page).innerText()).toBe(AGENT.NickName + '为您服务');
+    const question = page.locator('.orv-modal').filter({ hasText: '您确定要退出客服对话吗？' });
+
+    // The browser's back asks; the dialog stays up (the kit does not close it on the same event).
+    await page.goBack();
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await question.isVisible()).toBe(true);
+    // Back again closes the question as cancelled: the chat stays, and so does its address.
+    await page.goBack();
+    await expect.poll(() => question.isVisible()).toBe(false);
+    expect(page.url()).toContain('pages/chat/index');
+    expect(await title(page).innerText()).toBe(AGENT.NickName + '为您服务');
+
+    // Every later back still asks, and confirming leaves the chat.
+    await page.goBack();
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await question.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => page.url()).not.toContain('pages/chat/index');
+    await expect.poll(() => title(page).innerText()).not.toContain('为您服务');
+    await context.close();
+  });
 });
 
 describe('message centre and help', () => {

@@ -53,12 +53,15 @@ export function installBrowserHistory() {
   let exiting = false;
   let back: () => Promise<void> = async () => {};
   const here = () => location.pathname + location.search + location.hash;
+  // The address of the page on top: a back that the client consumes (a dialog closed, a page that
+  // stays) leaves it as it was, not as the entry beneath the trap.
+  let shown = here();
   history.replaceState({ orv: 'base' }, '', here());
-  history.pushState({ orv: 'trap' }, '', here());
+  history.pushState({ orv: 'trap' }, '', shown);
   window.addEventListener('popstate', () => {
     if (exiting) return;
     // Re-arm the trap first so that a second browser back is caught as well.
-    history.pushState({ orv: 'trap' }, '', here());
+    history.pushState({ orv: 'trap' }, '', shown);
     void back();
   });
   return {
@@ -67,7 +70,8 @@ export function installBrowserHistory() {
     },
     mirror(top: PageEntry | undefined) {
       if (!top || exiting) return;
-      history.replaceState(history.state, '', location.pathname + location.search + pageAddress(top));
+      shown = location.pathname + location.search + pageAddress(top);
+      history.replaceState(history.state, '', shown);
     },
     exit() {
       exiting = true;

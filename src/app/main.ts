@@ -35,7 +35,8 @@ const client = createClient({
   webBuild: true,
   onChange: () => history.mirror(client.stack.top),
 });
-history.onBack(() => client.stack.backKey());
+// Back closes an open dialog first (as cancelled); only then does the page stack hear of it.
+history.onBack(() => (platform.ui.dismissTop() ? Promise.resolve() : client.stack.backKey()));
 
 window.addEventListener('error', (e) => console.log('App onError', e.message));
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'));

@@ -115,6 +115,7 @@ export function pagePlatform(platform: Platform, scope: Scope): Platform {
     actionSheet: (o) => ui().actionSheet(o),
     picker: (o) => ui().picker(o),
     previewImage: (o) => ui().previewImage(o),
+    dismissTop: () => ui().dismissTop(),
   };
   // Reads fall through to the platform, so a test that scripts it after the page was made still
   // reaches the page.

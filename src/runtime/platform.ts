@@ -115,6 +115,12 @@ export interface Ui {
   /** The chosen index per column, or null when cancelled. */
   picker(opts: { title?: string; columns: PickerColumn[] }): Promise<number[] | null>;
   previewImage(opts: { urls: string[]; current?: number }): void;
+  /**
+   * The back key while a dialog, sheet, picker or picture preview is up: closes the newest one as
+   * cancelled and says true; false when none is up. The kit's own closing on the browser's history
+   * is off, so that back is decided here and by the page stack, never by both.
+   */
+  dismissTop(): boolean;
 }
 
 export interface SystemInfo {

@@ -364,6 +364,12 @@ export function createTestPlatform(
         return p.pickerAnswers.length ? p.pickerAnswers.shift()! : null;
       },
       previewImage() {},
+      dismissTop() {
+        const open = p.openModals();
+        if (!open.length) return false;
+        open[open.length - 1].answer(false);
+        return true;
+      },
     },
 
     system: {

@@ -4,7 +4,12 @@ import type { Ui } from '../platform';
 
 type Impl = Ui;
 let loaded: Promise<Impl> | undefined;
-const impl = () => (loaded ??= import('./vantUi').then((m) => m.vantUi()));
+let ready: Impl | undefined;
+const impl = () =>
+  (loaded ??= import('./vantUi').then((m) => {
+    ready = m.vantUi();
+    return ready;
+  }));
 
 export function webUi(): Ui {
   return {
@@ -15,6 +20,8 @@ export function webUi(): Ui {
     actionSheet: (o) => impl().then((u) => u.actionSheet(o)),
     picker: (o) => impl().then((u) => u.picker(o)),
     previewImage: (o) => void impl().then((u) => u.previewImage(o)),
+    // Nothing can be up before the kit has arrived.
+    dismissTop: () => ready?.dismissTop() ?? false,
   };
 }
 

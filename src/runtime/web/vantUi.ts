@@ -5,6 +5,7 @@ import {
   ActionSheet,
   Picker,
   Popup,
+  closeDialog,
   closeToast,
   showDialog,
   showImagePreview,
@@ -27,8 +28,26 @@ const modalAttrs = (name: string | undefined) => ({
   'aria-label': name || undefined,
 });
 
+/**
+ * What is up, newest last: each entry closes its dialog, sheet or picker as cancelled. The kit's
+ * closing on `popstate` is off everywhere: the browser's back is the app's back key, which closes
+ * the newest of these (`dismissTop`) before any page hears of it.
+ */
+const upNow: (() => void)[] = [];
+
+function whileUp(cancel: () => void): () => void {
+  upNow.push(cancel);
+  return () => {
+    const i = upNow.indexOf(cancel);
+    if (i >= 0) upNow.splice(i, 1);
+  };
+}
+
 /** Mounts a short-lived component for one answer and removes it afterwards. */
-function mountOnce<T>(render: (done: (v: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
+function mountOnce<T>(
+  cancelled: T,
+  render: (done: (v: T) => void, show: { value: boolean }) => ReturnType<typeof h>,
+): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -38,6 +57,7 @@ function mountOnce<T>(render: (done: (v: T) => void, show: { value: boolean }) =
     const done = (v: T) => {
       if (settled) return;
       settled = true;
+      gone();
       show.value = false;
       resolve(v);
       restoreFocus();
@@ -46,6 +66,7 @@ function mountOnce<T>(render: (done: (v: T) => void, show: { value: boolean }) =
         host.remove();
       }, 400);
     };
+    const gone = whileUp(() => done(cancelled));
     const app = createApp({ render: () => render(done, show) });
     app.mount(host);
   });
@@ -63,6 +84,14 @@ export function vantUi(): Ui {
     },
     async modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const restoreFocus = rememberFocus();
+      let cancel!: () => void;
+      const dismissed = new Promise<{ confirm: boolean }>((resolve) => {
+        cancel = () => {
+          closeDialog();
+          resolve({ confirm: false });
+        };
+      });
+      const gone = whileUp(cancel);
       const answer = showDialog({
         title: title || undefined,
         message: content,
@@ -71,7 +100,11 @@ export function vantUi(): Ui {
         cancelButtonText: cancelText,
         confirmButtonColor: 'var(--orv-brand)',
         className: 'orv-modal',
-      });
+        closeOnPopstate: false,
+      }).then(
+        () => ({ confirm: true }),
+        () => ({ confirm: false }),
+      );
       // The kit names its dialog by an id that does not exist: it is named by its title (or text) instead.
       void nextTick(() => {
         const shown = [...document.querySelectorAll('.orv-modal')].pop();
@@ -80,11 +113,9 @@ export function vantUi(): Ui {
         shown?.setAttribute('aria-modal', 'true');
       });
       try {
-        await answer;
-        return { confirm: true };
-      } catch {
-        return { confirm: false };
+        return await Promise.race([answer, dismissed]);
       } finally {
+        gone();
         restoreFocus();
       }
     },
@@ -98,10 +129,11 @@ export function vantUi(): Ui {
       closeToast();
     },
     actionSheet({ title, items }) {
-      return mountOnce<number>((done, show) =>
+      return mountOnce<number>(-1, (done, show) =>
         h(ActionSheet, {
           ...modalAttrs(title),
           show: show.value,
+          closeOnPopstate: false,
           title,
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
@@ -115,12 +147,13 @@ export function vantUi(): Ui {
       );
     },
     picker({ title, columns }) {
-      return mountOnce<number[] | null>((done, show) =>
+      return mountOnce<number[] | null>(null, (done, show) =>
         h(
           Popup,
           {
             ...modalAttrs(title),
             show: show.value,
+            closeOnPopstate: false,
             position: 'bottom',
             round: true,
             'onUpdate:show': (v: boolean) => !v && done(null),
@@ -137,7 +170,14 @@ export function vantUi(): Ui {
       );
     },
     previewImage({ urls, current = 0 }) {
-      showImagePreview({ images: urls, startPosition: current });
+      const shown: { preview?: { close?: () => void } } = {};
+      const gone = whileUp(() => shown.preview?.close?.());
+      shown.preview = showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false, onClose: gone });
+    },
+    dismissTop() {
+      const newest = upNow.pop();
+      newest?.();
+      return !!newest;
     },
   };
 }
