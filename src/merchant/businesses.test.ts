@@ -10,9 +10,11 @@ const CATEGORIES: CategoryNode[] = [
   { Id: 32, Name: '零售' },
 ];
 
-function businesses(o: { merType?: CategoryNode[]; category?: Handler; applications?: Handler; save?: Handler } = {}) {
+function businesses(
+  o: { merType?: CategoryNode[]; category?: Handler; applications?: Handler; save?: Handler; oemLate?: boolean } = {},
+) {
   const c = createTestClient({ user: testUser() });
-  c.store.commit('saveOem', { MainCategory: { Store: 3 } });
+  if (!o.oemLate) c.store.commit('saveOem', { MainCategory: { Store: 3 } });
   if (o.merType) c.store.commit('merType', o.merType);
   c.platform.serve(
     'shop/Category',
@@ -85,6 +87,21 @@ describe('merchant registration', () => {
     expect(c.platform.sent('PosCRM/GetCashList')).toHaveLength(1);
     expect(page.row('MerchantType').range!.map((x) => x.Name)).toEqual(['餐饮', '零售']);
     expect([page.state.willCheck, page.state.swiperIndex, page.row('MerchantUserType').value]).toEqual([1, 0, 11]);
+  });
+
+  it('opened by its address: the categories answer before the launch record, and the page goes on when it arrives', async () => {
+    const { c, page } = businesses({ oemLate: true });
+    page.onLoad();
+    await flush(20);
+    expect(c.platform.sent('Home/DoQuery')).toHaveLength(0);
+    c.store.commit('saveOem', { MainCategory: { Store: 3 } });
+    await flush(20);
+    expect(c.platform.sent('Home/DoQuery')).toHaveLength(1);
+    expect(page.row('MerchantType').range!.map((x) => x.Name)).toEqual(['餐饮', '零售']);
+    expect(page.state.willCheck).toBe(1);
+    c.store.commit('saveOem', { MainCategory: { Store: 3 } });
+    await flush(20);
+    expect(c.platform.sent('Home/DoQuery')).toHaveLength(1);
   });
 
   it('uses the stored merchant types without asking; a missing store node leaves the page blank', async () => {

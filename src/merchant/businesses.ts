@@ -139,12 +139,25 @@ export class Businesses extends Page<BusinessesState> {
       url: '/shop/Category',
       type: 'POST',
       success: (res) => {
-        const store = this.store.state.saveOem.MainCategory?.Store;
         const list = Array.isArray(res.Result) ? res.Result : [];
-        const node = list.find((c) => isRecord(c) && store !== undefined && String(c.Id) === String(store));
-        if (node) this.queryApplication(Array.isArray(node.Children) ? node.Children : []);
+        // The categories can answer before the launch record that names the shop category (a page
+        // opened by its address, or reloaded): the lookup waits for that record.
+        if (this.chooseStore(list)) return;
+        const stop = this.store.subscribe(() => {
+          if (this.chooseStore(list)) stop();
+        });
+        this.scope.add(stop);
       },
     });
+  }
+
+  /** Goes on with the shop category's children once the launch record names it; false while it does not. */
+  private chooseStore(list: readonly unknown[]): boolean {
+    const store = this.store.state.saveOem?.MainCategory?.Store;
+    if (store === undefined || store === null || store === '') return false;
+    const node = list.find((c): c is CategoryNode => isRecord(c) && String(c.Id) === String(store));
+    if (node) this.queryApplication(Array.isArray(node.Children) ? node.Children : []);
+    return true;
   }
 
   private queryApplication(categories: readonly CategoryNode[]): void {
