@@ -22,9 +22,12 @@ export class MessageCenter extends Page<MessageCenterState> {
   }
 
   onLoad(): void {
+    // A record that names another template (or the first one, arriving late) loads it; any other
+    // change of the store does not ask again for what the show already asked.
     this.scope.add(
       this.store.subscribe((m, s) => {
-        if ((m === 'saveOem' || m === 'setValues') && s.saveOem?.MainCategory?.Message) this.load();
+        const id = s.saveOem?.MainCategory?.Message;
+        if ((m === 'saveOem' || m === 'setValues') && id && id !== this.state.MessageId) this.load();
       }),
     );
   }

@@ -20,10 +20,18 @@ export interface MessageDetailState {
 
 export const DETAIL_PAGE_SIZE = 10;
 
+/** A category id the service can name: a whole number above 0, as it came in the route. */
+export function isCategoryId(id: string): boolean {
+  return /^\d+$/.test(id) && Number(id) > 0;
+}
+
 /** The filter text: {CategoryId:5} for a category id above 0, as it came in the route; else {}. */
 export function categoryFilter(id: string): string {
-  return /^\d+$/.test(id) && Number(id) > 0 ? '{CategoryId:' + id + '}' : '{}';
+  return isCategoryId(id) ? '{CategoryId:' + id + '}' : '{}';
 }
+
+/** A message the user has read (the service's `Status` 1). */
+export const isRead = (m: MessageRow): boolean => Number(m.Status) === 1;
 
 export class MessageDetail extends Page<MessageDetailState> {
   readonly pager: Pager<MessageRow>;
@@ -60,15 +68,28 @@ export class MessageDetail extends Page<MessageDetailState> {
 
   onLoad(query: Query): void {
     this.state.CategoryId = query.CategoryId ?? '';
-    void this.pager.reload();
+    this.load();
   }
 
   onPullDownRefresh(): void {
-    void this.pager.reload();
+    this.load();
   }
 
   onReachBottom(): void {
-    void this.pager.more();
+    if (isCategoryId(this.state.CategoryId)) void this.pager.more();
+  }
+
+  /**
+   * Without a category id of its own the page shows nothing: a filter of "{}" would list, and mark
+   * read, the first messages of every category.
+   */
+  private load(): void {
+    if (isCategoryId(this.state.CategoryId)) {
+      void this.pager.reload();
+      return;
+    }
+    this.pager.clear(-1);
+    this.ctx.page.stopPullDownRefresh();
   }
 
   private markRead(row: MessageRow): void {
@@ -79,7 +100,10 @@ export class MessageDetail extends Page<MessageDetailState> {
       data: { id: row.Id },
       noToast: true,
       success: (res) => {
-        if (res.Result) this.state.read = true;
+        if (!res.Result) return;
+        this.state.read = true;
+        const shown = this.state.list.rows.find((r) => r.Id === row.Id);
+        if (shown) shown.Status = 1;
       },
     });
   }

@@ -4,7 +4,7 @@ import { flush } from '../runtime/testing/testPlatform';
 import { Help } from './help';
 import { MessageList } from './message';
 import { MessageCenter } from './messageCenter';
-import { categoryFilter, MessageDetail } from './messageDetail';
+import { categoryFilter, isRead, MessageDetail } from './messageDetail';
 
 const rows = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ Id: from + i, Title: 't' + (from + i) }));
@@ -62,6 +62,25 @@ describe('message centre', () => {
     page.tapCategory(page.state.messageTemplateList[0]);
     expect(c.navLog).toMatchObject([{ op: 'open', route: 'pages/messageCenter/detail', query: { CategoryId: '301' } }]);
   });
+
+  it('asks once per show: other changes of the store do not ask again, a record naming another template does', async () => {
+    const c = createTestClient({ user: testUser() });
+    c.store.commit('saveOem', { MainCategory: { Message: 3 } });
+    c.platform.serve('Shop/getMessageTemplate', { Result: [{ Id: 301, Name: '系统通知' }] });
+    const page = new MessageCenter(c.pageContext('pages/messageCenter/index'));
+    page.onLoad();
+    page.onShow();
+    c.store.commit('setValues', { merType: [] });
+    c.store.commit('saveOem', { MainCategory: { Message: 3 } });
+    await flush(10);
+    expect(c.platform.sent('Shop/getMessageTemplate')).toHaveLength(1);
+    c.store.commit('saveOem', { MainCategory: { Message: 4 } });
+    await flush(10);
+    expect(c.platform.sent('Shop/getMessageTemplate').map((r) => r.data)).toEqual([
+      { TemplateId: 3 },
+      { TemplateId: 4 },
+    ]);
+  });
 });
 
 describe('message detail', () => {
@@ -96,9 +115,24 @@ describe('message detail', () => {
       rows(0, 10).map((r) => r.Id),
     );
     expect(page.state.read).toBe(true);
+    expect(page.state.list.rows.map(isRead)).toEqual([...Array(10).fill(true), ...Array(15).fill(false)]);
     page.onPullDownRefresh();
     await flush(10);
     expect(c.platform.sent('Home/MessageRead')).toHaveLength(20);
+  });
+
+  it.each(['0', 'abc', ''])('a category id of %j lists and marks read nothing', async (id) => {
+    const c = createTestClient({ user: testUser() });
+    c.platform.serve('Home/DoQuery', { Result: rows(0, 10), Total: 10 });
+    c.platform.serve('Home/MessageRead', { Result: true });
+    const page = new MessageDetail(c.pageContext('pages/messageCenter/detail', { CategoryId: id }));
+    page.onLoad({ CategoryId: id });
+    page.onReachBottom();
+    page.onPullDownRefresh();
+    await flush(10);
+    expect(c.platform.sent('Home/DoQuery')).toHaveLength(0);
+    expect(c.platform.sent('Home/MessageRead')).toHaveLength(0);
+    expect(page.state.list.isLoading).toBe(-1);
   });
 });
 
