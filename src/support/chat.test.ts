@@ -73,6 +73,24 @@ describe('chat start', () => {
   });
 });
 
+describe('stored history', () => {
+  it("keeps the agent's replies that came after the user's last message; nothing is stored before the user speaks", async () => {
+    const { c, page, socket } = await withAgent();
+    socket().receive(JSON.stringify({ type: 1, msg: '请问有什么可以帮您' }));
+    expect(c.platform.storage.get(HISTORY_KEY)).toBeUndefined();
+    page.state.userContent = '收款没到账';
+    page.tapSend();
+    socket().receive(JSON.stringify({ type: 1, msg: '请提供订单号' }));
+    socket().receive(JSON.stringify({ type: 2, msg: 'http://p/help.png' }));
+    const stored = (c.platform.storage.get(HISTORY_KEY) as ChatMessage[]).map((m) => [m.type, m.sayContent]);
+    expect(stored.slice(-3)).toEqual([
+      ['user', '收款没到账'],
+      ['kefu', '请提供订单号'],
+      ['kefu', 'http://p/help.png'],
+    ]);
+  });
+});
+
 describe('incoming frames', () => {
   it.each([
     ['a status without from', { type: 'customservice', msg: '当前客服繁忙' }, { title: '当前客服繁忙', onLine: false }],

@@ -261,13 +261,12 @@ export class Chat extends Page<ChatState> {
     } else if (type === 'recent') {
       if (Array.isArray(frame.value) && frame.value.length) this.agentProfile(frame.value);
     } else if (type === '1') {
-      if (typeof frame.msg === 'string' || typeof frame.msg === 'number')
-        this.append(String(frame.msg), 'kefu', 'text');
+      if (typeof frame.msg === 'string' || typeof frame.msg === 'number') this.agentSaid(String(frame.msg), 'text');
     } else if (type === '2') {
       // Agent pictures only from web addresses.
       if (typeof frame.msg === 'string' && isWebAddress(frame.msg)) {
         this.state.imgArray.push(frame.msg);
-        this.append(frame.msg, 'kefu', 'image');
+        this.agentSaid(frame.msg, 'image');
       }
     } else if (type === 'offline') {
       u.serviceId = '';
@@ -304,6 +303,12 @@ export class Chat extends Page<ChatState> {
     this.state.socketMsgQueue.push({ sayContent, type, time: clockText(), sendFlag });
     this.cancelScroll();
     this.cancelScroll = this.setTimeout(() => this.state.scrollTick++, SCROLL_DELAY_MS);
+  }
+
+  /** The agent's reply: kept in the stored history too, once the user has said something. */
+  private agentSaid(content: string, kind: ChatMessage['sendFlag']): void {
+    this.append(content, 'kefu', kind);
+    if (this.state.socketMsgQueue.some((m) => m.type === 'user')) this.storeHistory();
   }
 
   /** The user's message: the frame, the conversation, the stored history. */
