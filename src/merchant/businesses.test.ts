@@ -141,6 +141,42 @@ describe('merchant registration', () => {
     },
   );
 
+  it('an approved shop shows its information (masked numbers, named choices) under the title 店铺信息; others show none', async () => {
+    const approved = {
+      Id: 4,
+      Status: 1,
+      MerName: '张记小吃',
+      MerchantUserType: 12,
+      MerchantType: '5812',
+      Mobile: '13800000002',
+      LegName: '张三',
+      MerAddress: '福州市鼓楼区1号',
+      MainBusiness: '',
+      AccountHolder: '张三',
+      BankNumber: '6222020000001234',
+      AlipayAccount: '13800000002',
+    };
+    const { page } = businesses({ merType: CATEGORIES, applications: { Result: [approved] } });
+    page.onLoad();
+    await flush(20);
+    expect(page.state.shopInfo).toEqual([
+      { label: '商家名称', value: '张记小吃' },
+      { label: '商户类型', value: '企业' },
+      { label: '经营类目', value: '餐饮' },
+      { label: '商家电话', value: '138****0002' },
+      { label: '法人姓名', value: '张三' },
+      { label: '详细地址', value: '福州市鼓楼区1号' },
+      { label: '结算账户', value: '张三 **** **** **** 1234' },
+      { label: '支付宝账号', value: '138****0002' },
+    ]);
+    expect(JSON.stringify(page.state.shopInfo)).not.toContain('6222020000001234');
+
+    const pending = businesses({ merType: CATEGORIES, applications: { Result: [{ ...approved, Status: 0 }] } });
+    pending.page.onLoad();
+    await flush(20);
+    expect(pending.page.state.shopInfo).toEqual([]);
+  });
+
   it('"下一步" moves on without checks; the steps can be tapped', () => {
     const { page } = businesses();
     expect(page.buttonText).toBe('下一步');

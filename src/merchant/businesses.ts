@@ -3,6 +3,8 @@
 import { Page, type PageContext } from '../core/context';
 import { uploadPicture } from '../core/upload';
 import { filled } from '../core/envelope';
+import { maskMobile } from '../core/sms';
+import { maskCardNo } from '../wallet/money';
 import type { CategoryNode } from '../core/session';
 import { flagOf, SubmitGuard } from '../core/submit';
 import { Cpimg } from '../widgets/cpimg';
@@ -24,6 +26,8 @@ export interface BusinessesState {
   settleList: FormRow[];
   checkList: CheckStep[];
   checkObj: { checkIndex: number; checkStatus: number; RefuseReason: string };
+  /** What an approved shop shows of itself, label and value, in the form's order. */
+  shopInfo: { label: string; value: string }[];
 }
 
 interface Application {
@@ -68,6 +72,7 @@ export class Businesses extends Page<BusinessesState> {
       settleList: settleRows(),
       checkList: [{ title: '提交申请' }, { title: '平台审核' }, { title: '入驻成功' }],
       checkObj: { checkIndex: 1, checkStatus: 0, RefuseReason: '' },
+      shopInfo: [],
     });
     const { platform, store, api } = ctx;
     const scope = ctx.page.scope;
@@ -184,7 +189,35 @@ export class Businesses extends Page<BusinessesState> {
     }
     s.checkObj.checkStatus = Number.isNaN(status) ? 0 : status;
     if (app.RefuseReason) s.checkObj.RefuseReason = String(app.RefuseReason);
+    // An approved shop is shown as it stands (the entry reads "店铺信息" then), not as a review.
+    if (status === 1) {
+      s.shopInfo = this.shopInfoOf(app);
+      this.ctx.page.setTitle('店铺信息');
+    }
     s.willCheck = 2;
+  }
+
+  /** The approved application's fields as the shop shows them: numbers that identify a person masked. */
+  private shopInfoOf(app: Application): { label: string; value: string }[] {
+    const text = (k: string) => (app[k] === undefined || app[k] === null ? '' : String(app[k]).trim());
+    const choice = (key: string) => {
+      const r = this.row(key);
+      const found = (r.range ?? []).find((c) => String(c.Code ?? c.Id) === text(key));
+      return found ? String(found.Name) : '';
+    };
+    const account = [text('AccountHolder'), maskCardNo(text('BankNumber'))].filter(Boolean).join(' ');
+    const alipay = text('AlipayAccount');
+    return [
+      { label: '商家名称', value: text('MerName') },
+      { label: '商户类型', value: choice('MerchantUserType') },
+      { label: '经营类目', value: choice('MerchantType') },
+      { label: '商家电话', value: maskMobile(text('Mobile')) },
+      { label: '法人姓名', value: text('LegName') },
+      { label: '详细地址', value: text('MerAddress') },
+      { label: '主营业务', value: text('MainBusiness') },
+      { label: '结算账户', value: account },
+      { label: '支付宝账号', value: /^\d{11}$/.test(alipay) ? maskMobile(alipay) : alipay },
+    ].filter((r) => r.value);
   }
 
   /** "修改资料" of a refused application: the form, as this page holds it. */
