@@ -129,6 +129,11 @@ export const glyphs: Record<string, string | Composite> = {
   iconjianpan: 'keyboard-fill',
   iconfasong1: 'send-plane-fill',
   iconbangzhu: 'question-fill',
+  iconqingkong: 'delete-back-2-line',
+  iconjiangpai: 'medal-fill',
+  iconkuaizhuang: 'checkbox-blank-circle-fill',
+  iconyanjing: 'eye-fill',
+  iconeyesclose: 'eye-off-fill',
 };
 
 function pathsOf(icon: string): string[] {

@@ -63,6 +63,26 @@ describe('my users tab', () => {
     expect(pane.state.list.rows).toHaveLength(3);
   });
 
+  it('a tap outside the period sheet closes it without change: the period edited goes back, nothing is loaded', async () => {
+    const { c, page, users: pane } = open();
+    serveUsers(c, 25);
+    page.onReady();
+    await flush();
+    pane.toggleFilter();
+    pane.range.state.startTime = '2024-5-20';
+    pane.confirmFilter();
+    await vi.advanceTimersByTimeAsync(500);
+    pane.toggleFilter();
+    await vi.advanceTimersByTimeAsync(100);
+    pane.range.state.startTime = '2024-6-1';
+    pane.range.state.endTime = '2024-6-9';
+    pane.sheet.tapMask();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pane.sheet.showBool()).toBe(false);
+    expect([pane.range.state.startTime, pane.range.state.endTime]).toEqual(['2024-5-20', '']);
+    expect(c.platform.sent('POSCRM/DoQuery')).toHaveLength(2);
+  });
+
   it.each([
     [
       { Deep: 1, CreateTime: '2024-5-1', Mobile: 'm' },

@@ -7,7 +7,7 @@ import { Pager, type PagerState } from '../core/pager';
 import type { Envelope } from '../core/request';
 import { monthStart, TimeSpace } from '../core/utils';
 import type { Scope } from '../runtime/scope';
-import { DateRange } from '../widgets/dateRange';
+import { DateRange, type DateRangeState } from '../widgets/dateRange';
 import { ListPull, PULL_TEXTS_EAGER } from '../widgets/listPull';
 import { VekPopup } from '../widgets/vekPopup';
 
@@ -81,6 +81,8 @@ export class TeamPane {
   readonly range: DateRange;
   readonly sheet: VekPopup;
   private headlineTaken = false;
+  /** The period of the list on screen, taken when the sheet opens. */
+  private shownPeriod: Partial<DateRangeState> = {};
 
   constructor(
     readonly type: PaneType,
@@ -89,7 +91,9 @@ export class TeamPane {
   ) {
     this.range = type === 1 ? new MonthRange({ scope }) : new DateRange({ scope });
     this.range.picker.props.indicatorHeight = 40;
-    this.sheet = new VekPopup({ scope }, { titleBool: false });
+    // A tap outside the sheet leaves it without change: the period goes back to what the list shows.
+    this.sheet = new VekPopup({ scope }, { titleBool: false, maskClose: true });
+    this.sheet.on('cancel', () => Object.assign(this.range.state, this.shownPeriod));
     this.pager = new Pager<PaneRow>({
       scope,
       size: TEAM_PAGE_SIZE,
@@ -186,6 +190,10 @@ export class TeamPane {
   }
 
   toggleFilter(): void {
+    if (!this.sheet.showBool()) {
+      const { startTime, endTime, startBool } = this.range.state;
+      this.shownPeriod = { startTime, endTime, startBool };
+    }
     this.sheet.toggle();
   }
 

@@ -102,6 +102,11 @@ export const iconMap: Readonly<Record<string, number>> = Object.freeze({
   iconjianpan: 0xe63e,
   iconfasong1: 0xe629,
   iconbangzhu: 0xe62c,
+  iconqingkong: 0xe6f0,
+  iconjiangpai: 0xe6f1,
+  iconkuaizhuang: 0xe6f2,
+  iconyanjing: 0xe6f3,
+  iconeyesclose: 0xe6f4,
 });
 
 /** The text that draws a glyph: its code point as a character, or "" for a name the map lacks. */

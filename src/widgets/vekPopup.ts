@@ -15,6 +15,8 @@ export interface VekPopupProps {
   backgroundColor: string;
   /** Accepted for the pages' sake; the sheet is as high as its content. */
   popupClass?: Record<string, string>;
+  /** A tap on the backdrop closes the sheet as cancelled (off: the backdrop does nothing). */
+  maskClose: boolean;
 }
 
 export type VekPopupEvents = {
@@ -49,6 +51,7 @@ export class VekPopup extends Emitter<VekPopupEvents> {
           title: '',
           sureText: '确定',
           backgroundColor: '#fff',
+          maskClose: false,
         },
         props,
       ),
@@ -96,6 +99,11 @@ export class VekPopup extends Emitter<VekPopupEvents> {
   tapCancel(): void {
     this.close();
     this.emit('cancel', {});
+  }
+
+  /** A tap on the backdrop: a cancel where the sheet allows it, else nothing. */
+  tapMask(): void {
+    if (this.props.maskClose && this.state.popupShow && !this.closing) this.tapCancel();
   }
 
   tapSure(): void {
