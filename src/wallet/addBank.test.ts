@@ -63,14 +63,20 @@ describe('add bank card checks', () => {
     expect(c.platform.sent('Member/RealNameCertification')).toHaveLength(1);
   });
 
-  it('an incomplete region after a complete one shows 请选择 and sends the earlier ids', async () => {
+  it('an incomplete region after a complete one shows 请选择 and sends nothing until the new choice is complete', async () => {
     const { c, page, fill, chooseRegion } = open();
     await flush();
-    fill({ ...GOOD, IdCard: '  ' + GOOD.IdCard + ' ' });
+    fill({ ...GOOD, IdCard: '  ' + GOOD.IdCard + ' ', CardNo: '6225 8812 3456 7890' });
     chooseRegion();
     expect(page.areaText).toBe('福州市 - 招商银行');
     page.region.chooseProvince(page.region.state.provinceList[1]);
     expect(page.areaText).toBe('');
+    page.tapSubmit();
+    await flush();
+    expect(c.platform.lastToast()).toBe('银行卡归属地值不能为空');
+    expect(c.platform.sent('Member/RealNameCertification')).toHaveLength(0);
+
+    chooseRegion();
     page.tapSubmit();
     page.tapSubmit();
     await flush();

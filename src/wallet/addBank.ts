@@ -84,9 +84,10 @@ export class AddBank extends Page<AddBankState> {
     this.region.load();
   }
 
-  /** An input row changed: kept trimmed and within its length. */
+  /** An input row changed: kept trimmed and within its length; a card number typed in groups loses its spaces. */
   input(row: FormRow, text: string): void {
-    const t = String(text ?? '').trim();
+    const raw = String(text ?? '');
+    const t = row.key === 'CardNo' ? raw.replace(/\s+/g, '') : raw.trim();
     row.value = row.maxLength ? t.slice(0, row.maxLength) : t;
   }
 

@@ -156,7 +156,7 @@ describe('region-and-bank selector', () => {
     expect(a.fills).toEqual([{ value: '5 - 9', AreaId: 5, BankId: 9 }]);
   });
 
-  it('another province empties the city but keeps the bank, and the fields keep the earlier choice', () => {
+  it('another province empties the city but keeps the bank, and the fields are emptied until the choice is complete', () => {
     const { sel, fills } = setup(addBankHost);
     sel.load();
     sel.chooseProvince(reply.Area[0]);
@@ -170,7 +170,7 @@ describe('region-and-bank selector', () => {
     ]);
     expect(sel.state.cityList.map((c) => c.Name)).toEqual(['杭州市']);
     expect(sel.areaText).toBe('');
-    expect(fills).toHaveLength(1);
+    expect(fills.slice(1)).toEqual([{ value: '', AreaId: '', BankId: '' }]);
     // Choosing the city completes the choice again with the kept bank.
     sel.chooseCity(reply.Area[1].Children[0]);
     expect(fills.at(-1)).toEqual({ value: '21 - 7', AreaId: 21, BankId: 7 });

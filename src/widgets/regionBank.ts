@@ -38,6 +38,8 @@ export interface RegionBankHost {
   areaText(tabs: SelectorTab[]): string;
   /** The host's fields for a complete choice. */
   fill(tabs: SelectorTab[]): RegionBankFill;
+  /** The same fields emptied: a new choice begun and not finished replaces the old one. */
+  empty: RegionBankFill;
   /** The lists shown before the service's arrive. */
   sample(): { provinceList: AreaRecord[]; cityList: AreaRecord[] };
 }
@@ -51,6 +53,7 @@ export const addBankHost: RegionBankHost = {
   bankId: 'Id',
   areaText: (t) => `${t[1].title} - ${t[2].title}`,
   fill: (t) => ({ value: `${t[1].id} - ${t[2].id}`, AreaId: t[1].id, BankId: t[2].id }),
+  empty: { value: '', AreaId: '', BankId: '' },
   sample: () => ({ provinceList: [], cityList: [] }),
 };
 
@@ -60,6 +63,7 @@ export const merchantHost: RegionBankHost = {
   bankId: 'BankCode',
   areaText: (t) => `${t[0].title}-${t[1].title}-${t[2].title}`,
   fill: (t) => ({ BankAddressCode: String(t[1].id), BankId: String(t[2].id) }),
+  empty: { BankAddressCode: '', BankId: '' },
   sample: () => ({
     provinceList: [{ Name: '福建省', Code: '', Id: '', Children: [{ Name: '福州市', Code: '', Id: '' }] }],
     cityList: [{ Name: '福州市', Code: '', Id: '' }],
@@ -87,7 +91,7 @@ export class RegionBankSelector {
       system: Pick<SystemApi, 'hideKeyboard'>;
     },
     private host: RegionBankHost,
-    /** Receives the host's fields each time all three are chosen. */
+    /** Receives the host's fields each time all three are chosen, and emptied when a new choice begins. */
     private onFill: (fields: RegionBankFill) => void = () => {},
   ) {
     this.state = reactive({
@@ -184,8 +188,18 @@ export class RegionBankSelector {
     this.popup.toggle();
   }
 
+  /** Whether the host holds the fields of a complete choice. */
+  private filled = false;
+
   private completed(): void {
-    if (!this.touchBool) this.onFill(this.host.fill(this.state.cardList));
+    if (!this.touchBool) {
+      this.filled = true;
+      this.onFill(this.host.fill(this.state.cardList));
+    } else if (this.filled) {
+      // The row shows "请选择" again: it must not send the ids of the choice it no longer shows.
+      this.filled = false;
+      this.onFill({ ...this.host.empty });
+    }
   }
 
   private toast(title: string): void {
