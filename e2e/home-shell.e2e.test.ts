@@ -31,8 +31,8 @@ describe('personal centre and web view', () => {
   it('signed out: "隐私政策" shows the statement titled with its name; "员工管理" asks to sign in', async () => {
     const { page, context } = await openPage(browser);
     await openMylist(page);
-    await expect.poll(() => top(page).getByText('门店名字').isVisible()).toBe(true);
-    await expect.poll(() => top(page).getByText('老板').isVisible()).toBe(true);
+    await expect.poll(() => top(page).getByText('未登录').isVisible()).toBe(true);
+    await expect.poll(() => top(page).getByText('点击登录').isVisible()).toBe(true);
     await expect.poll(() => top(page).getByText('商家入驻').isVisible()).toBe(true);
     await shot(page, 'mylist-signed-out');
 

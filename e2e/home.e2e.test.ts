@@ -19,7 +19,7 @@ describe('home', () => {
     await expect.poll(() => page.getByText('个人昵称').first().isVisible()).toBe(true);
     await tabs(page).filter({ hasText: '个人中心' }).tap();
     await expect.poll(() => page.url()).toContain('pages/mylist/index');
-    await expect.poll(() => page.getByText('门店名字').first().isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('未登录').first().isVisible()).toBe(true);
     await shot(page, 'home-tab-mylist');
     await tabs(page).filter({ hasText: '首页' }).tap();
     await expect.poll(() => page.url()).toContain('pages/index/index');

@@ -25,12 +25,14 @@ describe('WeChat authorisation landing', () => {
       shareData: JSON.stringify({ Code26: 'BC', userId: 28 }),
     });
     expect(page.state.wxData.nickname).toBe('nickname');
+    expect(page.statusText).toBe('正在获取微信授权...');
     expect(p.storage.get('wxdata')).toBeUndefined();
     expect(p.storage.get('nologinSessionId')).toBe('a%20b');
     expect(p.storage.get('shareId')).toBe('77');
     await flush(20);
     expect(p.sent('WeiXin/GetAuthData')[0].headers?.['ZELQ-SessionId']).toBe('a%20b');
     expect(page.state.wxData.nickname).toBe('小明');
+    expect(page.statusText).toBe('小明授权成功,正在返回...');
     expect(p.storage.get('wxdata')).toEqual({ openid: 'o-9', nickname: '小明' });
     expect(p.storage.get('wxdataSessionId')).toBe('a%20b');
     const login = p.sent('WeiXin/WXOpenIdFastLogin')[0];
@@ -54,6 +56,7 @@ describe('WeChat authorisation landing', () => {
     a.p.serve('WeiXin/GetAuthData', { Result: null });
     await flush(20);
     expect(a.page.state.wxData.nickname).toBe('error');
+    expect(a.page.statusText).toBe('微信授权失败，请返回后重新打开');
     expect(a.p.sent('WeiXin/WXOpenIdFastLogin')).toHaveLength(0);
     const b = open({ backUrl: BACK });
     b.p.serve('WeiXin/WXOpenIdFastLogin', { Message: '登录失败' });

@@ -10,6 +10,8 @@ export interface WxAuthState {
   backUrl: string;
   wxData: { nickname?: string; openid?: string; [k: string]: unknown };
   shareData: { Code26?: string; userId?: number | string; [k: string]: unknown } | null;
+  /** Where the authorisation stands: the WeChat user is being fetched, was found, or could not be. */
+  phase: 'waiting' | 'done' | 'failed';
 }
 
 /** The route back to where authorisation began: "../" and what follows "#/pages/", else "/". */
@@ -33,7 +35,14 @@ function storedShare(v: unknown): WxAuthState['shareData'] {
 
 export class WxAuth extends Page<WxAuthState> {
   constructor(ctx: PageContext) {
-    super(ctx, { backUrl: '', wxData: { nickname: 'nickname' }, shareData: null });
+    super(ctx, { backUrl: '', wxData: { nickname: 'nickname' }, shareData: null, phase: 'waiting' });
+  }
+
+  /** The one line the page shows. */
+  get statusText(): string {
+    if (this.state.phase === 'failed') return '微信授权失败，请返回后重新打开';
+    if (this.state.phase === 'waiting') return '正在获取微信授权...';
+    return (this.state.wxData.nickname ?? '') + '授权成功,正在返回...';
   }
 
   private get storage() {
@@ -61,9 +70,11 @@ export class WxAuth extends Page<WxAuthState> {
       success: (res) => {
         if (!filled(res.Result) || typeof res.Result !== 'object') {
           this.state.wxData.nickname = 'error';
+          this.state.phase = 'failed';
           return;
         }
         this.state.wxData = res.Result;
+        this.state.phase = 'done';
         s.set('wxdata', res.Result);
         s.set('wxdataSessionId', s.get('nologinSessionId'));
         this.signIn();

@@ -33,11 +33,11 @@ describe('personal centre', () => {
     ]);
   });
 
-  it('signed out: fallback names, no information request, legal texts open, the rest prompt', async () => {
+  it('signed out: says so, no information request, legal texts open, the rest prompt', async () => {
     const { c, page } = mylist();
     page.onShow();
     await flush();
-    expect([page.shopName, page.userName, page.avatar]).toEqual(['门店名字', '老板', 'static/img/heard.png']);
+    expect([page.shopName, page.userName, page.avatar]).toEqual(['未登录', '点击登录', 'static/img/heard.png']);
     expect(c.platform.sent('Member/UserInformation')).toHaveLength(0);
 
     page.tapCell(entry(page, '隐私政策'));

@@ -86,12 +86,15 @@ export class Mylist extends Page<MylistState> {
     return this.store.state.avatarSrc || 'static/img/heard.png';
   }
 
+  /** Signed out, the user block says so and invites a sign-in (a tap on it opens the sign-in page). */
   get shopName(): string {
+    if (!this.store.state.islogin) return '未登录';
     const ext = this.store.state.userinfo.platformExt;
     return ext ? String(ext.Name ?? '') : '门店名字';
   }
 
   get userName(): string {
+    if (!this.store.state.islogin) return '点击登录';
     return this.store.state.userinfo.name || '老板';
   }
 

@@ -45,7 +45,7 @@ export class AddBank extends Page<AddBankState> {
         input('身份证', 'IdCard', 18, 'text', '请输入身份证'),
         input('姓  名', 'AccountName', 5, 'text', '请输入姓名'),
         input('卡  号', 'CardNo', 20, 'number', '请输入卡号'),
-        input('预留手机号', 'Mobile', 11, 'number', '银行预留手号'),
+        input('预留手机号', 'Mobile', 11, 'number', '银行预留手机号'),
         {
           text: '银行卡归属地',
           key: 'AreaBank',
