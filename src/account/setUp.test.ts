@@ -175,6 +175,22 @@ describe('profile settings', () => {
     expect(value(page, 'Birthday')).toBe('2012-2-29');
   });
 
+  it('birthday: without one the wheels start at 1990-1-1 and reach back to 1900', async () => {
+    const { c, page } = setUp();
+    c.platform.serve('Member/DoQuery', { Result: [{ ...PROFILE, Birthday: '' }] });
+    page.onLoad();
+    await flush();
+    page.tapRow(page.rowOf('Birthday'));
+    page.birthdayPicker.init();
+    const { years, toDay } = page.birthdayPicker.state;
+    expect(toDay).toEqual([1990, 1, 1]);
+    expect(years[0]).toBe(1900);
+    page.birthdayPicker.wheel([years.indexOf(1985), 4, 19]);
+    page.birthdaySheet.tapSure();
+    await flush();
+    expect(updates(c)).toEqual([{ Birthday: '1985-5-20' }]);
+  });
+
   it.each([
     [undefined, '1.2.0', 1, ''],
     [5, '1.2.0', 6, ''],

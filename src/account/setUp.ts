@@ -49,6 +49,10 @@ function row(type: InfoType, title: string, more: Partial<InfoRow> = {}): InfoRo
 }
 
 /** A date picker that knows whether the user has turned a wheel since it was last created. */
+/** The earliest birthday the picker offers, and where it starts when none is set. */
+export const BIRTHDAY_MIN = '1900-1-1';
+export const BIRTHDAY_START = '1990-1-1';
+
 export class BirthdayPicker extends VekDate {
   moved = false;
 
@@ -104,6 +108,8 @@ export class SetUp extends Page<SetUpState> {
     this.birthdayPicker = new BirthdayPicker(
       { scope },
       {
+        // Birthdays go back a long way; the picker's own lower bound is for recent periods.
+        min: BIRTHDAY_MIN,
         indicatorHeight: 50,
         pickerClass: { width: '710rpx', height: '200px' },
         textClass: { fontSize: '14px', fontWeight: 'bold' },
@@ -220,7 +226,7 @@ export class SetUp extends Page<SetUpState> {
   }
 
   private toggleBirthday(): void {
-    if (!this.birthdaySheet.showBool()) this.birthdayPicker.props.nowDate = this.state.timeValue;
+    if (!this.birthdaySheet.showBool()) this.birthdayPicker.props.nowDate = this.state.timeValue || BIRTHDAY_START;
     this.birthdaySheet.toggle();
   }
 

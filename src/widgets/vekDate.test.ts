@@ -117,3 +117,16 @@ describe('date picker', () => {
     expect(changes).toEqual(['2020-5-5']);
   });
 });
+
+describe('date picker rows', () => {
+  it.each([
+    [200, 50, 3],
+    [200, 40, 5],
+    [175, 35, 5],
+    [200, undefined, 5],
+    [30, 50, 1],
+  ])('a %s px box of %s px rows shows %s rows, an odd number that centres the chosen one', (height, row, shown) => {
+    const p = new VekDate({ scope: new Scope() }, row === undefined ? {} : { indicatorHeight: row });
+    expect(p.visibleRows(height)).toBe(shown);
+  });
+});

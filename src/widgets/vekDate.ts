@@ -119,6 +119,20 @@ export class VekDate extends Emitter<VekDateEvents> {
     return this.props.mode === 'YMD';
   }
 
+  /** The row height in pixels (35 when unset). */
+  get rowHeight(): number {
+    return Number(this.props.indicatorHeight) || 35;
+  }
+
+  /**
+   * How many rows the wheels show in a box `height` pixels high: an odd number, so that the chosen
+   * row sits in the middle with whole rows above and below it.
+   */
+  visibleRows(height: number): number {
+    const n = Math.max(1, Math.floor(height / this.rowHeight));
+    return n % 2 ? n : n - 1;
+  }
+
   /**
    * Recomputes bounds and years and settles on the given date (else `nowDate`, else today).
    * The view runs it when the picker is created, so a picker inside a sheet starts again from
