@@ -2,6 +2,7 @@
 // product pane per tab. Each product pane lists the level-2 categories, the chips of the chosen
 // one's level-3 categories, and the products of the chosen chip.
 import { markRaw, reactive } from 'vue';
+import { TabSwiper } from '../widgets/tabSwiper';
 import type { Api } from '../core/request';
 import type { ListEnd } from '../core/pager';
 import type { Ui } from '../runtime/platform';
@@ -132,6 +133,8 @@ export interface CategoryPaneState {
   /** How far the strip is scrolled, in px. */
   scrollLeft: number;
   panes: ProductPane[];
+  /** The tab the track shows: it slides there on a release, and `settle` follows when the slide ends. */
+  shown: number;
 }
 
 export const START_DELAY_MS = 500;
@@ -144,6 +147,14 @@ export class CategoryPane {
   private sizes: StripMeasure = { stripWidth: 0, swiperWidth: 0, tabs: [] };
   private settled = 0;
   private tapped = -1;
+  /** The sideways drag between the panes; no pulling past either end. */
+  readonly swiper = new TabSwiper({
+    count: () => this.state.tabList.length,
+    current: () => this.state.shown,
+    edge: 'stop',
+    onDrag: (offset) => this.drag(-offset),
+    onRelease: (index) => this.release(index),
+  });
 
   constructor(private readonly deps: PaneDeps) {
     // The panes live in reactive state; the services they use need no tracking.
@@ -157,6 +168,7 @@ export class CategoryPane {
       lineAnimated: false,
       scrollLeft: 0,
       panes: [],
+      shown: 0,
     }) as CategoryPaneState;
   }
 
@@ -187,6 +199,7 @@ export class CategoryPane {
 
   switchTab(index: number): void {
     this.ensureLoaded(index);
+    this.state.shown = index;
     if (index === this.state.tabIndex) return;
     this.state.tabIndex = index;
     this.state.scrollLeft = this.scrollFor(index);
@@ -232,6 +245,12 @@ export class CategoryPane {
     this.state.lineAnimated = false;
     this.state.indicatorLineLeft = from.left + (to.left - from.left) / ratio;
     this.state.indicatorLineWidth = from.width + (to.width - from.width) / ratio;
+  }
+
+  /** A drag released on `index`: the track slides there; without a slide it settles at once. */
+  private release(index: number): void {
+    this.state.shown = index;
+    if (index === this.state.tabIndex) this.settle(index);
   }
 
   /** The swiper's animation ended on a tab. */

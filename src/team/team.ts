@@ -9,6 +9,7 @@ import { monthStart, TimeSpace } from '../core/utils';
 import type { Scope } from '../runtime/scope';
 import { DateRange, type DateRangeState } from '../widgets/dateRange';
 import { ListPull, PULL_TEXTS_EAGER } from '../widgets/listPull';
+import { TabSwiper } from '../widgets/tabSwiper';
 import { VekPopup } from '../widgets/vekPopup';
 
 export type PaneType = 0 | 1;
@@ -218,6 +219,13 @@ export interface TeamState {
 
 export class Team extends Page<TeamState> {
   readonly panes: TeamPane[];
+  /** The sideways drag between the two panes; the bar follows it. */
+  readonly swiper = new TabSwiper({
+    count: () => this.panes.length,
+    current: () => this.state.current,
+    onDrag: (dx, width) => this.drag(dx, width),
+    onRelease: (index) => this.settle(index),
+  });
 
   constructor(ctx: PageContext) {
     super(ctx, { tabs: TABS, current: 0, barAt: 0 });

@@ -5,6 +5,7 @@ import type { AjaxOptions } from '../core/request';
 import type { SystemApi } from '../runtime/platform';
 import { VekPopup } from './vekPopup';
 import type { WidgetDeps } from './widget';
+import { TabSwiper } from './tabSwiper';
 
 export interface AreaRecord {
   Id?: number | string;
@@ -78,12 +79,22 @@ export interface RegionBankState {
   bankList: BankRecord[];
 }
 
+export const SWIPE_TURN_PX = 50;
+
 const hasId = (t: SelectorTab) => t.id !== '' && t.id != null;
 
 export class RegionBankSelector {
   readonly state: RegionBankState;
   /** The sheet the selector lives in. */
   readonly popup: VekPopup;
+  /** A sideways swipe of 50 px over the lists turns to the neighbouring list (once all three are chosen). */
+  readonly swiper = new TabSwiper({
+    count: () => 3,
+    current: () => this.state.selectIndex,
+    edge: 'stop',
+    turnAt: () => SWIPE_TURN_PX,
+    onRelease: (index) => this.swipeTo(index),
+  });
 
   constructor(
     private deps: Pick<WidgetDeps, 'scope' | 'ui' | 'tick'> & {
