@@ -8,6 +8,13 @@ export interface MessageCategory {
   UnRead?: number;
 }
 
+/** A category's unread badge: the count, "99+" above 99, nothing without unread messages. */
+export function unreadBadge(c: MessageCategory): string {
+  const n = Math.floor(Number(c.UnRead));
+  if (!(n > 0)) return '';
+  return n > 99 ? '99+' : String(n);
+}
+
 export interface MessageCenterState {
   MessageId: number | string;
   messageTemplateList: MessageCategory[];

@@ -3,7 +3,7 @@ import { createTestClient, testUser } from '../core/testing';
 import { flush } from '../runtime/testing/testPlatform';
 import { Help } from './help';
 import { MessageList } from './message';
-import { MessageCenter } from './messageCenter';
+import { MessageCenter, unreadBadge } from './messageCenter';
 import { categoryFilter, isRead, MessageDetail } from './messageDetail';
 
 const rows = (from: number, n: number) =>
@@ -81,6 +81,19 @@ describe('message centre', () => {
       { TemplateId: 4 },
     ]);
   });
+});
+
+describe('unread badge', () => {
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [-3, ''],
+    ['abc', ''],
+    [1, '1'],
+    ['7', '7'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%j unread reads %j', (UnRead, text) => expect(unreadBadge({ UnRead: UnRead as number })).toBe(text));
 });
 
 describe('message detail', () => {
