@@ -34,10 +34,3 @@ export function parseClientDate(text: string): ClientDate | null {
   if (h > 23 || mi > 59 || s > 59) return null;
   return { date, time: `${pad(h)}:${pad(mi)}:${pad(s)}` };
 }
-
-/** Parses the service's own date-time text back into milliseconds (local time). */
-export function parseServiceDateTime(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return NaN;
-  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime();
-}

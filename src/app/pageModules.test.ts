@@ -12,6 +12,11 @@ describe('page modules', () => {
     expect(unknown).toEqual([]);
   });
 
+  it('every route of the page table has its module: no route leads nowhere', () => {
+    const modules = { ...pageModules, ...devPageModules };
+    expect(routes.map((r) => r.route).filter((route) => !(route in modules))).toEqual([]);
+  });
+
   it('development modules stay out of the production table', () => {
     expect(devPages(true)).toEqual([]);
     expect(Object.keys(pageModules).filter((k) => k.startsWith('pages/dev/'))).toEqual([]);

@@ -18,8 +18,6 @@ export function appOfMethod(method: number | null): App | null {
   return null;
 }
 
-export const APP_NAME: Record<App, string> = { alipay: '支付宝', wechat: '微信支付' };
-
 /** The most one payment may be, in yuan (the amount keyboard's default limit). */
 export const MAX_AMOUNT_YUAN = 100000;
 
