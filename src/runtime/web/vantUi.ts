@@ -80,7 +80,8 @@ export function vantUi(): Ui {
     toast({ title, icon = 'success', duration = 1500, mask = false }) {
       loadingUp = false;
       const type = icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'error' ? 'fail' : 'success';
-      showToast({ message: title, type, duration, forbidClick: mask, className: 'orv-toast' });
+      // Near the top, under the title bar: a toast never covers the button whose answer it is.
+      showToast({ message: title, type, duration, forbidClick: mask, className: 'orv-toast', position: 'top' });
     },
     async modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const restoreFocus = rememberFocus();
