@@ -9,8 +9,9 @@ const at = (x: number, y = 0, fingers = 1): TouchLike => ({
 const up = (x: number, y = 0): TouchLike => ({ touches: [], changedTouches: [{ clientX: x, clientY: y }] });
 
 type Step = ['move', number, number] | ['up', number, number];
+type Case = Pick<TabSwiperOptions, 'edge' | 'turnAt'> & { current: number; count?: number };
 
-function swipe(o: Partial<TabSwiperOptions> & { current: number; count?: number }, steps: Step[], fingers = 1) {
+function swipe(o: Case, steps: Step[], fingers = 1) {
   const released: number[] = [];
   const drags: number[] = [];
   const moves: TouchLike[] = [];
@@ -35,7 +36,7 @@ function swipe(o: Partial<TabSwiperOptions> & { current: number; count?: number 
 }
 
 describe('tab swiper', () => {
-  it.each<[string, Partial<TabSwiperOptions> & { current: number }, Step[], number[], number[], number]>([
+  it.each<[string, Case, Step[], number[], number[], number]>([
     // name, options, gesture from (200, 300), released tabs, offsets while dragging, moves whose scroll was stopped
     [
       'a scroll is left to the page',
