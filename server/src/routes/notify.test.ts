@@ -164,10 +164,10 @@ describe('notification sockets: who and how many', () => {
 
   it('keeps the newest sockets of a sign-in and of a session; the oldest is closed saying why', async () => {
     const user = await signIn(f.app, DEMO.merchant.mobile);
-    const mine = [];
+    const mine: Ws[] = [];
     for (let i = 0; i < limits.notifySocketsPerOwner; i++) mine.push(await open(`token=${user.token}`, `10.9.1.${i}`));
     const first = closed(mine[0]);
-    const reason = new Promise<string>((r) => mine[0].once('close', (_c, why) => r(String(why))));
+    const reason = new Promise<string>((r) => mine[0].once('close', (_c: number, why: Buffer) => r(String(why))));
     mine.push(await open(`token=${user.token}`, '10.9.1.9'));
     expect(await first).toBe(CLOSE_REPLACED);
     expect(await reason).toMatch(/too many sockets/);
@@ -175,7 +175,7 @@ describe('notification sockets: who and how many', () => {
     for (const ws of mine) ws.terminate();
     await settle();
     const session = await issued();
-    const theirs = [];
+    const theirs: Ws[] = [];
     for (let i = 0; i <= limits.notifySocketsPerOwner; i++)
       theirs.push(await open(`sessionId=${session}`, `10.9.2.${i}`));
     expect(await closed(theirs[0])).toBe(CLOSE_REPLACED);
@@ -184,7 +184,7 @@ describe('notification sockets: who and how many', () => {
   });
 
   it('turns sockets away past the per-address and overall ceilings, answering calls meanwhile, and gives places back', async () => {
-    const sockets = [];
+    const sockets: Ws[] = [];
     for (let i = 0; i < limits.notifySocketsPerAddress; i++) sockets.push(await open(`sessionId=${await issued()}`));
     await expect(open(`sessionId=${await issued()}`)).rejects.toThrow(/503/);
     sockets.push(await open(`sessionId=${await issued()}`, '10.9.3.1'));
@@ -201,7 +201,7 @@ describe('notification sockets: who and how many', () => {
     for (const ws of [...sockets, again]) ws.terminate();
     await settle();
     // Every place is back: a full set opens again.
-    const refill = [];
+    const refill: Ws[] = [];
     for (let i = 0; i < limits.notifySockets; i++)
       refill.push(await open(`sessionId=${await issued()}`, `10.9.4.${i}`));
     for (const ws of refill) ws.terminate();
