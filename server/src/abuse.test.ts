@@ -179,6 +179,15 @@ describe('SMS codes', () => {
     await p.close();
   });
 
+  it.each([
+    ['10.6.0.77', '10.6.0.0/24'],
+    ['::ffff:10.6.0.77', '10.6.0.0/24'],
+    ['2001:db8:0:7::1', '2001:db8:0:7::/64'],
+    ['2001:0db8:0000:0007:abcd::1', '2001:db8:0:7::/64'],
+    ['2001:db8::7:0:0:1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s in the network %s', (address, prefix) => expect(networkPrefix(address)).toBe(prefix));
+
   it('hands out session ids without writing them anywhere', async () => {
     const before = t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Sessions').get() as { n: number };
     const ids = await Promise.all(Array.from({ length: 50 }, issued));
