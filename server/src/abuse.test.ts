@@ -7,7 +7,7 @@ import { DEFAULT_LIMITS, networkPrefix } from './limits.js';
 import { MSG_CUSTOMER_ORDERS_ADDRESS, MSG_CUSTOMER_ORDERS_MERCHANT, MSG_MERCHANT_FROZEN } from './routes/cashier.js';
 import { MSG_CAPTCHA_TOO_OFTEN } from './routes/member.js';
 import { MSG_QR_TOO_OFTEN } from './routes/public.js';
-import { MSG_ADDRESS_SMS_LIMIT, MSG_NEED_CAPTCHA, MSG_SMS_CEILING } from './sms.js';
+import { MSG_ADDRESS_SMS_LIMIT, MSG_NEED_CAPTCHA, MSG_SMS_CEILING, MSG_WRONG_CAPTCHA, TIP_NEED_CODE } from './sms.js';
 import { signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
 
 // The service under abuse: guessing, invented sessions, floods of codes, pictures and orders.
@@ -116,18 +116,77 @@ describe('SMS codes', () => {
     expect((await ask(newMobile(), await issued(), '10.3.0.1')).Message).toBeNull();
   });
 
-  it('limits the codes per client address within an hour, and all codes together', async () => {
+  /** A code request with the captcha the session was just shown (typed right, or `wrong`). */
+  const askWithCaptcha = async (mobile: string, sid: string, remoteAddress: string, wrong = false) => {
+    await t.app.inject({ method: 'GET', url: `/ORV/Member/GetValidateCode?sessionId=${sid}`, remoteAddress });
+    const text = (await json(t, { method: 'GET', url: `/ORV/dev/captcha?sessionId=${sid}` })).Result as string;
+    return json(t, {
+      method: 'POST',
+      url: '/ORV/Member/RegistOrLoginCode',
+      headers: { 'zelq-sessionid': sid },
+      payload: { mobile, validation: wrong ? 'ZZZZ' : text },
+      remoteAddress,
+    });
+  };
+
+  it('limits the codes per client address within an hour; past the total every code needs the captcha', async () => {
     const sends = [];
     for (let i = 0; i < 7; i++) sends.push((await ask(newMobile(), await issued(), '10.3.0.2')).Message);
     expect(sends.slice(0, 6)).toEqual(Array(6).fill(null));
     expect(sends[6]).toBe(MSG_ADDRESS_SMS_LIMIT);
-    // 1 + 6 sent so far; the ceiling of 10 an hour is reached from other addresses.
+    // 1 + 6 sent so far; the total of 10 an hour is reached from other addresses.
     const others = [];
-    for (let i = 0; i < 4; i++) others.push((await ask(newMobile(), await issued(), `10.3.1.${i}`)).Message);
-    expect(others).toEqual([null, null, null, MSG_SMS_CEILING]);
+    for (let i = 0; i < 4; i++) others.push(await ask(newMobile(), await issued(), `10.4.${i}.1`));
+    expect(others.map((r) => r.Message)).toEqual([null, null, null, MSG_SMS_CEILING]);
+    // The reply asks for the captcha as the sign-in page understands it: its field appears.
+    expect(others[3]).toMatchObject({ Tip: TIP_NEED_CODE });
+    expect(MSG_SMS_CEILING).toContain('请输入图形验证码');
+    // Past the total nobody is shut out: a fresh session of a fresh address still gets its code
+    // with the captcha, and only with the right one.
+    const sid = await issued();
+    expect(await askWithCaptcha(newMobile(), sid, '10.5.0.1', true)).toMatchObject({
+      Message: MSG_WRONG_CAPTCHA,
+      Tip: TIP_NEED_CODE,
+    });
+    const mobile = newMobile();
+    expect((await askWithCaptcha(mobile, sid, '10.5.0.1')).Message).toBeNull();
+    expect((await json(t, { method: 'GET', url: `/ORV/dev/outbox?mobile=${mobile}` })).Result).toHaveLength(1);
+    expect((await ask(newMobile(), await issued(), '10.5.0.2')).Message).toBe(MSG_SMS_CEILING);
     t.clock.now += 61 * MINUTE;
     expect((await ask(newMobile(), await issued(), '10.3.0.2')).Message).toBeNull();
   });
+
+  it('limits the codes per network (/24, /64) within an hour, whichever address of it asks', async () => {
+    const p = await service({ limits: { smsPerAddressPerHour: 3, smsPerPrefixPerHour: 5 } });
+    const from = async (remoteAddress: string) =>
+      (
+        await json(p, {
+          method: 'POST',
+          url: '/ORV/Member/RegistOrLoginCode',
+          headers: { 'zelq-sessionid': (await json(p, { method: 'GET', url: '/ORV/Member/NewGuid' })).Result },
+          payload: { mobile: newMobile(), validation: '' },
+          remoteAddress,
+        })
+      ).Message;
+    const v4 = [];
+    for (let i = 0; i < 6; i++) v4.push(await from(`10.6.0.${i + 1}`));
+    expect(v4).toEqual([null, null, null, null, null, MSG_ADDRESS_SMS_LIMIT]);
+    expect(await from('10.6.1.1')).toBeNull();
+    const v6 = [];
+    for (let i = 0; i < 6; i++) v6.push(await from(`2001:db8:0:7::${i + 1}`));
+    expect(v6).toEqual([null, null, null, null, null, MSG_ADDRESS_SMS_LIMIT]);
+    expect(await from('2001:db8:0:8::1')).toBeNull();
+    await p.close();
+  });
+
+  it.each([
+    ['10.6.0.77', '10.6.0.0/24'],
+    ['::ffff:10.6.0.77', '10.6.0.0/24'],
+    ['2001:db8:0:7::1', '2001:db8:0:7::/64'],
+    ['2001:0db8:0000:0007:abcd::1', '2001:db8:0:7::/64'],
+    ['2001:db8::7:0:0:1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s in the network %s', (address, prefix) => expect(networkPrefix(address)).toBe(prefix));
 
   it('hands out session ids without writing them anywhere', async () => {
     const before = t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Sessions').get() as { n: number };

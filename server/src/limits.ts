@@ -50,6 +50,20 @@ export interface Limits {
   chatMessagesPerSecond: number;
   /** How often open chat sockets are checked against the expiry of their sign-in. */
   chatSignInCheckMs: number;
+
+  // ---- notification sockets, card submissions, SMS codes per network
+  /** Notification sockets of one sign-in or one anonymous session; a further one closes the oldest. */
+  notifySocketsPerOwner: number;
+  /** Notification sockets open from one client address, and all together; beyond, new ones are turned away. */
+  notifySocketsPerAddress: number;
+  notifySockets: number;
+  /** An anonymous notification socket (no sign-in) that hears nothing from its client for this long is closed. */
+  notifyIdleMs: number;
+  /** Card submissions (single or batch) and cards one account may submit within an hour. */
+  cardSubmissionsPerAccountPerHour: number;
+  cardsPerAccountPerHour: number;
+  /** SMS codes one network (IPv4 /24, IPv6 /64) may have sent within an hour. */
+  smsPerPrefixPerHour: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -79,6 +93,14 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   chatFrameBytes: 64 * 1024,
   chatMessagesPerSecond: 10,
   chatSignInCheckMs: 30_000,
+
+  notifySocketsPerOwner: 10,
+  notifySocketsPerAddress: 50,
+  notifySockets: 5000,
+  notifyIdleMs: 10 * 60_000,
+  cardSubmissionsPerAccountPerHour: 30,
+  cardsPerAccountPerHour: 300,
+  smsPerPrefixPerHour: 60,
 });
 
 /**
@@ -100,6 +122,9 @@ export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
   uploadBytesPerNetworkPerDay: 10 * 1024 * 1024 * 1024,
   uploadsPerDay: 100_000,
   uploadBytesPerDay: 20 * 1024 * 1024 * 1024,
+  notifySocketsPerAddress: 10_000,
+  notifySockets: 10_000,
+  smsPerPrefixPerHour: 10_000,
 });
 
 /** The limits: the defaults, then ORV_LIMITS, then what the caller gives. Unknown names and bad values are refused. */

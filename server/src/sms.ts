@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db/index.js';
 import { sameText, sha256Hex } from './crypto.js';
-import { DEFAULT_LIMITS, RateWindow, type Limits } from './limits.js';
+import { DEFAULT_LIMITS, networkPrefix, RateWindow, type Limits } from './limits.js';
 import type { Outbox } from './outbox.js';
 
 // Six-digit SMS codes for sign-in, password recovery and withdrawals. Codes are kept only as
@@ -10,7 +10,9 @@ import type { Outbox } from './outbox.js';
 // Sending is limited: one code a minute per number and purpose; past a few codes an hour for a
 // number or for an anonymous session, each further code needs the session's image captcha (a
 // session id the service did not issue has no free codes); a number gets at most so many codes a
-// day; one client address and all clients together at most so many an hour.
+// day; one client address and one network (/24, /64) at most so many an hour. Once all clients
+// together have had the hourly total, every further code needs the captcha, so that a flood
+// costs its sender a captcha per code instead of shutting everybody's sign-in for the hour.
 
 const TTL_MS = 5 * 60 * 1000;
 const RESEND_MS = 60 * 1000;
@@ -28,7 +30,8 @@ const MAX_TRACKED_SESSIONS = 10000;
 
 export const MSG_NEED_CAPTCHA = '请输入图形验证码';
 export const MSG_ADDRESS_SMS_LIMIT = '当前网络获取验证码过于频繁，请1小时后再试';
-export const MSG_SMS_CEILING = '短信发送量已达上限，请稍后再试';
+/** Past the hourly total: a captcha for every code (the client shows its captcha field for it). */
+export const MSG_SMS_CEILING = '当前获取验证码的人较多，请输入图形验证码';
 export const MSG_WRONG_CAPTCHA = '图形验证码匹配错误!';
 export const TIP_NEED_CODE = 'NeedCode';
 
@@ -113,15 +116,20 @@ export class SmsCodes {
       return refuse('该手机号今日获取验证码次数已达上限，请明天再试');
     }
     if (guard) {
-      if (this.hourly.count(`a:${guard.address}`) >= this.limits.smsPerAddressPerHour) {
+      const prefix = `n:${networkPrefix(guard.address)}`;
+      if (
+        this.hourly.count(`a:${guard.address}`) >= this.limits.smsPerAddressPerHour ||
+        this.hourly.count(prefix) >= this.limits.smsPerPrefixPerHour
+      ) {
         return refuse(MSG_ADDRESS_SMS_LIMIT);
       }
-      if (this.hourly.count('all') >= this.limits.smsPerHour) return refuse(MSG_SMS_CEILING);
+      const busy = this.hourly.count('all') >= this.limits.smsPerHour;
       const often =
+        busy ||
         !guard.issued ||
         this.sentToNumberSince(mobile, now - HOUR_MS) >= SEND_LIMITS.freePerHour ||
         this.recentSessionSends(guard.sessionId, now).length >= SEND_LIMITS.freePerHour;
-      if (often && !guard.captcha) return refuse(MSG_NEED_CAPTCHA, TIP_NEED_CODE);
+      if (often && !guard.captcha) return refuse(busy ? MSG_SMS_CEILING : MSG_NEED_CAPTCHA, TIP_NEED_CODE);
       if (often && !guard.checkCaptcha(guard.captcha)) return refuse(MSG_WRONG_CAPTCHA, TIP_NEED_CODE);
     }
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
@@ -134,6 +142,7 @@ export class SmsCodes {
     if (guard) {
       this.noteSessionSend(guard.sessionId, now);
       this.hourly.add(`a:${guard.address}`);
+      this.hourly.add(`n:${networkPrefix(guard.address)}`);
       this.hourly.add('all');
     }
     return { ok: true };

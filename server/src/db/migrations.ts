@@ -379,4 +379,12 @@ export const migrations: string[] = [
   CREATE INDEX WeChatAuthStates_Expiry ON WeChatAuthStates(ExpiresAt);
   ALTER TABLE WeChatSessions ADD COLUMN BrowserKeyHash TEXT;
   `,
+  /* 9: card orders are found by their card (the number, or the secret of a secret-only card) for
+     the repeat check of a submission; an order of a card that another account had sold before
+     names that earlier order for the platform's review */ `
+  ALTER TABLE KJExchangeOrders ADD COLUMN RepeatOfOrderId INTEGER;
+  CREATE INDEX KJExchangeOrders_CardNo ON KJExchangeOrders(CardNo, CategoryId, UserId) WHERE KaMi = 1;
+  CREATE INDEX KJExchangeOrders_CardPwd ON KJExchangeOrders(CardPwd, CategoryId, UserId) WHERE KaMi <> 1;
+  CREATE INDEX KJExchangeOrders_Repeats ON KJExchangeOrders(RepeatOfOrderId) WHERE RepeatOfOrderId IS NOT NULL;
+  `,
 ];

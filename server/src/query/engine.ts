@@ -71,6 +71,8 @@ function names(raw: unknown): string[] {
 
 function selectList(entity: Entity, grouping: Compiled['grouping'], raw: unknown) {
   const wanted = names(raw);
+  // Blanks and commas alone name no field (a missing queryField means "*").
+  if (!wanted.length) throw new ApiError('查询字段 queryField 不能为空');
   if (grouping) {
     const out = wanted.flatMap((n) => (n === '*' ? Object.keys(grouping.outputs) : [n]));
     return {

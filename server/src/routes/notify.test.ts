@@ -1,7 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { connect, type AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { CLOSE_SIGNED_OUT } from '../socketLimits.js';
+import { CLOSE_NO_CREDENTIAL } from './notify.js';
+import { CLOSE_IDLE, CLOSE_REPLACED } from './notifyAdmission.js';
 import { signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 
 let t: TestApp;
@@ -132,5 +136,122 @@ describe('order notification socket', () => {
     const done = closed(ws);
     t.app.orv.auth.endSignIn(user.token);
     expect(await done).toBe(CLOSE_SIGNED_OUT);
+  });
+});
+
+describe('notification sockets: who and how many', () => {
+  // A service of its own for each case, so that no case's sockets count in another.
+  let f: TestApp;
+  const limits = { notifySocketsPerOwner: 2, notifySocketsPerAddress: 3, notifySockets: 5, notifyIdleMs: 300 };
+  beforeEach(async () => {
+    f = await testApp({ limits });
+  });
+  afterEach(() => f.close());
+
+  const open = (query: string, remoteAddress = '10.9.0.1') =>
+    f.app.injectWS(`/ORV/notify/socket?${query}`, { socket: { remoteAddress } } as never);
+  const issued = async () =>
+    (await f.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result as string;
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+
+  it('refuses a session id the service did not issue, however well-formed', async () => {
+    const invented = 'ab'.repeat(16);
+    const ws = await open(`sessionId=${invented}`);
+    expect(await closed(ws)).toBe(CLOSE_NO_CREDENTIAL);
+    const forged = (await issued()).slice(0, 16) + '0'.repeat(16);
+    expect(await closed(await open(`sessionId=${forged}`))).toBe(CLOSE_NO_CREDENTIAL);
+  });
+
+  it('keeps the newest sockets of a sign-in and of a session; the oldest is closed saying why', async () => {
+    const user = await signIn(f.app, DEMO.merchant.mobile);
+    const mine: Ws[] = [];
+    for (let i = 0; i < limits.notifySocketsPerOwner; i++) mine.push(await open(`token=${user.token}`, `10.9.1.${i}`));
+    const first = closed(mine[0]);
+    const reason = new Promise<string>((r) => mine[0].once('close', (_c: number, why: Buffer) => r(String(why))));
+    mine.push(await open(`token=${user.token}`, '10.9.1.9'));
+    expect(await first).toBe(CLOSE_REPLACED);
+    expect(await reason).toMatch(/too many sockets/);
+    expect(mine.slice(1).map((ws) => ws.readyState)).toEqual(Array(limits.notifySocketsPerOwner).fill(mine[0].OPEN));
+    for (const ws of mine) ws.terminate();
+    await settle();
+    const session = await issued();
+    const theirs: Ws[] = [];
+    for (let i = 0; i <= limits.notifySocketsPerOwner; i++)
+      theirs.push(await open(`sessionId=${session}`, `10.9.2.${i}`));
+    expect(await closed(theirs[0])).toBe(CLOSE_REPLACED);
+    for (const ws of theirs) ws.terminate();
+    await settle();
+  });
+
+  it('turns sockets away past the per-address and overall ceilings, answering calls meanwhile, and gives places back', async () => {
+    const sockets: Ws[] = [];
+    for (let i = 0; i < limits.notifySocketsPerAddress; i++) sockets.push(await open(`sessionId=${await issued()}`));
+    await expect(open(`sessionId=${await issued()}`)).rejects.toThrow(/503/);
+    sockets.push(await open(`sessionId=${await issued()}`, '10.9.3.1'));
+    sockets.push(await open(`sessionId=${await issued()}`, '10.9.3.2'));
+    await expect(open(`sessionId=${await issued()}`, '10.9.3.3')).rejects.toThrow(/503/);
+    // Nothing about the caller is read before the ceiling turns it away.
+    await expect(open(`sessionId=${'cd'.repeat(16)}`, '10.9.3.4')).rejects.toThrow(/503/);
+    const answer = await f.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' });
+    expect(answer.json().Result).toMatch(/^[0-9a-f]{32}$/);
+    sockets[0].terminate();
+    await settle();
+    const again = await open(`sessionId=${await issued()}`);
+    expect(again.readyState).toBe(again.OPEN);
+    for (const ws of [...sockets, again]) ws.terminate();
+    await settle();
+    // Every place is back: a full set opens again.
+    const refill: Ws[] = [];
+    for (let i = 0; i < limits.notifySockets; i++)
+      refill.push(await open(`sessionId=${await issued()}`, `10.9.4.${i}`));
+    for (const ws of refill) ws.terminate();
+    await settle();
+  });
+
+  it('closes an anonymous socket its client leaves idle, not one that speaks or a signed-in one', async () => {
+    const user = await signIn(f.app, DEMO.merchant.mobile);
+    const idle = await open(`sessionId=${await issued()}`, '10.9.5.1');
+    const talking = await open(`sessionId=${await issued()}`, '10.9.5.2');
+    const merchantSocket = await open(`token=${user.token}`, '10.9.5.3');
+    const idleClosed = closed(idle);
+    const timer = setInterval(() => talking.send('ping'), 100);
+    expect(await idleClosed).toBe(CLOSE_IDLE);
+    await new Promise((r) => setTimeout(r, limits.notifyIdleMs));
+    clearInterval(timer);
+    expect([talking.readyState, merchantSocket.readyState]).toEqual([talking.OPEN, merchantSocket.OPEN]);
+    talking.terminate();
+    merchantSocket.terminate();
+  });
+  it('over real connections: a refused upgrade is a plain 503, and a connection that ends gives its place back, also one that goes away right after asking', async () => {
+    await f.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = f.app.server.address() as AddressInfo;
+    /** An upgrade request over TCP: the status line's code, and the connection. */
+    const upgrade = async (abort = false) => {
+      const sid = (await f.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
+      const conn = connect(port, '127.0.0.1');
+      await new Promise((r) => conn.once('connect', r));
+      conn.write(
+        `GET /ORV/notify/socket?sessionId=${sid} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n` +
+          `Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+      );
+      if (abort) {
+        conn.destroy();
+        return { status: 0, conn };
+      }
+      const head = await new Promise<string>((r) => conn.once('data', (d) => r(String(d))));
+      return { status: Number(head.split(' ')[1]), conn };
+    };
+    const held = [await upgrade(), await upgrade(), await upgrade()];
+    expect(held.map((h) => h.status)).toEqual([101, 101, 101]);
+    expect((await upgrade()).status).toBe(503);
+    const page = await fetch(`http://127.0.0.1:${port}/ORV/Member/NewGuid`);
+    expect((await page.json()).Result).toMatch(/^[0-9a-f]{32}$/);
+    held[0].conn.destroy();
+    await settle();
+    await upgrade(true);
+    await settle();
+    const next = await upgrade();
+    expect(next.status).toBe(101);
+    for (const h of [...held, next]) h.conn.destroy();
   });
 });

@@ -1,14 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Settlement } from '../payments/provider.js';
+import { fail } from '../envelope.js';
 import { CLOSE_TOO_MANY, guardSocket } from '../socketLimits.js';
+import { MSG_SOCKETS_FULL, SocketAdmission } from './notifyAdmission.js';
 
 // The order notification socket: the moment an order settles, its merchant's signed-in
 // clients (`?token=`; a staff sign-in only of the orders it took) and the customer session that
 // created it (`?sessionId=`, as `/Shop/PayStatus` allows) hear one text frame {"type":"order","orderId":N,"status":"paid"|"ended","Result":2|-1|-2}.
 // Nothing is stored: a client that is not connected at that moment learns it from its poll.
 // Incoming frames are counted against the chat socket's rate and otherwise ignored; the frame
-// cap is the one of every socket of the service.
+// cap is the one of every socket of the service. Only session ids this service issued are
+// heard; how many sockets may be open, and how long an anonymous one may idle, is
+// notifyAdmission.ts.
 
 export const CLOSE_NO_CREDENTIAL = 4001;
 
@@ -54,6 +58,9 @@ export function notifyRoutes(app: FastifyInstance): void {
   const sessions = new Listeners<string>();
   const sessionOfOrder = s.db.prepare('SELECT SessionId FROM CustomerPayments WHERE OrderId = ?');
   const cashierOfOrder = s.db.prepare('SELECT CashierUserId FROM PayOrders WHERE Id = ?');
+  const admission = new SocketAdmission(s.limits);
+  /** The place each admitted connection holds until it ends. */
+  const places = new WeakMap<object, () => void>();
 
   const stop = s.provider?.onSettled((settled) => {
     const frame = settlementFrame(settled);
@@ -68,15 +75,36 @@ export function notifyRoutes(app: FastifyInstance): void {
 
   app.get<{ Querystring: { token?: string; sessionId?: string } }>(
     '/notify/socket',
-    { websocket: true },
+    {
+      websocket: true,
+      // Past a ceiling the upgrade is answered 503 and no socket is opened.
+      preValidation: async (req, reply) => {
+        const release = admission.reserve(req.ip ?? '');
+        if (!release) return reply.code(503).header('Retry-After', '60').send(fail(MSG_SOCKETS_FULL));
+        places.set(req.raw, release);
+        // The connection's end gives the place back, also when the upgrade never completes.
+        const conn = req.raw.socket as { once?: (event: string, cb: () => void) => void } | undefined;
+        if (typeof conn?.once === 'function') conn.once('close', release);
+      },
+      onResponse: async (req) => places.get(req.raw)?.(),
+    },
     (socket, req) => {
+      const release = places.get(req.raw);
+      if (release) socket.once('close', release);
       const token = String(req.query.token ?? '');
-      const sessionId = s.auth.touchSession(String(req.query.sessionId ?? ''));
+      const sessionId = s.auth.sessionIssued(String(req.query.sessionId ?? ''))
+        ? s.auth.touchSession(String(req.query.sessionId))
+        : null;
       const user = token ? s.auth.userOfToken(token) : null;
       if (!user?.merchantId && !sessionId) {
         socket.close(CLOSE_NO_CREDENTIAL, 'not signed in');
         return;
       }
+      admission.own(socket, [
+        ...(user?.merchantId ? [`u:${user.signInId}`] : []),
+        ...(sessionId ? [`s:${sessionId}`] : []),
+      ]);
+      if (!user?.merchantId) admission.closeWhenIdle(socket);
       if (user?.merchantId) {
         guardSocket(app, socket, user.signInId, token);
         merchants.add(user.merchantId, socket, user.staff ? user.id : 'all');

@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import { post, signIn, signedUrl, testApp, type TestApp } from '../testSupport.js';
-import { processRound, rateUnits, settlementCents } from './recycle.js';
+import {
+  MSG_SUBMISSIONS_LIMIT,
+  msgCardsLimit,
+  processRound,
+  rateUnits,
+  repeatStatements,
+  settlementCents,
+} from './recycle.js';
 
 let t: TestApp;
 let merchant: UserRecord;
@@ -85,6 +93,13 @@ describe('JFDH/KJHSPublish', () => {
     ['a rate between ten-thousandths', { CSRate: 0.94005, CardNo: 'x6', CardPwd: 'p' }, '出售折扣无效'],
     ['a rate above the product’s', { CSRate: 0.9551, CardNo: 'x7', CardPwd: 'p' }, '折扣不得高于平台'],
     ['a rate that is text', { CSRate: 'abc', CardNo: 'x8', CardPwd: 'p' }, '出售折扣无效'],
+    // What the batch takes as separators, and the backslash, are no part of a card.
+    ['a comma in the number', { CardNo: 'x9,1', CardPwd: 'p' }, '卡号格式不正确'],
+    ['a full-width comma in the number', { CardNo: 'x9，1', CardPwd: 'p' }, '卡号格式不正确'],
+    ['a backslash in the number', { CardNo: 'x9\\1', CardPwd: 'p' }, '卡号格式不正确'],
+    ['a comma in the secret', { CardNo: 'x10', CardPwd: 'p,q' }, '卡密格式不正确'],
+    ['a full-width comma in the secret', { CardNo: 'x10', CardPwd: 'p，q' }, '卡密格式不正确'],
+    ['a backslash in the secret', { CardNo: 'x10', CardPwd: 'p\\q' }, '卡密格式不正确'],
   ] as [string, Record<string, unknown>, string, boolean?][])('refuses %s', async (_n, data, message, anon) => {
     const before = count();
     const res = await publish(data, anon ? null : merchant);
@@ -104,12 +119,56 @@ describe('JFDH/KJHSPublish', () => {
     expect(row).toEqual({ CardNo: '', KaMi: 2 });
   });
 
-  it('refuses a card sold before unless it was refused', async () => {
+  it('refuses a card the same account sold before unless it was refused', async () => {
     const no = fresh();
     const first = await publish({ CardNo: no, CardPwd: 'a' });
     expect((await publish({ CardNo: no, CardPwd: 'b' })).Message).toBe('该卡已提交过');
     t.app.orv.db.prepare('UPDATE KJExchangeOrders SET Status = -2 WHERE Id = ?').run(first.Result);
     expect((await publish({ CardNo: no, CardPwd: 'c' })).Message).toBeNull();
+  });
+
+  it("takes a card another account sold before alike, and puts it to the platform's review", async () => {
+    const repeats = async () => (await t.app.inject({ method: 'GET', url: '/ORV/dev/recycle/repeats' })).json().Result;
+    const [no, secret] = [fresh(), fresh()];
+    const first = await publish({ CardNo: no, CardPwd: 'a' }, other);
+    const firstSecret = await post(
+      t.app,
+      'JFDH/KJHSPublishMany',
+      { ProductId: secretOnly.Id, CSRate: secretOnly.DefaultRate, CardPwds: `${secret}\n${fresh()}` },
+      other,
+    );
+    // The owner's answer is the one of a card nobody sold: it tells nothing and blocks nothing.
+    const mine = await publish({ CardNo: no, CardPwd: 'b' });
+    expect(mine).toMatchObject({ Message: null, Result: expect.any(Number) });
+    const mineSecret = await post(
+      t.app,
+      'JFDH/KJHSPublish',
+      { ProductId: secretOnly.Id, CSRate: secretOnly.DefaultRate, CardPwd: secret },
+      merchant,
+    );
+    expect(mineSecret.Message).toBeNull();
+    expect(await repeats()).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ Id: mine.Result, RepeatOfOrderId: first.Result, RepeatOfUserId: DEMO.user.userId }),
+        expect.objectContaining({ Id: mineSecret.Result, RepeatOfOrderId: firstSecret.Result[0] }),
+      ]),
+    );
+    expect((await repeats()).map((r: { Id: number }) => r.Id)).not.toContain(first.Result);
+    // The owner's own order now stands in the way of a second sale by the owner only.
+    expect((await publish({ CardNo: no, CardPwd: 'c' })).Message).toBe('该卡已提交过');
+    // The flag is the platform's: the user's records do not show it.
+    const row = (await orders(merchant)).Result.find((o: { Id: number }) => o.Id === mine.Result);
+    expect(Object.keys(row)).not.toContain('RepeatOfOrderId');
+  });
+
+  it.each([1, 2])('finds repeats of KaMi %s cards through an index, not by scanning every order', (kaMi) => {
+    for (const sql of Object.values(repeatStatements(kaMi))) {
+      const plan = (t.app.orv.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('x', 1, 1) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('; ');
+      expect(plan).toMatch(/USING INDEX KJExchangeOrders_Card(No|Pwd)/);
+      expect(plan).not.toMatch(/SCAN/);
+    }
   });
 });
 
@@ -137,6 +196,7 @@ describe('JFDH/KJHSPublishMany', () => {
     ['an empty line', (a: string) => [`${a}1,p`, ''], '第2张：格式不正确'],
     ['a 41-character secret', (a: string) => [`${a}1,p`, `${a}2,${'p'.repeat(41)}`], '第2张：卡密不能超过40个字符'],
     ['the same card twice', (a: string) => [`${a}1,p`, `${a}2,p`, `${a}1,q`], '第3张：同一张卡不能重复提交'],
+    ['a backslash in a secret', (a: string) => [`${a}1,p`, `${a}2,p\\q`], '第2张：卡密格式不正确'],
     ['101 cards', (a: string) => Array.from({ length: 101 }, (_, i) => `${a}${i},p`), '一次最多提交100张'],
   ] as [string, (a: string) => string[], string][])(
     'refuses a batch with %s and saves none of it',
@@ -277,5 +337,65 @@ describe('the catalogue as the pages ask for it', () => {
   it('orders of a level-1 category include those of its descendants', async () => {
     const res = await orders(merchant, { CategoryId: 1 });
     expect(res.Result.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a burst of card submissions', () => {
+  let b: TestApp;
+  const clock = { now: Date.now() };
+  let seller: UserRecord;
+  let bystander: UserRecord;
+  let sale: Record<string, number>;
+  let n = 0;
+  const card = () => `B${clock.now}${n++}`;
+  beforeAll(async () => {
+    b = await testApp({ now: () => clock.now });
+    seller = await signIn(b.app, DEMO.merchant.mobile);
+    bystander = await signIn(b.app, DEMO.user.mobile);
+    sale = b.app.orv.db
+      .prepare('SELECT Id AS ProductId, DefaultRate AS CSRate FROM KJProducts WHERE KaMi = 1')
+      .get() as Record<string, number>;
+  });
+  afterAll(() => b.close());
+
+  // Signed at the service's clock, which the tests move on.
+  const send = async (path: string, payload: Record<string, unknown>, user: UserRecord) =>
+    (await b.app.inject({ method: 'POST', url: signedUrl(path, user, clock.now), payload })).json();
+  const one = (user: UserRecord) => send('JFDH/KJHSPublish', { ...sale, CardNo: card(), CardPwd: 'p' }, user);
+  const many = (user: UserRecord, count: number) =>
+    send(
+      'JFDH/KJHSPublishMany',
+      {
+        ...sale,
+        CardPwds: Array.from({ length: count }, () => `${card()},p`).join('\n'),
+      },
+      user,
+    );
+  const rows = (user: UserRecord) =>
+    (b.app.orv.db.prepare('SELECT COUNT(*) AS n FROM KJExchangeOrders WHERE UserId = ?').get(user.id) as { n: number })
+      .n;
+
+  it('takes 30 submissions of an account an hour, concurrent or not; others and the next hour are not held up', async () => {
+    const before = rows(seller);
+    const replies = await Promise.all(Array.from({ length: 40 }, () => one(seller)));
+    const refused = replies.filter((r) => r.Message);
+    expect(replies.length - refused.length).toBe(DEFAULT_LIMITS.cardSubmissionsPerAccountPerHour);
+    expect(new Set(refused.map((r) => r.Message))).toEqual(new Set([MSG_SUBMISSIONS_LIMIT]));
+    expect(rows(seller) - before).toBe(DEFAULT_LIMITS.cardSubmissionsPerAccountPerHour);
+    expect((await many(seller, 2)).Message).toBe(MSG_SUBMISSIONS_LIMIT);
+    expect((await one(bystander)).Message).toBeNull();
+    clock.now += 3600_000;
+    expect((await one(seller)).Message).toBeNull();
+  });
+
+  it('takes 300 cards of an account an hour; a batch past that is refused whole', async () => {
+    clock.now += 3600_000;
+    for (let i = 0; i < 2; i++) expect((await many(bystander, 100)).Result).toHaveLength(100);
+    expect((await many(bystander, 99)).Result).toHaveLength(99);
+    const before = rows(bystander);
+    expect((await many(bystander, 2)).Message).toBe(msgCardsLimit(DEFAULT_LIMITS.cardsPerAccountPerHour));
+    expect(rows(bystander)).toBe(before);
+    expect((await one(bystander)).Message).toBeNull();
+    expect((await one(bystander)).Message).toBe(msgCardsLimit(300));
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import { ApiError, ok } from '../envelope.js';
+import { RateWindow } from '../limits.js';
 import type { Params } from '../query/engine.js';
 import { formatDateTime } from '../time.js';
 import { api } from './api.js';
@@ -10,11 +11,19 @@ import { read } from './params.js';
 // cards of one product. Orders start unhandled (0); the platform then takes them in hand (1) and
 // settles them (2, with the amount paid) or refuses them (-2). In --dev a control (and a timer
 // that can be switched on) plays the platform's part. Card numbers and secrets are never logged.
+//
+// A card is refused when the same account sold it before (and it was not refused). That another
+// account sold it is not told to the user, nor can it keep the card's owner from selling it: the
+// order is taken and names the earlier one for the platform's review. An account may submit so
+// many times and so many cards an hour (limits.ts).
 
 export const MAX_CARD_TEXT = 40;
 export const MAX_BATCH = 100;
 
 export const ORDER_STATUS = { pending: 0, processing: 1, settled: 2, refused: -2 } as const;
+
+export const MSG_SUBMISSIONS_LIMIT = '提交过于频繁，请稍后再试';
+export const msgCardsLimit = (n: number) => `每小时最多提交${n}张卡，请稍后再试`;
 
 interface ProductRow {
   Id: number;
@@ -64,14 +73,19 @@ function saleRate(params: Params, p: ProductRow): number {
   return units / 10000;
 }
 
+/** What no card value holds: the batch's separators (either comma) and the backslash. */
+const NOT_IN_CARD = /[,，\\]/;
+
 /** One card's values checked; `label` names the card in a batch ("第3张："). */
 function checkCard(card: Card, p: ProductRow, label: string): Card {
   if (p.KaMi === 1) {
     if (!card.no) throw new ApiError(`${label}请输入卡号`);
     if (card.no.length > MAX_CARD_TEXT) throw new ApiError(`${label}卡号不能超过${MAX_CARD_TEXT}个字符`);
+    if (NOT_IN_CARD.test(card.no)) throw new ApiError(`${label}卡号格式不正确`);
   }
   if (!card.pwd) throw new ApiError(`${label}请输入卡密`);
   if (card.pwd.length > MAX_CARD_TEXT) throw new ApiError(`${label}卡密不能超过${MAX_CARD_TEXT}个字符`);
+  if (NOT_IN_CARD.test(card.pwd)) throw new ApiError(`${label}卡密格式不正确`);
   return p.KaMi === 1 ? card : { no: '', pwd: card.pwd };
 }
 
@@ -99,19 +113,36 @@ function batch(params: Params, p: ProductRow): Card[] {
 /** How a card is known: its number, or its secret for secret-only cards. */
 const cardKey = (card: Card, p: ProductRow) => (p.KaMi === 1 ? card.no : card.pwd);
 
-/** Refuses a card sold before (and not refused) or twice in the same submission. */
-function refuseRepeats(db: Db, cards: Card[], p: ProductRow): void {
+/**
+ * The repeat check's statements, by card form: the account's own live order of the card, and the
+ * first live order of it by another account. Each reads one of the card indexes (the KaMi test is
+ * written out so that the partial index applies).
+ */
+export function repeatStatements(kaMi: number): { own: string; others: string } {
+  const [column, form] = kaMi === 1 ? ['CardNo', 'KaMi = 1'] : ['CardPwd', 'KaMi <> 1'];
+  const where = `${column} = ? AND CategoryId = ? AND ${form} AND Status <> ${ORDER_STATUS.refused}`;
+  return {
+    own: `SELECT Id FROM KJExchangeOrders WHERE ${where} AND UserId = ? LIMIT 1`,
+    others: `SELECT MIN(Id) AS Id FROM KJExchangeOrders WHERE ${where} AND UserId <> ?`,
+  };
+}
+
+/**
+ * Refuses a card the account sold before (and was not refused) or twice in the same submission;
+ * returns for each card the earlier order of another account that sold it, or null.
+ */
+function checkRepeats(db: Db, userId: number, cards: Card[], p: ProductRow): Array<number | null> {
   const seen = new Set<string>();
-  const column = p.KaMi === 1 ? 'CardNo' : 'CardPwd';
-  const earlier = db.prepare(
-    `SELECT 1 FROM KJExchangeOrders WHERE CategoryId = ? AND KaMi = ? AND ${column} = ? AND Status <> ? LIMIT 1`,
-  );
-  cards.forEach((card, i) => {
+  const sql = repeatStatements(p.KaMi);
+  const own = db.prepare(sql.own);
+  const others = db.prepare(sql.others);
+  return cards.map((card, i) => {
     const label = cards.length > 1 ? `第${i + 1}张：` : '';
     const key = cardKey(card, p);
     if (seen.has(key)) throw new ApiError(`${label}同一张卡不能重复提交`);
     seen.add(key);
-    if (earlier.get(p.CategoryId, p.KaMi, key, ORDER_STATUS.refused)) throw new ApiError(`${label}该卡已提交过`);
+    if (own.get(key, p.CategoryId, userId)) throw new ApiError(`${label}该卡已提交过`);
+    return (others.get(key, p.CategoryId, userId) as { Id: number | null }).Id;
   });
 }
 
@@ -119,12 +150,12 @@ function saveOrders(app: FastifyInstance, userId: number, p: ProductRow, rate: n
   const { db } = app.orv;
   const insert = db.prepare(
     `INSERT INTO KJExchangeOrders (UserId, ProductId, ProductName, ProductMoneyCents, CategoryId, CSRate, KaMi, CardNo,
-       CardPwd, Status, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       CardPwd, Status, CreateTime, RepeatOfOrderId) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const created = formatDateTime(app.orv.now());
   return db.transaction(() => {
-    refuseRepeats(db, cards, p);
-    return cards.map((c) =>
+    const repeatOf = checkRepeats(db, userId, cards, p);
+    return cards.map((c, i) =>
       Number(
         insert.run(
           userId,
@@ -138,6 +169,7 @@ function saveOrders(app: FastifyInstance, userId: number, p: ProductRow, rate: n
           c.pwd,
           ORDER_STATUS.pending,
           created,
+          repeatOf[i],
         ).lastInsertRowid,
       ),
     );
@@ -194,6 +226,20 @@ export function processRound(db: Db, now: number): void {
 
 export function recycleRoutes(app: FastifyInstance): void {
   const s = app.orv;
+  const submissions = new RateWindow(3600_000, s.now);
+  const cardsSold = new RateWindow(3600_000, s.now);
+
+  /** Saves a checked submission of the account within its hourly limits; a refused one counts as a submission too. */
+  function submit(userId: number, p: ProductRow, rate: number, cards: Card[]): number[] {
+    const key = String(userId);
+    if (!submissions.take(key, s.limits.cardSubmissionsPerAccountPerHour)) throw new ApiError(MSG_SUBMISSIONS_LIMIT);
+    if (cardsSold.count(key) + cards.length > s.limits.cardsPerAccountPerHour) {
+      throw new ApiError(msgCardsLimit(s.limits.cardsPerAccountPerHour));
+    }
+    const ids = saveOrders(app, userId, p, rate, cards);
+    cardsSold.add(key, ids.length);
+    return ids;
+  }
 
   // The notice line and the HTML description of a category.
   api(
@@ -217,7 +263,7 @@ export function recycleRoutes(app: FastifyInstance): void {
       const p = product(s.db, params);
       const rate = saleRate(params, p);
       const card = checkCard({ no: cardText(params, 'CardNo'), pwd: cardText(params, 'CardPwd') }, p, '');
-      return ok(saveOrders(app, user!.id, p, rate, [card])[0]);
+      return ok(submit(user!.id, p, rate, [card])[0]);
     },
     { user: true },
   );
@@ -229,7 +275,7 @@ export function recycleRoutes(app: FastifyInstance): void {
     ({ params, user }) => {
       const p = product(s.db, params);
       const rate = saleRate(params, p);
-      return ok(saveOrders(app, user!.id, p, rate, batch(params, p)));
+      return ok(submit(user!.id, p, rate, batch(params, p)));
     },
     { user: true },
   );
@@ -260,6 +306,19 @@ export function recycleDevRoutes(app: FastifyInstance): void {
       s.db.prepare('SELECT Id, Status, FinallyMoneyCents, TransactionTime FROM KJExchangeOrders WHERE Id = ?').get(id),
     );
   });
+
+  // The platform's review list: open orders of a card that another account had sold before.
+  api(app, 'GET', '/dev/recycle/repeats', () =>
+    ok(
+      s.db
+        .prepare(
+          `SELECT o.Id, o.UserId, o.Status, o.RepeatOfOrderId, e.UserId AS RepeatOfUserId FROM KJExchangeOrders o
+             JOIN KJExchangeOrders e ON e.Id = o.RepeatOfOrderId
+           WHERE o.RepeatOfOrderId IS NOT NULL AND o.Status IN (0, 1) ORDER BY o.Id LIMIT 500`,
+        )
+        .all(),
+    ),
+  );
 
   // Replaces a category's notes (to try out what the card submission page makes of them).
   api(app, 'POST', '/dev/recycle/notes', ({ params }) => {
