@@ -178,6 +178,7 @@ function saveOrders(app: FastifyInstance, userId: number, p: ProductRow, rate: n
 
 interface OrderRow {
   Id: number;
+  UserId: number;
   Status: number;
   ProductMoneyCents: number;
   CSRate: number;
@@ -187,28 +188,36 @@ export type Step = 'process' | 'settle' | 'refuse';
 
 /**
  * Moves one order on as the platform would: unhandled → processing, processing (or unhandled) →
- * settled with its amount and sale time, unhandled or processing → refused. False when the order's
+ * settled with its amount and sale time (credited to the seller's balance), unhandled or
+ * processing → refused. False when the order's
  * state does not allow the step.
  */
 export function advanceOrder(db: Db, id: number, step: Step, now: number): boolean {
-  const o = db.prepare('SELECT Id, Status, ProductMoneyCents, CSRate FROM KJExchangeOrders WHERE Id = ?').get(id) as
-    OrderRow | undefined;
-  const open = o && (o.Status === ORDER_STATUS.pending || o.Status === ORDER_STATUS.processing);
-  if (!o || !open) return false;
-  if (step === 'process') {
-    if (o.Status !== ORDER_STATUS.pending) return false;
-    db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.processing, id);
-  } else if (step === 'settle') {
-    db.prepare('UPDATE KJExchangeOrders SET Status = ?, FinallyMoneyCents = ?, TransactionTime = ? WHERE Id = ?').run(
-      ORDER_STATUS.settled,
-      settlementCents(o.ProductMoneyCents, o.CSRate),
-      formatDateTime(now),
-      id,
-    );
-  } else {
-    db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.refused, id);
-  }
-  return true;
+  return db.transaction(() => {
+    const o = db
+      .prepare('SELECT Id, UserId, Status, ProductMoneyCents, CSRate FROM KJExchangeOrders WHERE Id = ?')
+      .get(id) as OrderRow | undefined;
+    const open = o && (o.Status === ORDER_STATUS.pending || o.Status === ORDER_STATUS.processing);
+    if (!o || !open) return false;
+    if (step === 'process') {
+      if (o.Status !== ORDER_STATUS.pending) return false;
+      db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.processing, id);
+    } else if (step === 'settle') {
+      // The amount paid reaches the seller's balance with the settlement itself, once: only an
+      // order still open is settled, and only a settled one is credited.
+      const cents = settlementCents(o.ProductMoneyCents, o.CSRate);
+      const settled = db
+        .prepare(
+          'UPDATE KJExchangeOrders SET Status = ?, FinallyMoneyCents = ?, TransactionTime = ? WHERE Id = ? AND Status IN (?, ?)',
+        )
+        .run(ORDER_STATUS.settled, cents, formatDateTime(now), id, ORDER_STATUS.pending, ORDER_STATUS.processing);
+      if (settled.changes !== 1) return false;
+      db.prepare('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Id = ?').run(cents, o.UserId);
+    } else {
+      db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.refused, id);
+    }
+    return true;
+  })();
 }
 
 /** One round of the dev timer: the oldest processing order settles, the oldest unhandled one is taken in hand. */
