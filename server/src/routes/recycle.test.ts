@@ -267,7 +267,12 @@ describe('processing and settlement', () => {
     };
     const before = await figures();
     const id = (
-      await post(t.app, 'JFDH/KJHSPublish', { ProductId: mobile30.Id, CSRate: 0.9455, CardNo: fresh(), CardPwd: 'p' }, seller)
+      await post(
+        t.app,
+        'JFDH/KJHSPublish',
+        { ProductId: mobile30.Id, CSRate: 0.9455, CardNo: fresh(), CardPwd: 'p' },
+        seller,
+      )
     ).Result;
     await advance({ Id: id, step: 'process' });
     expect((await advance({ Id: id, step: 'settle' })).Result).toMatchObject({ Status: 2, FinallyMoneyCents: 2836 });

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { ApiError, ok } from '../envelope.js';
 import { RateWindow } from '../limits.js';
 import type { Params } from '../query/engine.js';
+import { idempotent } from '../idempotency.js';
 import { formatDateTime } from '../time.js';
 import { api } from './api.js';
 import { read } from './params.js';
@@ -268,12 +269,12 @@ export function recycleRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/JFDH/KJHSPublish',
-    ({ params, user }) => {
+    idempotent(app, ({ params, user }) => {
       const p = product(s.db, params);
       const rate = saleRate(params, p);
       const card = checkCard({ no: cardText(params, 'CardNo'), pwd: cardText(params, 'CardPwd') }, p, '');
       return ok(submit(user!.id, p, rate, [card])[0]);
-    },
+    }),
     { user: true },
   );
 
@@ -281,11 +282,11 @@ export function recycleRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/JFDH/KJHSPublishMany',
-    ({ params, user }) => {
+    idempotent(app, ({ params, user }) => {
       const p = product(s.db, params);
       const rate = saleRate(params, p);
       return ok(submit(user!.id, p, rate, batch(params, p)));
-    },
+    }),
     { user: true },
   );
 }

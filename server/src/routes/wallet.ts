@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sha256Hex } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import { ApiError, ok } from '../envelope.js';
+import { idempotent } from '../idempotency.js';
 import { formatDate, formatDateTime } from '../time.js';
 import { ownUpload } from '../uploads.js';
 import { api } from './api.js';
@@ -136,7 +137,7 @@ export function walletRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/Member/RealNameCertification',
-    ({ user, params }) => {
+    idempotent(app, ({ user, params }) => {
       const idCard = read.text(params, 'IdCard', { max: 18 }).toUpperCase();
       if (!validIdCard(idCard)) throw new ApiError(MSG.badIdCard);
       const name = read.text(params, 'AccountName', { max: 5 });
@@ -171,7 +172,7 @@ export function walletRoutes(app: FastifyInstance): void {
         s.db.prepare('UPDATE Users SET IdCardHash = ?, IsRealName = 1 WHERE Id = ?').run(idHash, user!.id);
       })();
       return ok(true);
-    },
+    }),
     { user: true },
   );
 
@@ -180,7 +181,7 @@ export function walletRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/PosCRM/OnCash',
-    ({ user, params, base }) => {
+    idempotent(app, ({ user, params, base }) => {
       const userId = user!.id;
       const now = s.now();
       const hour = new Date(now).getHours();
@@ -237,7 +238,7 @@ export function walletRoutes(app: FastifyInstance): void {
           .run(userId, cents, fee, withType, withInfo, cardId, withType === 2 ? withInfo : '', '', formatDateTime(now));
       })();
       return ok(true);
-    },
+    }),
     { user: true },
   );
 }
