@@ -67,7 +67,7 @@ export class Recycle extends Page<RecycleState> {
       noticeText: '如果提交面值有错误，余额将不退还！损失自行承担！',
     });
     // After a success the page closes in 2.5 s: the cards are not to be sent again meanwhile.
-    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true });
+    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true, idempotent: true });
     this.tip = new VekPull({ ui: this.ui, system: ctx.platform.system }, { mask: true, maskClose: true });
   }
 
