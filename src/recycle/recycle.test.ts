@@ -167,6 +167,7 @@ describe('submission', () => {
       CardNo: '12345678',
       CardPwd: '9988',
     });
+    expect(c.platform.sent('JFDH/KJHSPublish')[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
     expect(c.platform.toasts.at(-1)).toEqual({ title: '完成提交', icon: 'success', mask: true, duration: 2500 });
     // The cards are sold: another tap while the page is about to close sends them no second time.
     page.tapSubmit();
