@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await testApp({ now: () => clock });
   merchant = await signIn(t.app, DEMO.merchant.mobile);
   user = await signIn(t.app, DEMO.user.mobile);
-  photo = (await send('Home/UploadImage', { base64str: PNG })).Result;
+  photo = (await send('Home/UploadImage', { base64str: PNG }, user)).Result;
 });
 afterAll(() => t.close());
 
@@ -109,7 +109,7 @@ describe('a call repeated with its Idempotency-Key is carried out once', () => {
           MerName: '周记小吃',
           Mobile: DEMO.user.mobile,
           LegName: '周可',
-          IdCard: '350102199001011234',
+          IdCard: '350102199001011238',
           Encoder: '92350102MA2XXXXX1K',
           MerchantUserType: 11,
           MerchantType: '5812',

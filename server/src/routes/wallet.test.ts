@@ -286,9 +286,12 @@ describe('PosCRM/OnCash', () => {
     expect((await cash({ Money: 20, WithType: 3, WithInfo: 'o-merchant', CardId: '' })).Result).toBe(true);
     expect(latestCash()).toMatchObject({ WithType: 3, WithInfo: 'o-merchant', CardId: null });
     const picture = jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 90), width: 4, height: 4 }, 90).data;
-    const stored = await post(t.app, 'Home/UploadImage', {
-      base64str: 'data:image/jpeg;base64,' + picture.toString('base64'),
-    });
+    const stored = await post(
+      t.app,
+      'Home/UploadImage',
+      { base64str: 'data:image/jpeg;base64,' + picture.toString('base64') },
+      merchant,
+    );
     expect((await cash({ Money: 20, WithType: 5, WithInfo: stored.Result, CardId: '' })).Result).toBe(true);
     expect(latestCash()).toMatchObject({ WithType: 5 });
     expect(balanceOf(DEMO.merchant.userId)).toBe(6000);
