@@ -95,7 +95,8 @@ describe('card recycling', () => {
 
     await expect.poll(() => top(page).getByTestId('hs-money').innerText()).toBe('¥ 28.65');
     await pickDiscount(page, '9400');
-    await expect.poll(() => top(page).getByTestId('hs-money').innerText()).toBe('¥ 28.2');
+    // What the sale will pay, in cents, as the settlement below works it out.
+    await expect.poll(() => top(page).getByTestId('hs-money').innerText()).toBe('¥ 28.20');
 
     const numbers = [`E2E${stamp}01`, `E2E${stamp}02`];
     await top(page)
@@ -128,7 +129,10 @@ describe('card recycling', () => {
 
     // The dev control settles one; after a refresh it shows 已完成 with its amount.
     const id = await row(numbers[0]).getAttribute('data-id');
+    const balance = async () => Math.round((await call('PosCRM/ShowMoney', {}, merchant)).Result.Balance * 100);
+    const before = await balance();
     expect((await call('dev/recycle/advance', { Id: Number(id), step: 'settle' })).Message).toBeNull();
+    expect(await balance()).toBe(before + 2820);
     await records.getByTestId('menu-2').tap();
     await records.getByTestId('filter-popup').getByText('已完成', { exact: true }).tap();
     await shot(page, 'recycle-records-filter');

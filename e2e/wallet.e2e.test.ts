@@ -133,7 +133,13 @@ describe('wallet journeys', () => {
     await panel(page).waitFor({ state: 'visible' });
     await panel(page).locator('[data-key="sure"]').tap();
     await panel(page).waitFor({ state: 'detached' });
+    await top(page).getByText('微信', { exact: true }).tap();
+    await expect.poll(() => top(page).getByTestId('cash-wechat').innerText()).toContain('微信收款码');
+    await still(page, 'cash-wechat-photo-mode');
     await top(page).getByText('支付宝', { exact: true }).tap();
+    // Without a photo the remembered account is what "确认" would pay: it is on screen, masked.
+    await expect.poll(() => top(page).getByTestId('cash-payee').innerText()).toContain('提现到支付宝账号：138****0001');
+    await still(page, 'cash-alipay-remembered-account');
 
     const chooser = page.waitForEvent('filechooser');
     const uploaded = page.waitForResponse((r) => /\/orv\/home\/uploadimage/i.test(new URL(r.url()).pathname));
@@ -142,6 +148,7 @@ describe('wallet journeys', () => {
     const address = (await (await uploaded).json()).Result as string;
     expect(address).toBeTruthy();
     await top(page).getByTestId('cash-photo').waitFor({ state: 'visible' });
+    await expect.poll(() => top(page).getByTestId('cash-payee').count()).toBe(0);
     await expect.poll(() => top(page).getByText('放大图片', { exact: true }).count()).toBe(1);
 
     const stored = jpeg.decode(Buffer.from(await (await fetch(new URL(address, svc.base))).arrayBuffer()));
@@ -205,6 +212,92 @@ describe('wallet journeys', () => {
     expect(cardId).toBe(cards[1].Id);
     await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
     await context.close();
+  }, 60_000);
+
+  it('a withdrawal whose reply is cut: "确认" again answers with the first withdrawal, never a second', async () => {
+    await call('dev/wallet/settings', { Mode: 2, VerifySMS: 0 });
+    const { context, page, user } = await phone(DEMO.merchant.mobile);
+    const figures = async () => {
+      const balance = Math.round((await call('PosCRM/ShowMoney', {}, user)).Result.Balance * 100);
+      const list = await call(
+        'poscrm/DoQuery',
+        {
+          permission: 'PosCRM-OnCash-Record',
+          entityName: 'CashLog',
+          queryField: 'Id',
+          whereField: '{}',
+          pageIndex: 1,
+          pageSize: 1,
+        },
+        user,
+      );
+      return { balance, withdrawals: list.Total };
+    };
+    const before = await figures();
+    // The first request reaches the service, which makes the withdrawal; its reply never arrives.
+    const keys: string[] = [];
+    await page.route(
+      (url) => /\/orv\/poscrm\/oncash$/i.test(url.pathname),
+      async (route) => {
+        keys.push(route.request().headers()['idempotency-key']);
+        if (keys.length === 1) {
+          await route.fetch();
+          await route.abort('connectionreset');
+        } else {
+          await route.continue();
+        }
+      },
+    );
+    await open(page, 'pages/cash/index');
+    await expect.poll(() => title(page).innerText()).toBe('提现');
+    await typeAmount(page, '30');
+    const button = top(page).locator('.cash__btn');
+    await button.tap();
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('网络错误');
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await figures()).toEqual({ balance: before.balance - 3000, withdrawals: before.withdrawals + 1 });
+    await button.tap();
+    await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await figures()).toEqual({ balance: before.balance - 3000, withdrawals: before.withdrawals + 1 });
+    await context.close();
+  }, 60_000);
+
+  it('with SMS verification on, "确认" opens the sheet; the code from the outbox goes with "确认提交"', async () => {
+    await call('dev/wallet/settings', { Mode: 2, VerifySMS: 1 });
+    const { context, page } = await phone(DEMO.merchant.mobile);
+    try {
+      await open(page, 'pages/cash/index');
+      await expect.poll(() => title(page).innerText()).toBe('提现');
+      await typeAmount(page, '12');
+      await top(page).locator('.cash__btn').tap();
+      const sheet = page.getByTestId('cash-sms');
+      await sheet.waitFor({ state: 'visible' });
+      await expect.poll(() => page.locator('.vek-popup__panel:visible').innerText()).toContain('提现短信验证');
+      await sheet.getByText('获取验证码', { exact: true }).tap();
+      await expect.poll(() => sheet.locator('.cash__sms-link').innerText()).toMatch(/^\(\d+\)秒后获取$/);
+      let code = '';
+      await expect
+        .poll(async () => {
+          const res = await fetch(new URL(`dev/outbox?mobile=${DEMO.merchant.mobile}`, svc.base));
+          const sent = (await res.json()).Result as Array<{
+            code?: string;
+            purpose?: string;
+          }>;
+          code = sent.find((m) => m.purpose === 'cash')?.code ?? '';
+          return code;
+        })
+        .toMatch(/^\d{6}$/);
+      await still(page, 'cash-sms-sheet');
+      await sheet.getByTestId('cash-sms-code').fill(code);
+      await sheet.getByText('确认提交', { exact: true }).tap();
+      await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
+    } finally {
+      await call('dev/wallet/settings', { VerifySMS: 0 });
+      await context.close();
+    }
   }, 60_000);
 
   it('the earnings records and the card list of the demo merchant', async () => {

@@ -128,7 +128,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (req, reply) => {
     if (req.headers.origin) {
       reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, ZELQ-SessionId, X-Requested-With, WX-OpenID');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        'Content-Type, ZELQ-SessionId, X-Requested-With, WX-OpenID, Idempotency-Key',
+      );
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     }
   });

@@ -5,7 +5,7 @@ import type { Envelope } from './request';
 
 /** A pager whose requests wait until the test answers them. */
 function setup(over: Partial<PagerOptions<number>> = {}) {
-  const sent: { params: Record<string, number>; reply: (res: Envelope | undefined) => void }[] = [];
+  const sent: { params: Record<string, unknown>; reply: (res: Envelope | undefined) => void }[] = [];
   const scope = new Scope();
   const pages: boolean[] = [];
   const pager = new Pager<number>({
@@ -150,5 +150,60 @@ describe('Pager', () => {
     pager.clear();
     answer(0, { Result: rows(0, 5), Total: 5 });
     expect(pager.state).toMatchObject({ rows: [], isLoading: 0, loading: false });
+  });
+});
+
+describe('Pager: rows shown once, and the filter kept for later pages', () => {
+  /** Ids 60 down to 41: the first page of a list of 60, newest first. */
+  const first = Array.from({ length: 20 }, (_, i) => ({ Id: 60 - i }));
+
+  it.each([
+    // rows that arrived between page 1 and page 2, rows on screen after page 2
+    [0, 40],
+    [1, 39],
+    [3, 37],
+  ])('%s new rows before page 2: page 2 adds no row shown already (%s rows)', (arrived, shown) => {
+    const { pager, sent, answer } = setup();
+    void pager.reload();
+    answer(0, { Result: first, Total: 60 });
+    void pager.more();
+    // The service's page 2 of a list that grew: its first `arrived` rows were on page 1.
+    const second = Array.from({ length: 20 }, (_, i) => ({ Id: 60 + arrived - 20 - i }));
+    answer(sent.length - 1, { Result: second, Total: 60 + arrived });
+    const ids = (pager.state.rows as unknown as { Id: number }[]).map((r) => r.Id);
+    expect(ids).toHaveLength(shown);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(pager.state.isLoading).toBe(0);
+  });
+
+  it('rows without an Id, or a key of the page’s choosing, are taken as they come', () => {
+    const plain = setup();
+    void plain.pager.reload();
+    plain.answer(0, { Result: [1, 2], Total: 40 });
+    void plain.pager.more();
+    plain.answer(1, { Result: [2, 3], Total: 40 });
+    expect(plain.pager.state.rows).toEqual([1, 2, 2, 3]);
+    const keyed = setup({ key: (n) => n });
+    void keyed.pager.reload();
+    keyed.answer(0, { Result: [1, 2], Total: 40 });
+    void keyed.pager.more();
+    keyed.answer(1, { Result: [2, 3], Total: 40 });
+    expect(keyed.pager.state.rows).toEqual([1, 2, 3]);
+  });
+
+  it('reads the query for page 1 and keeps it for the later pages until the next reload', () => {
+    let filter = 'a';
+    const { pager, sent, rows, answer } = setup({ query: () => ({ whereField: filter }) });
+    void pager.reload();
+    answer(0, { Result: rows(0, 20), Total: 60 });
+    filter = 'b';
+    void pager.more();
+    answer(1, { Result: rows(20, 20), Total: 60 });
+    void pager.reload();
+    expect(sent.map((s) => s.params)).toEqual([
+      { whereField: 'a', pageIndex: 1, pageSize: 20 },
+      { whereField: 'a', pageIndex: 2, pageSize: 20 },
+      { whereField: 'b', pageIndex: 1, pageSize: 20 },
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 // The paged list that nearly every list screen keeps: page 1 replaces the rows, later pages
 // append them, and the list is complete once page × size reaches the reply's `Total`.
 // `isLoading` drives the list-end marker: 0 more may follow, 1 all loaded, -1 nothing to show.
+// A row already shown is not shown twice: when a new record arrives while the list is scrolled,
+// the rows move down by one and the next page starts with the last row of the previous one.
 import { reactive } from 'vue';
 import type { Scope } from '../runtime/scope';
 import type { Envelope } from './request';
@@ -28,10 +30,22 @@ export interface PagerOptions<Row> {
   emptyFirst?: 'clear' | 'keep';
   map?: (raw: any) => Row;
   /**
-   * Sends the request for one page with these paging parameters merged into the page's own, and
-   * calls `reply` from the request's `complete` (undefined after a transport failure).
+   * How a row is known; a row of a later page whose key is shown already is dropped. By default
+   * its `Id`; rows without a key are always taken.
    */
-  fetch(params: Record<string, number>, reply: (res: Envelope | undefined) => void): void;
+  key?: (row: Row) => unknown;
+  /**
+   * The page's own parameters (its filter), read for page 1 and kept for the later pages of the
+   * same list: rows appended match the rows shown, even when the filter was changed meanwhile and
+   * not yet applied by a reload.
+   */
+  query?: () => Record<string, unknown>;
+  /**
+   * Sends the request for one page with these parameters (the kept `query`, then the paging
+   * parameters) merged into the page's own, and calls `reply` from the request's `complete`
+   * (undefined after a transport failure).
+   */
+  fetch(params: Record<string, any>, reply: (res: Envelope | undefined) => void): void;
   /** Sees every reply that is still current (the period's totals, say), before the rows are taken. */
   onPage?(res: Envelope, first: boolean): void;
 }
@@ -44,6 +58,8 @@ export class Pager<Row = any> {
   readonly state: PagerState<Row>;
   /** Counts loads started by `reload` and `clear`; a reply of an older one is dropped. */
   private generation = 0;
+  /** The `query` taken with page 1. */
+  private kept: Record<string, unknown> = {};
 
   constructor(private readonly o: PagerOptions<Row>) {
     this.state = reactive({ rows: [], pageIndex: 1, total: 0, isLoading: 0, loading: false }) as PagerState<Row>;
@@ -72,6 +88,7 @@ export class Pager<Row = any> {
     const s = this.state;
     s.loading = true;
     const names = this.o.spelling === 'pascal' ? ['PageIndex', 'PageSize'] : ['pageIndex', 'pageSize'];
+    if (index === 1 && this.o.query) this.kept = { ...this.o.query() };
     return new Promise<void>((resolve) => {
       let answered = false;
       const reply = (res: Envelope | undefined) => {
@@ -88,7 +105,7 @@ export class Pager<Row = any> {
         this.take(res, index);
       };
       try {
-        this.o.fetch({ [names[0]]: index, [names[1]]: this.o.size }, reply);
+        this.o.fetch({ ...this.kept, [names[0]]: index, [names[1]]: this.o.size }, reply);
       } catch (err) {
         reply(undefined);
         throw err;
@@ -115,7 +132,28 @@ export class Pager<Row = any> {
       }
       return;
     }
-    s.rows = first ? rows : s.rows.concat(rows);
+    s.rows = first ? rows : s.rows.concat(this.unseen(rows));
     s.isLoading = index * this.o.size >= s.total ? 1 : 0;
+  }
+
+  private keyOf(row: Row): unknown {
+    if (this.o.key) return this.o.key(row);
+    return row && typeof row === 'object' ? (row as { Id?: unknown }).Id : undefined;
+  }
+
+  /** The rows of a later page that are not shown yet. */
+  private unseen(rows: Row[]): Row[] {
+    const shown = new Set<unknown>();
+    for (const r of this.state.rows) {
+      const k = this.keyOf(r as Row);
+      if (k !== undefined && k !== null && k !== '') shown.add(k);
+    }
+    return rows.filter((r) => {
+      const k = this.keyOf(r);
+      if (k === undefined || k === null || k === '') return true;
+      if (shown.has(k)) return false;
+      shown.add(k);
+      return true;
+    });
   }
 }

@@ -24,6 +24,8 @@ export interface AjaxOptions<R = any> {
   loading?: boolean;
   loadingText?: string;
   noToast?: boolean;
+  /** Further request headers (the form guard's `Idempotency-Key`). */
+  headers?: Record<string, string>;
   success?: (res: Envelope<R>) => void;
   /** Called once after every request sent, with the reply body, or nothing after a transport failure. */
   complete?: (res: Envelope<R> | undefined) => void;
@@ -178,7 +180,11 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
       if (loadingUp) ui.hideLoading();
       loadingUp = false;
     };
-    const headers: Record<string, string> = { 'ZELQ-SessionId': sessionId, 'X-Requested-With': 'XMLHttpRequest' };
+    const headers: Record<string, string> = {
+      ...o.headers,
+      'ZELQ-SessionId': sessionId,
+      'X-Requested-With': 'XMLHttpRequest',
+    };
     const wx = storage.get<{ openid?: string }>('wxdata');
     if (wx && typeof wx === 'object' && wx.openid) headers['WX-OpenID'] = String(wx.openid);
     const method = (o.type || 'GET').toUpperCase();

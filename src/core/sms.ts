@@ -106,12 +106,13 @@ export interface SmsCodeRequest {
   api: Pick<Api, 'ajax'>;
   ui: Ui;
   countdown: Countdown;
-  mobileValid: boolean;
+  /** Not checked when no number is sent (the service sends to the signed-in user's own). */
+  mobileValid?: boolean;
   captcha: CaptchaField;
   reloadCaptcha(): void;
   url: string;
-  /** The number sent as `mobile`. */
-  mobile: string;
+  /** The number sent as `mobile`; left out when undefined. */
+  mobile?: string;
   /** A completion without a `Message` (also after a transport failure). */
   quiet?: (res: Envelope | undefined) => void;
 }
@@ -123,14 +124,17 @@ export interface SmsCodeRequest {
  */
 export function requestSmsCode(o: SmsCodeRequest): void {
   if (o.countdown.running) return;
-  if (!o.mobileValid) return textToast(o.ui, '手机号输入不正确');
+  if (o.mobile !== undefined && !o.mobileValid) return textToast(o.ui, '手机号输入不正确');
   if (o.captcha.imgShow && o.captcha.value.length < 4) return textToast(o.ui, '需正确图形验证码,才可获取短信！');
   o.countdown.start();
   void o.api.ajax({
     url: o.url,
     type: 'POST',
     // The captcha text travels only while its field is shown.
-    data: { mobile: o.mobile, validation: o.captcha.imgShow ? o.captcha.value : '' },
+    data: {
+      ...(o.mobile === undefined ? {} : { mobile: o.mobile }),
+      validation: o.captcha.imgShow ? o.captcha.value : '',
+    },
     success: () => {
       textToast(o.ui, '短信发送成功，请注意查收');
       o.captcha.imgShow = false;

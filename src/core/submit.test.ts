@@ -53,3 +53,49 @@ describe('SubmitGuard', () => {
     expect(state.btnDisabled).toBe(false);
   });
 });
+
+describe('SubmitGuard with an Idempotency-Key', () => {
+  const keysSent = (client: ReturnType<typeof createTestClient>) =>
+    client.platform.sent('Save').map((r) => r.headers?.['Idempotency-Key']);
+
+  it.each([
+    // outcome of the first try, form changed before the second, same key on the second
+    ['transport', false, true],
+    ['status500', false, true],
+    ['notEnvelope', false, true],
+    ['transport', true, false],
+    ['message', false, false],
+  ] as [Outcome, boolean, boolean][])(
+    'after %s (form changed %s) the retry keeps the key: %s',
+    async (outcome, changed, same) => {
+      const client = createTestClient();
+      reply(client, outcome);
+      const guard = new SubmitGuard(flagOf(reactive({ b: false }), 'b'), { idempotent: true });
+      guard.submit(client.api, { url: '/Save', type: 'POST', data: { Money: 60 } });
+      await flush(20);
+      reply(client, 'success');
+      guard.submit(client.api, { url: '/Save', type: 'POST', data: { Money: changed ? 61 : 60 } });
+      await flush(20);
+      const [first, second] = keysSent(client);
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect(second).toMatch(/^[0-9a-f]{32}$/);
+      expect(first === second).toBe(same);
+    },
+  );
+
+  it('a new key after a success, and none for a guard without the option', async () => {
+    const client = createTestClient();
+    reply(client, 'success');
+    const guard = new SubmitGuard(flagOf(reactive({ b: false }), 'b'), { idempotent: true });
+    for (let i = 0; i < 2; i++) {
+      guard.submit(client.api, { url: '/Save', type: 'POST', data: { Money: 60 } });
+      await flush(20);
+    }
+    const plain = new SubmitGuard(flagOf(reactive({ b: false }), 'b'));
+    plain.submit(client.api, { url: '/Save', type: 'POST', data: { Money: 60 } });
+    await flush(20);
+    const [a, b, c] = keysSent(client);
+    expect(a).not.toBe(b);
+    expect(c).toBeUndefined();
+  });
+});

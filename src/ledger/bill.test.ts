@@ -109,3 +109,23 @@ describe('bill list', () => {
     expect(c.navLog.map((n) => n.url)).toEqual(['../orderDetail/index?Id=7']);
   });
 });
+
+describe('bill list: a sale settled while it was out of sight', () => {
+  it('reloads page 1 when shown again, and not without a settlement', async () => {
+    const { c, page, sent } = billList(true, () => ({ Result: orders(1, 3), Total: 3 }));
+    page.onLoad();
+    page.onShow();
+    await flush(20);
+    page.onHide();
+    page.onShow();
+    await flush(20);
+    expect(sent()).toHaveLength(1);
+    page.onHide();
+    c.events.emit('saleSettled', { orderId: 9, result: 2 });
+    expect(sent()).toHaveLength(1);
+    page.onShow();
+    await flush(20);
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]).toMatchObject({ pageIndex: 1 });
+  });
+});

@@ -3,6 +3,7 @@
 import { markRaw } from 'vue';
 import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
+import { SALE_SETTLED, StaleOnSettlement } from '../core/appEvents';
 import { ListPull } from '../widgets/listPull';
 import type { TagKind } from '../widgets/stateTag';
 import { askPayOrders, detailRoute, type LedgerRow } from './ledgerRows';
@@ -37,6 +38,7 @@ export class Bill extends Page<BillState> {
   readonly pager: Pager<BillRow>;
   readonly pull: ListPull;
   private signedIn: boolean;
+  private readonly freshness: StaleOnSettlement;
 
   constructor(ctx: PageContext) {
     super(ctx, { list: undefined as unknown as PagerState<BillRow> });
@@ -61,6 +63,7 @@ export class Bill extends Page<BillState> {
     this.state.list = this.pager.state;
     this.pull = new ListPull({ scope: this.scope, refresh: () => this.load() });
     this.signedIn = this.store.state.islogin;
+    this.freshness = new StaleOnSettlement(() => void this.load());
   }
 
   onLoad(): void {
@@ -71,7 +74,17 @@ export class Bill extends Page<BillState> {
         void this.pull.refresh();
       }),
     );
+    this.listen(this.ctx.events, SALE_SETTLED, () => this.freshness.settled());
     void this.pull.refresh();
+  }
+
+  /** A sale that settled while the list was out of sight reloads it when shown. */
+  onShow(): void {
+    this.freshness.show();
+  }
+
+  onHide(): void {
+    this.freshness.hide();
   }
 
   onReachBottom(): void {

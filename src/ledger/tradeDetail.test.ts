@@ -235,3 +235,43 @@ describe('trade ledger: rows', () => {
     expect(c.navLog.map((n) => n.url)).toEqual(['../orderDetail/index?Id=901']);
   });
 });
+
+describe('trade ledger: a sale taken meanwhile', () => {
+  it('page 2 starting with page 1’s last row (a sale arrived while scrolling) shows no row twice', async () => {
+    // Ids 60 down to 1; after page 1 a new order 61 arrives, so page 2 starts at 41.
+    let newest = 60;
+    const { page } = await ledger((_w, p) => ({
+      Result: Array.from({ length: 20 }, (_, i) => ({ Id: newest - (p - 1) * 20 - i, Status: 2 })),
+      Total: newest,
+    }));
+    newest = 61;
+    page.onReachBottom();
+    await flush(20);
+    const ids = page.rows.map((r) => r.Id);
+    expect(ids).toHaveLength(39);
+    expect(new Set(ids).size).toBe(39);
+  });
+
+  it.each([
+    ['shown again after a settlement elsewhere', true, false, 1],
+    ['shown again with nothing settled', false, false, 0],
+    ['on screen when a sale settles', true, true, 1],
+  ])('%s: page 1 asked again %s', async (_name, settle, onScreen, again) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 4, 7, 9, 30) });
+    const { c, page, sent } = await ledger(() => ({ Result: rows(1, 20), Total: 100 }));
+    page.onShow();
+    page.onReachBottom();
+    await flush(20);
+    if (!onScreen) page.onHide();
+    if (settle) c.events.emit('saleSettled', { orderId: 7, result: 2 });
+    if (!onScreen) page.onShow();
+    await flush(20);
+    const asked = sent().slice(2);
+    expect(asked).toHaveLength(again);
+    if (again)
+      expect(asked[0]).toMatchObject({
+        pageIndex: 1,
+        whereField: '{"ValidStatus":"1","CreateTime":"2026-5-7 | 2026-5-7"}',
+      });
+  });
+});

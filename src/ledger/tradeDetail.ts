@@ -3,6 +3,7 @@
 import { markRaw } from 'vue';
 import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
+import { SALE_SETTLED, StaleOnSettlement } from '../core/appEvents';
 import { queryText } from '../core/request';
 import { TimeSpace, monthStart } from '../core/utils';
 import { ListPull } from '../widgets/listPull';
@@ -58,6 +59,7 @@ export function whereField(t: TimeRange): string {
 export class TradeDetail extends Page<TradeDetailState> {
   readonly pager: Pager<LedgerRow>;
   readonly pull: ListPull;
+  private readonly freshness: StaleOnSettlement;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -88,11 +90,22 @@ export class TradeDetail extends Page<TradeDetailState> {
     });
     this.state.list = this.pager.state;
     this.pull = new ListPull({ scope: this.scope, refresh: () => this.pager.reload() });
+    this.freshness = new StaleOnSettlement(() => void this.pager.reload());
   }
 
   onLoad(): void {
     this.listen(this.ctx.events, 'setClick', (payload) => this.drawerAnswered(payload));
+    this.listen(this.ctx.events, SALE_SETTLED, () => this.freshness.settled());
     this.tapToday();
+  }
+
+  /** The tab stays alive: a sale that settled meanwhile reloads page 1 of the period and filters shown. */
+  onShow(): void {
+    this.freshness.show();
+  }
+
+  onHide(): void {
+    this.freshness.hide();
   }
 
   onReachBottom(): void {

@@ -95,7 +95,7 @@ export class Businesses extends Page<BusinessesState> {
       this.photoRow = null;
       if (!/cancel/i.test(e.errMsg)) this.toast('图片上传失败');
     });
-    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true });
+    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true, idempotent: true });
   }
 
   get steps(): FormRow[][] {

@@ -56,6 +56,15 @@ export function loadCategoryTree(api: Pick<Api, 'ajax'>, done: (tree: CategoryNo
   });
 }
 
+/**
+ * What a sold card pays, as the platform settles it: the face value in cents × the discount in
+ * ten-thousandths (9500 for 95折) / 10000, rounded down to the cent.
+ */
+export function settlementCents(faceCents: number, rateUnits: number): number {
+  if (!Number.isFinite(faceCents) || !Number.isFinite(rateUnits) || faceCents <= 0 || rateUnits <= 0) return 0;
+  return Math.floor((Math.round(faceCents) * Math.round(rateUnits)) / 10000);
+}
+
 /** Money × rate to the nearest cent, halves rounded up (50 × 0.9333 gives 46.67). */
 export function guidePrice(money: unknown, rate: unknown): number {
   const m = Number(money) || 0;

@@ -96,8 +96,6 @@ export class RecordList {
   readonly pager: Pager<OrderRow>;
   readonly range: DateRange;
   readonly pull: ListPull;
-  /** The filter of the rows shown: page 1 takes the current one, later pages keep it. */
-  private shownWhere = '{}';
 
   constructor(private readonly deps: RecordListDeps) {
     this.state = reactive({
@@ -116,8 +114,10 @@ export class RecordList {
     this.pager = new Pager<OrderRow>({
       scope: deps.scope,
       size: PAGE_SIZE,
+      // Later pages keep the filter of the rows shown: page 1 takes the current one.
+      query: () => ({ whereField: JSON.stringify(this.whereField()) }),
       fetch: (params, reply) => {
-        if (params.pageIndex === 1) this.shownWhere = JSON.stringify(this.whereField());
+        const { whereField, ...paging } = params;
         void deps.api.ajax({
           url: '/Shop/DoQuery',
           type: 'POST',
@@ -125,9 +125,9 @@ export class RecordList {
             permission: 'KJHS-ExchangeOrders',
             queryField: ORDER_FIELDS,
             entityName: ORDER_ENTITY,
-            whereField: this.shownWhere,
+            whereField,
             orderBy: 'CreateTime desc',
-            ...params,
+            ...paging,
           },
           complete: reply,
         });

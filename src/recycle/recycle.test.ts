@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, testUser } from '../core/testing';
 import { flush } from '../runtime/testing/testPlatform';
 import { Recycle, TIP_KEY } from './recycle';
+import { settlementCents } from './catalogue';
 
 const product = (over: Record<string, unknown> = {}) => ({
   Id: 5,
@@ -44,7 +45,9 @@ describe('loading the product', () => {
     expect(page.state.dataObj).toMatchObject({ MarketPrice: 46.67, DefaultRate: 9333 });
     expect(page.state.zkList).toEqual([9, 3, 3, 3]);
     expect(page.state.selectValue).toEqual([0, 6, 6, 6]);
-    expect(page.hsMoney).toBe(46.665);
+    // Paid as settled: 5000 cents × 9333 / 10000 rounded down, while the guide price rounds half up.
+    expect(page.hsMoney).toBe(46.66);
+    expect(page.hsMoneyText).toBe('46.66');
     expect(page.state.noticeObj).toEqual({ NoticeStr: '请核对面值', Describe: '<p>说明</p>' });
   });
 
@@ -94,12 +97,23 @@ describe('discount and amount', () => {
     expect(page.overBool).toBe(false);
   });
 
-  it('only whole yuan count: 99.5 at 9500 gives 94.05; no face value gives 0.00', async () => {
+  it('the bar shows what settlement pays, in cents: 99.5 at 9500 gives 94.52; no face value gives 0.00', async () => {
     const { page } = await open({ product: { Money: 99.5 } });
-    expect(page.hsMoney).toBe(94.05);
+    expect(page.hsMoney).toBe(94.52);
+    expect(page.hsMoneyText).toBe('94.52');
+    expect((await open({ product: { Money: 100 } })).page.hsMoneyText).toBe('95.00');
     const none = await open({ product: { Money: 0 } });
     expect(none.page.hsMoneyText).toBe('0.00');
   });
+
+  // The same cases as the service's settlement.
+  it.each([
+    [3000, 9455, 2836],
+    [9950, 9500, 9452],
+    [10000, 9333, 9333],
+    [5000, 9333, 4666],
+    [0, 9500, 0],
+  ])('%s cents at %s pay %s cents', (cents, units, paid) => expect(settlementCents(cents, units)).toBe(paid));
 
   it('the boxes open a four-column picker at the current rows', async () => {
     const { c, page } = await open();
@@ -153,6 +167,7 @@ describe('submission', () => {
       CardNo: '12345678',
       CardPwd: '9988',
     });
+    expect(c.platform.sent('JFDH/KJHSPublish')[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
     expect(c.platform.toasts.at(-1)).toEqual({ title: '完成提交', icon: 'success', mask: true, duration: 2500 });
     // The cards are sold: another tap while the page is about to close sends them no second time.
     page.tapSubmit();

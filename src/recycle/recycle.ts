@@ -4,7 +4,8 @@ import { Page, type PageContext } from '../core/context';
 import { SubmitGuard, flagOf } from '../core/submit';
 import type { Query } from '../runtime/page';
 import { VekPull, type Anchor } from '../widgets/vekPull';
-import { PRODUCT_ENTITY, guidePrice, type Product } from './catalogue';
+import { PRODUCT_ENTITY, guidePrice, settlementCents, type Product } from './catalogue';
+import { centsText, toCents } from '../core/money';
 
 export interface CardEntry {
   CardNo: string;
@@ -67,7 +68,7 @@ export class Recycle extends Page<RecycleState> {
       noticeText: '如果提交面值有错误，余额将不退还！损失自行承担！',
     });
     // After a success the page closes in 2.5 s: the cards are not to be sent again meanwhile.
-    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true });
+    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true, idempotent: true });
     this.tip = new VekPull({ ui: this.ui, system: ctx.platform.system }, { mask: true, maskClose: true });
   }
 
@@ -80,15 +81,20 @@ export class Recycle extends Page<RecycleState> {
     return this.userZK > (this.state.dataObj.DefaultRate ?? 0);
   }
 
-  /** Whole yuan of the face value × discount / 10000, not rounded. */
-  get hsMoney(): number {
+  /** What the sale will pay, in cents, as the settlement works it out. */
+  get hsCents(): number {
     const money = this.state.dataObj.Money;
     if (!money) return 0;
-    return (Math.trunc(Number(money)) * this.userZK) / 10000;
+    return settlementCents(toCents(money), this.userZK);
+  }
+
+  /** What the sale will pay, in yuan. */
+  get hsMoney(): number {
+    return this.hsCents / 100;
   }
 
   get hsMoneyText(): string {
-    return this.hsMoney === 0 ? '0.00' : String(this.hsMoney);
+    return centsText(this.hsCents);
   }
 
   get kaMi(): number {

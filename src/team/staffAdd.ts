@@ -49,7 +49,7 @@ export class StaffAdd extends Page<StaffAddState> {
       submitting: false,
     });
     this.input = new VekInput({ scope: ctx.page.scope, store: ctx.store, system: ctx.platform.system });
-    this.guard = new SubmitGuard(flagOf(this.state, 'submitting'), { keepAfterSuccess: true });
+    this.guard = new SubmitGuard(flagOf(this.state, 'submitting'), { keepAfterSuccess: true, idempotent: true });
   }
 
   /** What a row shows: its value (dots for the password), or nothing while it is empty. */

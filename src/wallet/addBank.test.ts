@@ -82,6 +82,7 @@ describe('add bank card checks', () => {
     await flush();
     const sent = c.platform.sent('Member/RealNameCertification');
     expect(sent).toHaveLength(1);
+    expect(sent[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
     expect(Object.entries(sent[0].data as object)).toEqual([
       ['IdCard', GOOD.IdCard],
       ['AccountName', '周可'],

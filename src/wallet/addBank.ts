@@ -64,7 +64,7 @@ export class AddBank extends Page<AddBankState> {
       (fill) => this.takeRegion(fill),
     );
     // Held after a card is added: the page is closing.
-    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true });
+    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true, idempotent: true });
   }
 
   private get regionRow(): FormRow {

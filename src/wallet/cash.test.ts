@@ -230,3 +230,149 @@ describe('withdrawal requests', () => {
     expect(page.state.imgArray).toEqual(['http://svc.test/ORV/upload/a.jpg']);
   });
 });
+
+describe('the account that will be paid', () => {
+  it('in photo mode, the remembered account is shown masked before 确认, and can be changed to a long e-mail account', async () => {
+    const { c, page } = open({ settings: { Mode: 1 } });
+    c.platform.serve('poscrm/DoQuery', { Result: [{ AliPayAccount_Top1: '13800000001' }] });
+    page.onLoad();
+    await flush();
+    page.tapTab(1);
+    expect(page.payeeAccount).toBe('138****0001');
+    expect(page.accountFieldShown).toBe(false);
+    page.tapChangeAccount();
+    expect(page.payeeAccount).toBe('');
+    expect(page.accountFieldShown).toBe(true);
+    const email = 'xiaolin.convenience.store.owner@example-pay.com.cn';
+    page.inputAlipay(`  ${email}x  `);
+    expect(page.state.ZhiFuBao).toBe(email + 'x'.slice(0, 50 - email.length));
+    page.state.inputValue = '20';
+    page.tapConfirm();
+    await flush();
+    expect(c.platform.sent('PosCRM/OnCash')[0].data).toMatchObject({ WithType: 2, WithInfo: page.state.ZhiFuBao });
+  });
+
+  it.each([
+    ['13800000001', '138****0001'],
+    ['pay@xiaolin.cn', 'p***@xiaolin.cn'],
+    ['', ''],
+  ])('%s is shown as %s; with a photo no account is shown', async (account, shown) => {
+    const { page } = open({ settings: { Mode: 1 } });
+    await flush();
+    page.tapTab(1);
+    page.state.ZhiFuBao = account;
+    expect(page.payeeAccount).toBe(shown);
+    page.state.WithImg = 'http://x/code.jpg';
+    expect(page.payeeAccount).toBe('');
+  });
+});
+
+describe('a withdrawal retried after its reply was lost', () => {
+  it('carries the same Idempotency-Key; a changed amount, or the next withdrawal, a new one', async () => {
+    const { c, page } = open();
+    await flush();
+    c.platform.serve('PosCRM/OnCash', { transportError: 'reply lost' });
+    page.state.inputValue = '20';
+    page.tapConfirm();
+    await flush();
+    expect(page.state.btnDisabled).toBe(false);
+    page.tapConfirm();
+    await flush();
+    page.state.inputValue = '21';
+    page.tapConfirm();
+    await flush();
+    const keys = c.platform.sent('PosCRM/OnCash').map((r) => r.headers?.['Idempotency-Key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+});
+
+describe('the SMS sheet', () => {
+  it('opens instead of sending while the service asks for a code; the code goes with 确认提交', async () => {
+    const { c, page } = open({ settings: { VerifySMS: true } });
+    c.platform.serve('PosCRM/SentCashSMSCode', { Result: true });
+    await flush();
+    page.state.inputValue = '20';
+    const captcha = page.state.smsObj.imgSrc;
+    vi.advanceTimersByTime(5);
+    page.tapConfirm();
+    await flush();
+    expect(c.platform.sent('PosCRM/OnCash')).toHaveLength(0);
+    expect(page.smsSheet.state.popupShow).toBe(true);
+    expect(page.smsSheet.props.title).toBe('提现短信验证');
+    expect(page.state.smsObj.imgSrc).toContain('Member/GetValidateCode?t=');
+    expect(page.state.smsObj.imgSrc).not.toBe(captcha);
+
+    page.tapSmsCode();
+    await flush();
+    expect(c.platform.sent('PosCRM/SentCashSMSCode').map((r) => r.data)).toEqual([{ validation: '' }]);
+    expect(c.platform.lastToast()).toBe('短信发送成功，请注意查收');
+    expect(page.smsButtonText).toBe('(90)秒后获取');
+    vi.advanceTimersByTime(1000);
+    expect(page.smsButtonText).toBe('(89)秒后获取');
+    page.tapSmsCode();
+    await flush();
+    expect(c.platform.sent('PosCRM/SentCashSMSCode')).toHaveLength(1);
+
+    page.inputSmsCode(' 12a3456 ');
+    page.tapSmsSubmit();
+    await flush();
+    expect(c.platform.sent('PosCRM/OnCash')[0].data).toMatchObject({ checkCode: '123456', WithType: 1 });
+    vi.advanceTimersByTime(300);
+    expect(page.smsSheet.state.popupShow).toBe(false);
+    expect(c.platform.openModals()[0].content).toBe('提交成功，等待审核！');
+  });
+
+  it('a refusal that asks for the captcha shows its row with a new picture and frees the link', async () => {
+    const { c, page } = open({ settings: { VerifySMS: true } });
+    c.platform.serve('PosCRM/SentCashSMSCode', { Message: '请输入图形验证码', Tip: 'NeedCode' });
+    await flush();
+    page.tapSmsCode();
+    await flush();
+    expect(page.state.smsObj).toMatchObject({ imgShow: true, num: 0 });
+    page.inputImgCode('ab');
+    page.tapSmsCode();
+    expect(c.platform.lastToast()).toBe('需正确图形验证码,才可获取短信！');
+    c.platform.serve('PosCRM/SentCashSMSCode', { Result: true });
+    page.inputImgCode(' abcd123 ');
+    page.tapSmsCode();
+    await flush();
+    expect(c.platform.sent('PosCRM/SentCashSMSCode')[1].data).toEqual({ validation: 'abcd1' });
+    expect(page.state.smsObj).toMatchObject({ imgShow: false, imgCode: '' });
+  });
+});
+
+describe('the WeChat way', () => {
+  it.each([
+    ['account mode with the stored openId', 2, { openid: 'o-abc' }, '', 3, 'o-abc', null],
+    ['account mode without WeChat sign-in', 2, null, '', null, null, '请先用微信登录'],
+    [
+      'photo mode with a receipt code and an openId: the code',
+      1,
+      { openid: 'o-abc' },
+      'http://x/w.jpg',
+      5,
+      'http://x/w.jpg',
+      null,
+    ],
+    ['photo mode with neither', 1, null, '', null, null, '至少选择一种方式'],
+  ])('%s', async (_name, mode, wx, photo, withType, withInfo, toast) => {
+    const { c, page } = open({ settings: { Mode: mode } });
+    if (wx) c.platform.storage.set('wxdata', wx);
+    page.onLoad();
+    await flush();
+    page.tapTab(2);
+    if (mode === 2 && !wx) expect(c.platform.lastToast()).toBe('请用微信登录，登录后会自动获取openId');
+    page.state.WithImg1 = photo;
+    page.state.inputValue = '20';
+    page.tapConfirm();
+    await flush();
+    if (toast) {
+      expect(c.platform.lastToast()).toBe(toast);
+      expect(c.platform.sent('PosCRM/OnCash')).toHaveLength(0);
+    } else {
+      expect(c.platform.sent('PosCRM/OnCash')[0].data).toMatchObject({ WithType: withType, WithInfo: withInfo });
+    }
+  });
+});

@@ -1,16 +1,20 @@
-// Withdrawal: part or all of the available balance to a registered bank card or to an Alipay
-// account (its name, or a photo of its receipt code). The page checks the request and submits
-// it; the service reviews it and holds every money rule again.
+// Withdrawal: part or all of the available balance to a registered bank card, to an Alipay
+// account (its name, or a photo of its receipt code) or to WeChat (the openId of the WeChat the
+// user signed in with, or a photo of a WeChat receipt code). The page checks the request, asks
+// for an SMS code when the service's settings say so, and submits it; the service reviews it and
+// holds every money rule again.
 import { Page, type PageContext } from '../core/context';
 import { filled } from '../core/envelope';
+import { Countdown, captchaAddress, countField, requestSmsCode, type CaptchaField } from '../core/sms';
 import { SubmitGuard, flagOf } from '../core/submit';
+import { VekPopup } from '../widgets/vekPopup';
 import { Cpimg } from '../widgets/cpimg';
 import { VekBank } from '../widgets/vekBank';
 import { VekKeyboard } from '../widgets/vekKeyboard';
 import { uiTick } from '../widgets/widget';
 import { BANK_SELECT, type BankCard } from './bankList';
 import { toCents } from '../core/money';
-import { feePercent, maskCardNo } from './money';
+import { feePercent, maskAccount, maskCardNo } from './money';
 
 export interface CashSettings {
   Balance: number | string;
@@ -29,12 +33,18 @@ export interface CashSettings {
 
 export interface CashState {
   items: string[];
-  /** 0 bank card, 1 Alipay. */
+  /** 0 bank card, 1 Alipay, 2 WeChat. */
   current: number;
   cashObj: CashSettings;
   inputValue: string;
   ZhiFuBao: string;
   WithImg: string;
+  /** Address of the uploaded WeChat receipt-code photo. */
+  WithImg1: string;
+  /** The openId of the stored WeChat authorisation. */
+  openId: string;
+  /** The Alipay account field is shown in photo mode, to change the account that will be paid. */
+  accountEditing: boolean;
   imgArray: string[];
   imgindex: number;
   WithInfo: string;
@@ -45,9 +55,16 @@ export interface CashState {
 
 export const BANK_TAB = 0;
 export const ALIPAY_TAB = 1;
+export const WECHAT_TAB = 2;
 
 /** Payee kinds of a withdrawal. */
-export const WITH_TYPE = { bankCard: 1, alipayAccount: 2, alipayCode: 4 } as const;
+export const WITH_TYPE = { bankCard: 1, alipayAccount: 2, wechatOpenId: 3, alipayCode: 4, wechatCode: 5 } as const;
+
+/** The service takes Alipay accounts (a mobile number or an e-mail address) of up to 50 characters. */
+export const ALIPAY_ACCOUNT_MAX = 50;
+
+export const WECHAT_NOTE =
+  '注：微信openId，或者上传微信收款码,两者必须有一种才可以使用微信提现，如果两者都存在默认选择收款码，每个微信号都有唯一的openId，凡是微信号开启页面的都会自动载入openId';
 
 /** Withdrawals are taken from 9:00 up to, not including, 22:00 (the phone's clock; the service checks its own). */
 export function insideCashHours(at: Date): boolean {
@@ -59,18 +76,24 @@ export class Cash extends Page<CashState> {
   readonly keyboard: VekKeyboard;
   readonly compressor: Cpimg;
   readonly bankCell: VekBank;
+  /** The SMS-verification sheet, opened by "确认" while the service asks for a code. */
+  readonly smsSheet: VekPopup;
+  private readonly countdown: Countdown;
   private readonly guard: SubmitGuard;
   /** The card chosen on the card list, kept over the show-time refresh of the settings. */
   private chosenCard: BankCard | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, {
-      items: ['银行卡', '支付宝'],
+      items: ['银行卡', '支付宝', '微信'],
       current: BANK_TAB,
       cashObj: { Balance: 0, FeeConfig: 0, MinCash: 0, VerifySMS: false, Mode: 2 },
       inputValue: '',
       ZhiFuBao: '',
       WithImg: '',
+      WithImg1: '',
+      openId: '',
+      accountEditing: false,
       imgArray: [],
       imgindex: -1,
       WithInfo: '',
@@ -87,9 +110,14 @@ export class Cash extends Page<CashState> {
       { number: 2, fixOrientation: true, size: 500, maxWidth: 1000, ql: 0.9, type: 'base64' },
     );
     this.compressor.on('result', (outputs) => this.upload(outputs[0]));
+    this.smsSheet = new VekPopup(deps, { title: '提现短信验证', sureText: '' });
+    this.countdown = new Countdown(
+      this.scope,
+      countField(() => this.state.smsObj, 'num'),
+    );
     this.bankCell = new VekBank({ name: 'BankName', code: 'CardNo', items: this.state.cashObj });
     // The page is left after a success: the flag stays set until then.
-    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true });
+    this.guard = new SubmitGuard(flagOf(this.state, 'btnDisabled'), { keepAfterSuccess: true, idempotent: true });
   }
 
   // ---- what the view shows
@@ -118,9 +146,32 @@ export class Cash extends Page<CashState> {
     return filled(this.state.cashObj.Id);
   }
 
+  /**
+   * In photo mode without a photo the remembered Alipay account is what will be paid: it is
+   * shown, masked, with "修改" beside it.
+   */
+  get payeeAccount(): string {
+    const s = this.state;
+    if (s.current !== ALIPAY_TAB || s.cashObj.Mode !== 1 || s.WithImg || s.accountEditing) return '';
+    return maskAccount(s.ZhiFuBao);
+  }
+
+  /** The Alipay account field: always in account mode, in photo mode once "修改" was tapped. */
+  get accountFieldShown(): boolean {
+    const mode = this.state.cashObj.Mode;
+    return mode === 2 || (mode === 1 && this.state.accountEditing);
+  }
+
+  get smsButtonText(): string {
+    const n = this.state.smsObj.num;
+    return n < 1 ? '获取验证码' : '(' + n + ')秒后获取';
+  }
+
   // ---- lifecycle
 
   onLoad(): void {
+    this.renewCaptcha();
+    this.state.openId = this.storedOpenId();
     this.latestAlipayAccount();
     this.listen(this.ctx.events, BANK_SELECT, (card?: BankCard) => this.takeCard(card));
   }
@@ -204,6 +255,20 @@ export class Cash extends Page<CashState> {
 
   tapTab(index: number): void {
     this.state.current = index;
+    if (index === WECHAT_TAB && this.state.cashObj.Mode === 2 && !this.state.openId) {
+      this.ui.toast({ title: '请用微信登录，登录后会自动获取openId', icon: 'none', duration: 3000 });
+    }
+  }
+
+  /** The openId of the stored WeChat authorisation, or empty. */
+  private storedOpenId(): string {
+    const wx = this.ctx.platform.storage.get<{ openid?: unknown }>('wxdata');
+    return wx && typeof wx === 'object' && wx.openid ? String(wx.openid) : '';
+  }
+
+  /** "修改" beside the account that will be paid: the account field opens. */
+  tapChangeAccount(): void {
+    this.state.accountEditing = true;
   }
 
   tapTakeAll(): void {
@@ -220,16 +285,18 @@ export class Cash extends Page<CashState> {
   inputAlipay(text: string): void {
     this.state.ZhiFuBao = String(text ?? '')
       .trim()
-      .slice(0, 11);
+      .slice(0, ALIPAY_ACCOUNT_MAX);
   }
 
-  tapPhoto(): void {
-    this.state.imgindex = 0;
+  /** The photo of slot 0 (Alipay) or 1 (WeChat). */
+  tapPhoto(slot = 0): void {
+    this.state.imgindex = slot;
     void this.compressor._changImg();
   }
 
-  tapPreview(): void {
-    this.ui.previewImage({ urls: [...this.state.imgArray], current: 0 });
+  tapPreview(slot = 0): void {
+    const urls = this.state.imgArray.filter(Boolean);
+    this.ui.previewImage({ urls, current: Math.max(0, urls.indexOf(this.state.imgArray[slot])) });
   }
 
   private upload(dataUrl: string | undefined): void {
@@ -240,24 +307,89 @@ export class Cash extends Page<CashState> {
       type: 'POST',
       data: { base64str: dataUrl },
       success: (res) => {
-        if (!filled(res.Result) || slot !== 0) return;
-        this.state.WithImg = String(res.Result);
-        this.state.imgArray[0] = this.state.WithImg;
+        if (!filled(res.Result) || (slot !== 0 && slot !== 1)) return;
+        const address = String(res.Result);
+        if (slot === 0) this.state.WithImg = address;
+        else this.state.WithImg1 = address;
+        this.state.imgArray[slot] = address;
       },
     });
   }
 
-  /** "确认": the checks in order, the first failing one toasting; then the submission. */
+  /**
+   * "确认": the checks in order, the first failing one toasting; then the submission, or the SMS
+   * sheet first when the service asks for a code.
+   */
   tapConfirm(): void {
     this.keyboard.close();
     const s = this.state;
     const c = s.cashObj;
     if (s.current === BANK_TAB && !this.hasCard) return this.toast('请选择银行');
     if (s.current === ALIPAY_TAB && !s.WithImg && !s.ZhiFuBao) return this.toast('至少选择一种方式');
+    if (s.current === WECHAT_TAB) {
+      if (!s.openId && c.Mode === 2) return this.toast('请先用微信登录');
+      if (!s.openId && !s.WithImg1) return this.toast('至少选择一种方式');
+    }
     if (!s.inputValue) return this.toast('请输入提现金额');
     const cents = toCents(s.inputValue);
     if (cents > toCents(c.Balance)) return this.toast('提现金额超过可提现余额');
     if (cents < toCents(c.MinCash)) return this.toast('最低提现' + c.MinCash);
+    if (c.VerifySMS) {
+      this.renewCaptcha();
+      this.smsSheet.open();
+      return;
+    }
+    this.submit();
+  }
+
+  // ---- the SMS sheet
+
+  renewCaptcha(): void {
+    this.state.smsObj.imgSrc = captchaAddress(this.api);
+  }
+
+  inputImgCode(text: string): void {
+    this.state.smsObj.imgCode = String(text ?? '')
+      .trim()
+      .slice(0, 5);
+  }
+
+  inputSmsCode(text: string): void {
+    this.state.smsObj.smsCode = String(text ?? '')
+      .trim()
+      .replace(/\D/g, '')
+      .slice(0, 6);
+  }
+
+  /** "获取验证码": a code to the user's own number (the service knows it), with the captcha when asked for. */
+  tapSmsCode(): void {
+    const sms = this.state.smsObj;
+    const captcha: CaptchaField = {
+      get value() {
+        return sms.imgCode;
+      },
+      set value(v) {
+        sms.imgCode = v;
+      },
+      get imgShow() {
+        return sms.imgShow;
+      },
+      set imgShow(v) {
+        sms.imgShow = !!v;
+      },
+    };
+    requestSmsCode({
+      api: this.api,
+      ui: this.ui,
+      countdown: this.countdown,
+      captcha,
+      reloadCaptcha: () => this.renewCaptcha(),
+      url: 'PosCRM/SentCashSMSCode',
+    });
+  }
+
+  /** "确认提交" on the sheet: the submission, the checks having passed. */
+  tapSmsSubmit(): void {
     this.submit();
   }
 
@@ -268,6 +400,9 @@ export class Cash extends Page<CashState> {
     if (s.current === BANK_TAB) {
       withType = WITH_TYPE.bankCard;
       s.WithInfo = '';
+    } else if (s.current === WECHAT_TAB) {
+      withType = s.WithImg1 ? WITH_TYPE.wechatCode : WITH_TYPE.wechatOpenId;
+      s.WithInfo = s.WithImg1 || s.openId;
     } else if (s.WithImg) {
       withType = WITH_TYPE.alipayCode;
       s.WithInfo = s.WithImg;
@@ -287,6 +422,7 @@ export class Cash extends Page<CashState> {
         WithType: withType,
       },
       success: () => {
+        this.smsSheet.close();
         this.refreshFigures();
         void this.ui.modal({ title: '提示', content: '提交成功，等待审核！', showCancel: false }).then(() => {
           if (!this.scope.isDisposed) void this.nav.back(1);

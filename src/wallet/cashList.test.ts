@@ -36,7 +36,7 @@ describe('withdrawal list', () => {
     expect(c.platform.sent('poscrm/DoQuery')[0].data).toEqual({
       orderBy: 'CreateTime desc',
       permission: 'PosCRM-OnCash-Record',
-      queryField: 'CreateTime,Money,StatusText,ActivityIdText,Status',
+      queryField: 'CreateTime,Money,StatusText,ActivityIdText,Status,Id',
       entityName: 'CashLog',
       whereField: '{}',
       pageSize: 20,

@@ -4,7 +4,11 @@ import { Page, type PageContext } from '../core/context';
 import { Pager, type PagerState } from '../core/pager';
 import { ReviewFilter, emptyList, tagKind, type TagKind } from './reviewFilter';
 
+/** `Id` lets the list drop a row it shows already. */
+export const CASH_FIELDS = 'CreateTime,Money,StatusText,ActivityIdText,Status,Id';
+
 export interface CashRow {
+  Id?: number;
   CreateTime?: string;
   Money?: number | string;
   StatusText?: string;
@@ -19,25 +23,24 @@ export interface CashListState {
 export class CashList extends Page<CashListState> {
   readonly pager: Pager<CashRow>;
   readonly filter: ReviewFilter;
-  /** The filter of the rows shown: taken with page 1, so that later pages match it even when the sheet was changed and not confirmed. */
-  private shownWhere = '{}';
 
   constructor(ctx: PageContext) {
     super(ctx, { list: emptyList() });
     this.pager = new Pager<CashRow>({
       scope: ctx.page.scope,
       size: 20,
+      // Later pages keep the filter of the rows shown, even when the sheet was changed and not confirmed.
+      query: () => ({ whereField: JSON.stringify(this.filter.where(false)) }),
       fetch: (params, reply) => {
-        if (params.pageIndex === 1) this.shownWhere = JSON.stringify(this.filter.where(false));
         void this.api.ajax({
           url: 'poscrm/DoQuery',
           type: 'POST',
           data: {
             orderBy: 'CreateTime desc',
             permission: 'PosCRM-OnCash-Record',
-            queryField: 'CreateTime,Money,StatusText,ActivityIdText,Status',
+            queryField: CASH_FIELDS,
             entityName: 'CashLog',
-            whereField: this.shownWhere,
+            whereField: params.whereField,
             pageSize: params.pageSize,
             pageIndex: params.pageIndex,
           },

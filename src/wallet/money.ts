@@ -26,3 +26,18 @@ export function maskCardNo(cardNo: unknown): string {
   const text = raw.replace(/\s/g, '');
   return text.replace(/\d{4}\d+(\d{4})$/, '**** **** **** $1');
 }
+
+/**
+ * A payee account as shown before paying to it: a mobile number as 138****0001, an e-mail
+ * address with the first letter of its name and its domain (d***@pay.cn), anything else with
+ * its first three and last four characters (or its first one, when short).
+ */
+export function maskAccount(account: unknown): string {
+  const text = account === undefined || account === null ? '' : String(account).trim();
+  if (!text) return '';
+  if (/^1\d{10}$/.test(text)) return text.slice(0, 3) + '****' + text.slice(-4);
+  const at = text.lastIndexOf('@');
+  if (at > 0) return text[0] + '***' + text.slice(at);
+  if (text.length > 8) return text.slice(0, 3) + '****' + text.slice(-4);
+  return text[0] + '***';
+}

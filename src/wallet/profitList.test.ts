@@ -47,7 +47,7 @@ describe('earnings records', () => {
     expect(c.platform.sent('poscrm/DoQuery')[0].data).toEqual({
       orderBy: 'CreateTime desc',
       permission: 'PosCRM-AgencyProfits',
-      queryField: 'CreateTime,StatusText,ProfitMoney,Remark,Status,ProfitModule',
+      queryField: 'CreateTime,StatusText,ProfitMoney,Remark,Status,ProfitModule,Id',
       entityName: 'VipProfit',
       GroupByFields: 'CountNum,SumProfitMoney',
       whereField: '{"ProfitModule":9}',

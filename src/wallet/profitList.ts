@@ -7,7 +7,11 @@ import { ListPull } from '../widgets/listPull';
 import { centsText, toCents } from '../core/money';
 import { ReviewFilter, emptyList, tagKind, type TagKind } from './reviewFilter';
 
+/** `Id` lets the list drop a row it shows already. */
+export const EARNING_FIELDS = 'CreateTime,StatusText,ProfitMoney,Remark,Status,ProfitModule,Id';
+
 export interface EarningRow {
+  Id?: number;
   CreateTime?: string;
   StatusText?: string;
   ProfitMoney?: number | string;
@@ -37,8 +41,6 @@ export class ProfitList extends Page<ProfitListState> {
   readonly pager: Pager<EarningRow>;
   readonly filter: ReviewFilter;
   readonly pull: ListPull;
-  /** The filter of the rows shown: taken with page 1, so that later pages match it even when the sheet was changed and not confirmed. */
-  private shownWhere = '';
 
   constructor(ctx: PageContext) {
     super(ctx, { list: emptyList(), Balance: 0, RedPackets: 0, SumProfitMoney: 0 });
@@ -46,20 +48,19 @@ export class ProfitList extends Page<ProfitListState> {
       scope: ctx.page.scope,
       size: 20,
       spelling: 'pascal',
+      // Later pages keep the filter of the rows shown, even when the sheet was changed and not confirmed.
+      query: () => ({ whereField: JSON.stringify({ ...this.filter.where(true), ProfitModule: PROMOTION_MODULE }) }),
       fetch: (params, reply) => {
-        if (params.PageIndex === 1) {
-          this.shownWhere = JSON.stringify({ ...this.filter.where(true), ProfitModule: PROMOTION_MODULE });
-        }
         void this.api.ajax({
           url: 'poscrm/DoQuery',
           type: 'POST',
           data: {
             orderBy: 'CreateTime desc',
             permission: 'PosCRM-AgencyProfits',
-            queryField: 'CreateTime,StatusText,ProfitMoney,Remark,Status,ProfitModule',
+            queryField: EARNING_FIELDS,
             entityName: 'VipProfit',
             GroupByFields: 'CountNum,SumProfitMoney',
-            whereField: this.shownWhere,
+            whereField: params.whereField,
             PageSize: params.PageSize,
             PageIndex: params.PageIndex,
           },

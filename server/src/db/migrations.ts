@@ -387,4 +387,16 @@ export const migrations: string[] = [
   CREATE INDEX KJExchangeOrders_CardPwd ON KJExchangeOrders(CardPwd, CategoryId, UserId) WHERE KaMi <> 1;
   CREATE INDEX KJExchangeOrders_Repeats ON KJExchangeOrders(RepeatOfOrderId) WHERE RepeatOfOrderId IS NOT NULL;
   `,
+  /* 10: the replies of calls repeated with an Idempotency-Key, per user and key for a day (a
+     null Reply: the first request is still being carried out) */ `
+  CREATE TABLE IdempotencyKeys (
+    UserId INTEGER NOT NULL,
+    Key TEXT NOT NULL,
+    RequestHash TEXT NOT NULL,                  -- SHA-256 of the call and its parameters
+    Reply TEXT,                                 -- the first successful reply envelope, as JSON
+    CreatedAt INTEGER NOT NULL,                 -- ms since 1970
+    PRIMARY KEY (UserId, Key)
+  );
+  CREATE INDEX IdempotencyKeys_Created ON IdempotencyKeys(CreatedAt);
+  `,
 ];

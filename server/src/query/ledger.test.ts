@@ -114,7 +114,7 @@ describe('ledger filters over the seeded orders', () => {
     const from = stamp(lo, false);
     const to = stamp(hi, true);
     const expected = orders
-      .filter((o) => o.Status !== 0 && o.CreateTime >= from && o.CreateTime <= to && keep(o))
+      .filter((o) => o.Status !== 0 && o.PayMethod !== null && o.CreateTime >= from && o.CreateTime <= to && keep(o))
       .sort((x, y) => (x.CreateTime === y.CreateTime ? y.Id - x.Id : x.CreateTime < y.CreateTime ? 1 : -1));
     const paid = expected.filter((o) => o.Status === 2);
     const body = await query({ ValidStatus: '1', ...where, CreateTime: range });
@@ -153,6 +153,22 @@ describe('ledger filters over the seeded orders', () => {
     db.prepare('UPDATE PayOrders SET Status = -1 WHERE Id = ?').run(id);
     const failed = await query(where, 3);
     expect([failed.Total, failed.GroupBy.CountNum]).toEqual([before.Total + 1, before.GroupBy.CountNum]);
+  });
+
+  it('leaves out orders no payment app took up (closed by the sweep), in the bill list as in the ledger', async () => {
+    const db = t.app.orv.db;
+    const insert = db.prepare(
+      "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, CreateTime) VALUES (?, '扫码收款', 500, -2, ?, '2021-03-03 10:00:00')",
+    );
+    const never = Number(insert.run(DEMO.merchant.merchantId, null).lastInsertRowid);
+    const abandoned = Number(insert.run(DEMO.merchant.merchantId, 16).lastInsertRowid);
+    const body = await query({ ValidStatus: '1', CreateTime: '2021-3-3 | 2021-3-3' });
+    expect(body.Result.map((r: { Id: number }) => r.Id)).toEqual([abandoned]);
+    expect(body.Result[0]).toMatchObject({ ProviderName: '支付宝', StatusText: expect.any(String) });
+    expect(body.Total).toBe(1);
+    const invalid = await query({ ValidStatus: '0', CreateTime: '2021-3-3 | 2021-3-3' });
+    expect(invalid.Result.map((r: { Id: number }) => r.Id)).toEqual([never]);
+    db.prepare('DELETE FROM PayOrders WHERE Id IN (?, ?)').run(never, abandoned);
   });
 
   it('refuses an amount written with an exponent with a message, which is why the drawer never sends one', async () => {

@@ -25,22 +25,24 @@ function recoveryMobile(call: Call, name: string): string {
   return call.user.mobile;
 }
 
+/** Sends a code for a client, with the session's sending limits and captcha; null when sent, else the refusal. */
+export function sendClientCode(app: FastifyInstance, call: Call, mobile: string, purpose: SmsPurpose) {
+  const s = app.orv;
+  const sessionId = call.sessionId();
+  if (!sessionId) return fail('缺少会话标识 sessionId');
+  const sent = s.sms.send(mobile, purpose, {
+    sessionId,
+    issued: s.auth.sessionIssued(sessionId),
+    address: call.req.ip,
+    captcha: read.text(call.params, 'validation'),
+    checkCaptcha: (typed) => s.auth.checkCaptcha(sessionId, typed),
+  });
+  return sent.ok ? null : fail(sent.message, sent.tip);
+}
+
 export function accountRoutes(app: FastifyInstance): void {
   const s = app.orv;
-
-  /** Sends a code for a client, with the session's sending limits and captcha. */
-  function sendCode(call: Call, mobile: string, purpose: SmsPurpose) {
-    const sessionId = call.sessionId();
-    if (!sessionId) return fail('缺少会话标识 sessionId');
-    const sent = s.sms.send(mobile, purpose, {
-      sessionId,
-      issued: s.auth.sessionIssued(sessionId),
-      address: call.req.ip,
-      captcha: read.text(call.params, 'validation'),
-      checkCaptcha: (typed) => s.auth.checkCaptcha(sessionId, typed),
-    });
-    return sent.ok ? null : fail(sent.message, sent.tip);
-  }
+  const sendCode = (call: Call, mobile: string, purpose: SmsPurpose) => sendClientCode(app, call, mobile, purpose);
 
   /** The referrer of a new user: `ReferenceUserID` when it names a user, else the user of `refManPhone`. */
   function referrerOf(params: Params): number | null {

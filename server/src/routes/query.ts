@@ -4,7 +4,8 @@ import { runDelete, runGetOne, runQuery, runSave } from '../query/engine.js';
 import { shortKey } from '../query/whereField.js';
 import { ownUpload, uploaderOf } from '../uploads.js';
 import type { Permission } from '../query/types.js';
-import { api } from './api.js';
+import { idempotent } from '../idempotency.js';
+import { api, type Call } from './api.js';
 
 // The generic query endpoints of every controller.
 
@@ -30,13 +31,15 @@ export function queryRoutes(app: FastifyInstance): void {
   for (const [controller, actions] of ENDPOINTS) {
     for (const action of actions) {
       const endpoint = `${controller}/${action}`.toLowerCase();
-      api(app, 'POST', `/${controller}/${action}`, (call) => {
+      const run = (call: Call) => {
         const { params, user, base } = call;
         const { db, registry, now } = app.orv;
         const perm = permissionOf(registry, params.get('permission'), endpoint);
         const upload = (address: unknown) => ownUpload(address, base, app.orv, uploaderOf(call));
         return ACTIONS[action](db, perm, params, { user, now: now(), upload });
-      });
+      };
+      // A save creates records (the shop registration): a retried one with its key is made once.
+      api(app, 'POST', `/${controller}/${action}`, action === 'DoSave' ? idempotent(app, run) : run);
     }
   }
 }

@@ -248,6 +248,42 @@ describe('processing and settlement', () => {
     expect((await advance({ Id: id, step: 'refuse' })).Message).toBe('没有可处理的订单');
   });
 
+  it("a settlement credits the seller's balance once, and the wallet's figures move by the same amount", async () => {
+    const seller = await signIn(t.app, DEMO.user.mobile);
+    const figures = async () => {
+      const info = (await post(t.app, 'Member/UserInformation', {}, seller)).Result;
+      const sum = await post(
+        t.app,
+        'poscrm/DoQuery',
+        {
+          permission: 'KJHS-ExchangeOrders',
+          queryField: 'SumMoney',
+          entityName: 'ZelqCore.Modules.PointExchange.Modals.KJExchangeOrders,ZelqCore.Modules.PointExchange',
+          whereField: JSON.stringify({ Status: 2 }),
+        },
+        seller,
+      );
+      return { balance: Math.round(info.Balance * 100), sold: Math.round((sum.Result[0]?.SumMoney ?? 0) * 100) };
+    };
+    const before = await figures();
+    const id = (
+      await post(
+        t.app,
+        'JFDH/KJHSPublish',
+        { ProductId: mobile30.Id, CSRate: 0.9455, CardNo: fresh(), CardPwd: 'p' },
+        seller,
+      )
+    ).Result;
+    await advance({ Id: id, step: 'process' });
+    expect((await advance({ Id: id, step: 'settle' })).Result).toMatchObject({ Status: 2, FinallyMoneyCents: 2836 });
+    expect(await figures()).toEqual({ balance: before.balance + 2836, sold: before.sold + 2836 });
+    // The settled order is the record the wallet's "个人核销明细" lists, with the amount paid.
+    const row = (await orders(seller, { Status: 2 })).Result.find((o: { Id: number }) => o.Id === id);
+    expect(row).toMatchObject({ FinallyMoney: 28.36 });
+    expect((await advance({ Id: id, step: 'settle' })).Message).toBe('没有可处理的订单');
+    expect(await figures()).toEqual({ balance: before.balance + 2836, sold: before.sold + 2836 });
+  });
+
   it('a refused order keeps no settlement', async () => {
     const res = await post(
       t.app,

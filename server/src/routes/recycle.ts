@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { ApiError, ok } from '../envelope.js';
 import { RateWindow } from '../limits.js';
 import type { Params } from '../query/engine.js';
+import { idempotent } from '../idempotency.js';
 import { formatDateTime } from '../time.js';
 import { api } from './api.js';
 import { read } from './params.js';
@@ -178,6 +179,7 @@ function saveOrders(app: FastifyInstance, userId: number, p: ProductRow, rate: n
 
 interface OrderRow {
   Id: number;
+  UserId: number;
   Status: number;
   ProductMoneyCents: number;
   CSRate: number;
@@ -187,28 +189,36 @@ export type Step = 'process' | 'settle' | 'refuse';
 
 /**
  * Moves one order on as the platform would: unhandled → processing, processing (or unhandled) →
- * settled with its amount and sale time, unhandled or processing → refused. False when the order's
+ * settled with its amount and sale time (credited to the seller's balance), unhandled or
+ * processing → refused. False when the order's
  * state does not allow the step.
  */
 export function advanceOrder(db: Db, id: number, step: Step, now: number): boolean {
-  const o = db.prepare('SELECT Id, Status, ProductMoneyCents, CSRate FROM KJExchangeOrders WHERE Id = ?').get(id) as
-    OrderRow | undefined;
-  const open = o && (o.Status === ORDER_STATUS.pending || o.Status === ORDER_STATUS.processing);
-  if (!o || !open) return false;
-  if (step === 'process') {
-    if (o.Status !== ORDER_STATUS.pending) return false;
-    db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.processing, id);
-  } else if (step === 'settle') {
-    db.prepare('UPDATE KJExchangeOrders SET Status = ?, FinallyMoneyCents = ?, TransactionTime = ? WHERE Id = ?').run(
-      ORDER_STATUS.settled,
-      settlementCents(o.ProductMoneyCents, o.CSRate),
-      formatDateTime(now),
-      id,
-    );
-  } else {
-    db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.refused, id);
-  }
-  return true;
+  return db.transaction(() => {
+    const o = db
+      .prepare('SELECT Id, UserId, Status, ProductMoneyCents, CSRate FROM KJExchangeOrders WHERE Id = ?')
+      .get(id) as OrderRow | undefined;
+    const open = o && (o.Status === ORDER_STATUS.pending || o.Status === ORDER_STATUS.processing);
+    if (!o || !open) return false;
+    if (step === 'process') {
+      if (o.Status !== ORDER_STATUS.pending) return false;
+      db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.processing, id);
+    } else if (step === 'settle') {
+      // The amount paid reaches the seller's balance with the settlement itself, once: only an
+      // order still open is settled, and only a settled one is credited.
+      const cents = settlementCents(o.ProductMoneyCents, o.CSRate);
+      const settled = db
+        .prepare(
+          'UPDATE KJExchangeOrders SET Status = ?, FinallyMoneyCents = ?, TransactionTime = ? WHERE Id = ? AND Status IN (?, ?)',
+        )
+        .run(ORDER_STATUS.settled, cents, formatDateTime(now), id, ORDER_STATUS.pending, ORDER_STATUS.processing);
+      if (settled.changes !== 1) return false;
+      db.prepare('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Id = ?').run(cents, o.UserId);
+    } else {
+      db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.refused, id);
+    }
+    return true;
+  })();
 }
 
 /** One round of the dev timer: the oldest processing order settles, the oldest unhandled one is taken in hand. */
@@ -259,12 +269,12 @@ export function recycleRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/JFDH/KJHSPublish',
-    ({ params, user }) => {
+    idempotent(app, ({ params, user }) => {
       const p = product(s.db, params);
       const rate = saleRate(params, p);
       const card = checkCard({ no: cardText(params, 'CardNo'), pwd: cardText(params, 'CardPwd') }, p, '');
       return ok(submit(user!.id, p, rate, [card])[0]);
-    },
+    }),
     { user: true },
   );
 
@@ -272,11 +282,11 @@ export function recycleRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/JFDH/KJHSPublishMany',
-    ({ params, user }) => {
+    idempotent(app, ({ params, user }) => {
       const p = product(s.db, params);
       const rate = saleRate(params, p);
       return ok(submit(user!.id, p, rate, batch(params, p)));
-    },
+    }),
     { user: true },
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { newStaffMobile, type SignedInUser } from '../auth.js';
 import { ApiError, NOT_SIGNED_IN, ok } from '../envelope.js';
 import type { Params } from '../query/engine.js';
+import { idempotent } from '../idempotency.js';
 import { formatDateTime } from '../time.js';
 import { api } from './api.js';
 
@@ -71,7 +72,7 @@ export function teamRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/Member/CreateChildAccout',
-    async ({ params, user }) => {
+    idempotent(app, async ({ params, user }) => {
       const organ = owner(user);
       const login = account(params);
       const typed = password(params);
@@ -101,7 +102,7 @@ export function teamRoutes(app: FastifyInstance): void {
         throw err;
       }
       return ok(true);
-    },
+    }),
     { user: true },
   );
 }

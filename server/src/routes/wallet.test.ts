@@ -119,7 +119,18 @@ describe('PosCRM/OnCash refusals', () => {
     ['a card of no one', () => cash({ Money: 20, CardId: 999999 }), MSG.noCard],
     ['no card at all', () => cash({ Money: 20, CardId: '' }), MSG.noCard],
     ['Alipay without payee', () => cash({ Money: 20, WithType: 2 }), MSG.noPayee],
-    ['WeChat', () => cash({ Money: 20, WithType: 3, WithInfo: 'openid' }), MSG.badWithType],
+    [
+      'WeChat to an openId that is not the user’s',
+      () => cash({ Money: 20, WithType: 3, WithInfo: 'o-other' }),
+      MSG.noOpenId,
+    ],
+    ['WeChat without an openId', () => cash({ Money: 20, WithType: 3 }), MSG.noOpenId],
+    [
+      'a WeChat receipt code from elsewhere',
+      () => cash({ Money: 20, WithType: 5, WithInfo: 'http://elsewhere.example/w.jpg' }),
+      MSG.noWeChatCode,
+    ],
+    ['an unknown way', () => cash({ Money: 20, WithType: 6, WithInfo: 'x' }), MSG.badWithType],
     ['three decimals', () => cash({ Money: '12.345' }), '提现金额最多两位小数'],
     ['negative', () => cash({ Money: -5 }), '提现金额不能为负数'],
     ['an exponent', () => cash({ Money: '1e3' }), '请输入有效的提现金额'],
@@ -230,13 +241,60 @@ describe('PosCRM/OnCash', () => {
     expect(balanceOf(DEMO.merchant.userId)).toBe(7500);
   });
 
-  it('asks for the SMS code only when the settings say so', async () => {
+  it('asks for the SMS code only when the settings say so; the code is sent to the user’s own number, once good', async () => {
     at(10, 0);
     setBalance(DEMO.merchant.userId, 10000);
     await post(t.app, 'dev/wallet/settings', { VerifySMS: 1 });
     expect((await cash({ Money: 20 })).Message).toBe(MSG.badCode);
+    const session = (await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
+    const ask = async (payload: Record<string, unknown>, who = merchant) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: signedUrl('PosCRM/SentCashSMSCode', who, clock),
+          headers: { 'zelq-sessionid': session },
+          payload,
+        })
+      ).json();
+    // A number named by the client is not where the code goes.
+    expect((await ask({ validation: '', mobile: DEMO.user.mobile })).Result).toBe(true);
+    const outbox = (m: string) =>
+      t.app.inject({ method: 'GET', url: `/ORV/dev/outbox?mobile=${m}` }).then((r) => r.json().Result);
+    expect(await outbox(DEMO.user.mobile)).toEqual([]);
+    const [sent] = await outbox(DEMO.merchant.mobile);
+    expect(sent).toMatchObject({ purpose: 'cash', code: expect.stringMatching(/^\d{6}$/) });
+    expect((await ask({ validation: '' })).Message).toBe('验证码发送太频繁，请稍后再试');
+    expect((await cash({ Money: 20, checkCode: '000000' === sent.code ? '111111' : '000000' })).Message).toBe(
+      MSG.badCode,
+    );
+    expect((await cash({ Money: 20, checkCode: sent.code })).Result).toBe(true);
+    expect((await cash({ Money: 20, checkCode: sent.code })).Message).toBe(MSG.badCode);
+    expect((await post(t.app, 'PosCRM/SentCashSMSCode', {})).Message).toBe('您没有登录');
     await post(t.app, 'dev/wallet/settings', { VerifySMS: 0 });
     expect((await cash({ Money: 20 })).Result).toBe(true);
+    expect(balanceOf(DEMO.merchant.userId)).toBe(6000);
+  });
+
+  it('pays to WeChat: the openId the user signed in with, or an uploaded WeChat receipt code', async () => {
+    at(10, 0);
+    setBalance(DEMO.merchant.userId, 10000);
+    db()
+      .prepare(
+        "INSERT INTO WeChatUsers (OpenId, NickName, UserId, CreateTime) VALUES ('o-merchant', '林晓', ?, '2026-1-1 00:00:00')",
+      )
+      .run(DEMO.merchant.userId);
+    expect((await cash({ Money: 20, WithType: 3, WithInfo: 'o-merchant', CardId: '' })).Result).toBe(true);
+    expect(latestCash()).toMatchObject({ WithType: 3, WithInfo: 'o-merchant', CardId: null });
+    const picture = jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 90), width: 4, height: 4 }, 90).data;
+    const stored = await post(
+      t.app,
+      'Home/UploadImage',
+      { base64str: 'data:image/jpeg;base64,' + picture.toString('base64') },
+      merchant,
+    );
+    expect((await cash({ Money: 20, WithType: 5, WithInfo: stored.Result, CardId: '' })).Result).toBe(true);
+    expect(latestCash()).toMatchObject({ WithType: 5 });
+    expect(balanceOf(DEMO.merchant.userId)).toBe(6000);
   });
 });
 

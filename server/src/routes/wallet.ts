@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { sha256Hex } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import { ApiError, ok } from '../envelope.js';
+import { idempotent } from '../idempotency.js';
 import { formatDate, formatDateTime } from '../time.js';
 import { ownUpload } from '../uploads.js';
 import { api } from './api.js';
-import { read, refusal } from './params.js';
+import { sendClientCode } from './account.js';
+import { MOBILE, read, refusal } from './params.js';
 
 // The wallet: real-name verification by adding a bank card, the withdrawal settings and cards,
 // and withdrawals. Money is whole cents throughout; a withdrawal takes its amount off the
@@ -31,7 +33,18 @@ export const MSG = {
   identityTaken: '该身份证已被其他账号认证',
   identityRefused: '身份信息与银行预留信息不一致，请核对后重试',
   notPending: '该提现申请已审核',
+  noWeChatCode: '请上传微信收款码',
+  noOpenId: '请先用微信登录',
+  noSmsMobile: '该账号没有可接收短信的手机号',
 } as const;
+
+/** The WeChat user an anonymous session was authorised as. */
+function openIdOfSession(db: Db, sessionId: string | null): string | null {
+  if (!sessionId) return null;
+  const row = db.prepare('SELECT OpenId FROM WeChatSessions WHERE SessionId = ?').get(sessionId) as
+    { OpenId: string } | undefined;
+  return row?.OpenId ?? null;
+}
 
 /** With --dev this identity is refused as a bank would refuse a mismatch, so the refusal can be driven. */
 export const DEV_REFUSED_IDCARD = '110101199003071233';
@@ -136,7 +149,7 @@ export function walletRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/Member/RealNameCertification',
-    ({ user, params }) => {
+    idempotent(app, ({ user, params }) => {
       const idCard = read.text(params, 'IdCard', { max: 18 }).toUpperCase();
       if (!validIdCard(idCard)) throw new ApiError(MSG.badIdCard);
       const name = read.text(params, 'AccountName', { max: 5 });
@@ -171,6 +184,20 @@ export function walletRoutes(app: FastifyInstance): void {
         s.db.prepare('UPDATE Users SET IdCardHash = ?, IsRealName = 1 WHERE Id = ?').run(idHash, user!.id);
       })();
       return ok(true);
+    }),
+    { user: true },
+  );
+
+  // The SMS code of a withdrawal, sent to the user's own number (never one the client names),
+  // with the sending limits and on-demand captcha of the other SMS forms.
+  api(
+    app,
+    'POST',
+    '/PosCRM/SentCashSMSCode',
+    (call) => {
+      const row = s.db.prepare('SELECT Mobile FROM Users WHERE Id = ?').get(call.user!.id) as { Mobile: string };
+      if (!MOBILE.test(row.Mobile)) throw new ApiError(MSG.noSmsMobile);
+      return sendClientCode(app, call, row.Mobile, 'cash') ?? ok(true);
     },
     { user: true },
   );
@@ -180,7 +207,7 @@ export function walletRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/PosCRM/OnCash',
-    ({ user, params, base }) => {
+    idempotent(app, ({ user, params, base, sessionId }) => {
       const userId = user!.id;
       const now = s.now();
       const hour = new Date(now).getHours();
@@ -202,15 +229,23 @@ export function walletRoutes(app: FastifyInstance): void {
         const own =
           cardId !== null && s.db.prepare('SELECT Id FROM BankCards WHERE Id = ? AND UserId = ?').get(cardId, userId);
         if (!own) throw new ApiError(MSG.noCard);
-      } else if (withType === 2 || withType === 4) {
+      } else if (withType === 2 || withType === 4 || withType === 5) {
         withInfo = read.text(params, 'WithInfo', { max: withType === 2 ? 50 : 300 });
         if (!withInfo) throw new ApiError(MSG.noPayee);
         // A receipt code is a picture the user uploaded here, not any address.
-        if (withType === 4) {
+        if (withType !== 2) {
           const own = ownUpload(withInfo, base, s, { userId, sessionId: null });
-          if (!own) throw new ApiError(MSG.noCodePicture);
+          if (!own) throw new ApiError(withType === 4 ? MSG.noCodePicture : MSG.noWeChatCode);
           withInfo = own;
         }
+      } else if (withType === 3) {
+        // Only the user's own WeChat: the one of this session's authorisation, or the one signed in with.
+        withInfo = read.text(params, 'WithInfo', { max: 100 });
+        const sessionOpenId = withInfo ? openIdOfSession(s.db, sessionId()) : null;
+        const linked =
+          !!withInfo &&
+          !!s.db.prepare('SELECT 1 FROM WeChatUsers WHERE OpenId = ? AND UserId = ?').get(withInfo, userId);
+        if (!withInfo || (sessionOpenId !== withInfo && !linked)) throw new ApiError(MSG.noOpenId);
       } else {
         throw new ApiError(MSG.badWithType);
       }
@@ -237,7 +272,7 @@ export function walletRoutes(app: FastifyInstance): void {
           .run(userId, cents, fee, withType, withInfo, cardId, withType === 2 ? withInfo : '', '', formatDateTime(now));
       })();
       return ok(true);
-    },
+    }),
     { user: true },
   );
 }

@@ -42,8 +42,10 @@ export const payOrders: Entity = {
     ),
   },
   words: {
-    // Valid orders reached a payment app (paid, failed or closed); an order that was only created is not.
-    ValidStatus: (v, q) => q.add(isTruthy(v) ? 'e.Status <> 0' : 'e.Status = 0'),
+    // Valid orders reached a payment app (paid, failed or closed after a payment app took them up);
+    // an order that was only created is not, nor one the sweep closed before any app saw it.
+    ValidStatus: (v, q) =>
+      q.add(isTruthy(v) ? 'e.Status <> 0 AND e.PayMethod IS NOT NULL' : '(e.Status = 0 OR e.PayMethod IS NULL)'),
   },
   // Sums and counts are of the money actually collected: paid orders among those matching.
   aggregates: {

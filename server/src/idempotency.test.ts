@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeEntity } from '../../src/merchant/application';
+import type { UserRecord } from './auth.js';
+import { DEMO } from './db/seed/index.js';
+import { IDEMPOTENCY_TTL_MS, MSG_KEY_INVALID, MSG_KEY_REUSED } from './idempotency.js';
+import { signIn, signedUrl, testApp, type TestApp } from './testSupport.js';
+
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let t: TestApp;
+let clock = new Date(2026, 4, 6, 10, 30).getTime();
+let merchant: UserRecord;
+let user: UserRecord;
+let photo: string;
+
+beforeAll(async () => {
+  t = await testApp({ now: () => clock });
+  merchant = await signIn(t.app, DEMO.merchant.mobile);
+  user = await signIn(t.app, DEMO.user.mobile);
+  photo = (await send('Home/UploadImage', { base64str: PNG }, user)).Result;
+});
+afterAll(() => t.close());
+
+const newKey = () => randomBytes(16).toString('hex');
+
+/** A call signed at the service's clock (a fresh signature each time, as a retry has), with an optional key. */
+async function send(path: string, payload: Record<string, unknown>, who?: UserRecord, key?: string) {
+  const url = who ? signedUrl(path, who, clock) : `/ORV/${path}`;
+  const headers = key === undefined ? {} : { 'Idempotency-Key': key };
+  return (await t.app.inject({ method: 'POST', url, payload, headers })).json();
+}
+
+const db = () => t.app.orv.db;
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    db()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
+const cashRows = () => count('SELECT COUNT(*) AS n FROM CashLog WHERE UserId = ?', DEMO.merchant.userId);
+const balance = () =>
+  (db().prepare('SELECT BalanceCents FROM Users WHERE Id = ?').get(DEMO.merchant.userId) as { BalanceCents: number })
+    .BalanceCents;
+const card = () =>
+  (db().prepare('SELECT Id FROM BankCards WHERE UserId = ? ORDER BY Id').get(DEMO.merchant.userId) as { Id: number })
+    .Id;
+const withdrawal = (money: number) => ({
+  Money: money,
+  TimeType: 4,
+  CardId: card(),
+  checkCode: '',
+  WithInfo: '',
+  WithType: 1,
+});
+
+describe('a call repeated with its Idempotency-Key is carried out once', () => {
+  const product = () =>
+    db().prepare('SELECT Id, DefaultRate FROM KJProducts WHERE KaMi = 1 ORDER BY Id LIMIT 1').get() as {
+      Id: number;
+      DefaultRate: number;
+    };
+  const cases: Array<[string, string, () => Record<string, unknown>, () => UserRecord, string]> = [
+    ['a withdrawal', 'PosCRM/OnCash', () => withdrawal(20), () => merchant, 'SELECT COUNT(*) AS n FROM CashLog'],
+    [
+      'a card sale',
+      'JFDH/KJHSPublish',
+      () => ({ ProductId: product().Id, CSRate: product().DefaultRate, CardNo: 'IDEM0001', CardPwd: 'p1' }),
+      () => merchant,
+      'SELECT COUNT(*) AS n FROM KJExchangeOrders',
+    ],
+    [
+      'a batch of card sales',
+      'JFDH/KJHSPublishMany',
+      () => ({ ProductId: product().Id, CSRate: product().DefaultRate, CardPwds: 'IDEM0002,p\nIDEM0003,p' }),
+      () => merchant,
+      'SELECT COUNT(*) AS n FROM KJExchangeOrders',
+    ],
+    [
+      'a bank card with real-name verification',
+      'Member/RealNameCertification',
+      () => ({
+        IdCard: '350102199001010016',
+        AccountName: '周可',
+        CardNo: '6214830000001234',
+        Mobile: DEMO.user.mobile,
+        AreaId: (db().prepare("SELECT Id FROM Areas WHERE Name = '福州市'").get() as { Id: number }).Id,
+        BankId: (db().prepare("SELECT Id FROM Banks WHERE BankName = '招商银行'").get() as { Id: number }).Id,
+      }),
+      () => user,
+      'SELECT COUNT(*) AS n FROM BankCards',
+    ],
+    [
+      'a staff account',
+      'Member/CreateChildAccout',
+      () => ({ Account: 'idem01', Password: 'secret12', Name: '小王' }),
+      () => merchant,
+      'SELECT COUNT(*) AS n FROM ChildAccounts',
+    ],
+    [
+      'a shop registration',
+      'Home/DoSave',
+      () => ({
+        permission: 'Home-MerchantSettled',
+        queryField: '*',
+        entityName: 'MerchantsSettled',
+        whereField: '{}',
+        entityJson: encodeEntity({
+          MerName: '周记小吃',
+          Mobile: DEMO.user.mobile,
+          LegName: '周可',
+          IdCard: '350102199001011238',
+          Encoder: '92350102MA2XXXXX1K',
+          MerchantUserType: 11,
+          MerchantType: '5812',
+          MerAddress: '五四路88号',
+          MainBusiness: '小吃',
+          ShopLOGO: photo,
+          FrontAs: photo,
+          BusinessLicense: photo,
+          FrontImg: photo,
+          ReverseImg: photo,
+          AccountType: 1,
+          AccountHolder: '周可',
+          BankNumber: '6225881234567890',
+          BankId: 'ICBC',
+          BankAddressCode: '350100',
+          BankBranch: '鼓楼支行',
+          AlipayAccount: DEMO.user.mobile,
+          Status: 0,
+        }),
+      }),
+      () => user,
+      'SELECT COUNT(*) AS n FROM MerchantsSettled',
+    ],
+  ];
+
+  it.each(cases)('%s (%s): the repeat gets the first reply and makes nothing', async (_what, path, body, who, rows) => {
+    const key = newKey();
+    const before = count(rows);
+    const first = await send(path, body(), who(), key);
+    expect(first.Message).toBeNull();
+    const made = count(rows);
+    expect(made).toBeGreaterThan(before);
+    clock += 5000;
+    const again = await send(path, body(), who(), key);
+    expect(again).toEqual(first);
+    expect(count(rows)).toBe(made);
+  });
+
+  it('takes 100 off the balance once for a withdrawal sent twice, and a new key makes a second one', async () => {
+    db().prepare('UPDATE Users SET BalanceCents = 10000 WHERE Id = ?').run(DEMO.merchant.userId);
+    const rows = cashRows();
+    const key = newKey();
+    await send('PosCRM/OnCash', withdrawal(60), merchant, key);
+    await send('PosCRM/OnCash', withdrawal(60), merchant, key);
+    expect([balance(), cashRows()]).toEqual([4000, rows + 1]);
+    expect((await send('PosCRM/OnCash', withdrawal(30), merchant, newKey())).Message).toBeNull();
+    expect([balance(), cashRows()]).toEqual([1000, rows + 2]);
+  });
+
+  it('refuses the key with another body, and a malformed key', async () => {
+    db().prepare('UPDATE Users SET BalanceCents = 10000 WHERE Id = ?').run(DEMO.merchant.userId);
+    const rows = cashRows();
+    const key = newKey();
+    expect((await send('PosCRM/OnCash', withdrawal(20), merchant, key)).Message).toBeNull();
+    expect((await send('PosCRM/OnCash', withdrawal(21), merchant, key)).Message).toBe(MSG_KEY_REUSED);
+    expect((await send('PosCRM/OnCash', withdrawal(20), merchant, 'short')).Message).toBe(MSG_KEY_INVALID);
+    expect([balance(), cashRows()]).toEqual([8000, rows + 1]);
+  });
+
+  it('keeps no refusal: the same request may succeed later with the same key', async () => {
+    db().prepare('UPDATE Users SET BalanceCents = 1000 WHERE Id = ?').run(DEMO.merchant.userId);
+    const key = newKey();
+    expect((await send('PosCRM/OnCash', withdrawal(50), merchant, key)).Message).toBe('提现金额超过可提现余额');
+    db().prepare('UPDATE Users SET BalanceCents = 10000 WHERE Id = ?').run(DEMO.merchant.userId);
+    expect((await send('PosCRM/OnCash', withdrawal(50), merchant, key)).Message).toBeNull();
+    expect(balance()).toBe(5000);
+  });
+
+  it("keeps each user's keys apart, and forgets a key after 24 hours", async () => {
+    const key = newKey();
+    const made = count('SELECT COUNT(*) AS n FROM ChildAccounts');
+    const a = await send(
+      'Member/CreateChildAccout',
+      { Account: 'idem02', Password: 'secret12', Name: '小李' },
+      merchant,
+      key,
+    );
+    expect(a.Message).toBeNull();
+    // Another user with the same key is not answered with the merchant's reply.
+    const other = await send(
+      'Member/CreateChildAccout',
+      { Account: 'idem03', Password: 'secret12', Name: '小李' },
+      user,
+      key,
+    );
+    expect(other.Message).not.toBeNull();
+    expect(other.Message).not.toBe(MSG_KEY_REUSED);
+    db().prepare('UPDATE Users SET BalanceCents = 10000 WHERE Id = ?').run(DEMO.merchant.userId);
+    const cashKey = newKey();
+    await send('PosCRM/OnCash', withdrawal(10), merchant, cashKey);
+    clock += IDEMPOTENCY_TTL_MS + 1000;
+    await send('PosCRM/OnCash', withdrawal(10), merchant, cashKey);
+    expect(balance()).toBe(8000);
+    expect(count('SELECT COUNT(*) AS n FROM ChildAccounts')).toBe(made + 1);
+  });
+
+  it('two copies in flight at once make one staff account', async () => {
+    const key = newKey();
+    const made = count('SELECT COUNT(*) AS n FROM ChildAccounts');
+    const body = { Account: 'idem04', Password: 'secret12', Name: '小赵' };
+    const replies = await Promise.all([
+      send('Member/CreateChildAccout', body, merchant, key),
+      send('Member/CreateChildAccout', body, merchant, key),
+    ]);
+    expect(replies.filter((r) => r.Message === null)).not.toHaveLength(0);
+    expect(replies.map((r) => r.Message)).not.toContain('该用户名已被使用');
+    expect(count('SELECT COUNT(*) AS n FROM ChildAccounts')).toBe(made + 1);
+  });
+});
