@@ -1,5 +1,23 @@
 import { md5Upper } from './crypto.js';
 
+/** Per token, the time stamps already signed with (the latest few thousand). */
+const usedTimestamps = new Map<string, Set<number>>();
+
+/**
+ * The time stamp to sign with: the one asked for, or the next millisecond not yet used with this
+ * token. The service takes each signature of a call that changes something once only, and two
+ * addresses of one path signed within one millisecond (or with one fixed test clock) would
+ * otherwise be signed alike.
+ */
+function unusedTimestamp(token: string, ts: number): number {
+  let used = usedTimestamps.get(token);
+  if (!used) usedTimestamps.set(token, (used = new Set()));
+  while (used.has(ts)) ts++;
+  used.add(ts);
+  if (used.size > 10_000) used.delete(used.values().next().value!);
+  return ts;
+}
+
 /** The address the client requests for a service path ("Home/DoQuery") when signed in as `user`. */
 export function signedUrl(
   path: string,
@@ -7,6 +25,7 @@ export function signedUrl(
   ts = Date.now(),
   query = '',
 ): string {
+  ts = unusedTimestamp(user.token, ts);
   const url = `/ORV/${path.replace(/^\//, '')}`;
   const withToken = `${url}${url.includes('?') ? '&' : '?'}zelqtoken=${user.token}`;
   const md5 = md5Upper(`${withToken.slice('/ORV'.length)}${user.id}${user.secret}${ts}`);
