@@ -1,7 +1,7 @@
 import { md5Upper } from './crypto.js';
 
-/** Per token, the time stamps already signed with (the latest few thousand). */
-const usedTimestamps = new Map<string, Set<number>>();
+/** Per token, the time stamps already signed with (the latest few thousand) and the latest of them. */
+const usedTimestamps = new Map<string, { used: Set<number>; latest: number }>();
 
 /**
  * The time stamp to sign with: the one asked for, or the next millisecond not yet used with this
@@ -10,11 +10,12 @@ const usedTimestamps = new Map<string, Set<number>>();
  * otherwise be signed alike.
  */
 function unusedTimestamp(token: string, ts: number): number {
-  let used = usedTimestamps.get(token);
-  if (!used) usedTimestamps.set(token, (used = new Set()));
-  while (used.has(ts)) ts++;
-  used.add(ts);
-  if (used.size > 10_000) used.delete(used.values().next().value!);
+  let t = usedTimestamps.get(token);
+  if (!t) usedTimestamps.set(token, (t = { used: new Set(), latest: 0 }));
+  if (t.used.has(ts)) ts = t.latest + 1;
+  t.used.add(ts);
+  t.latest = Math.max(t.latest, ts);
+  if (t.used.size > 10_000) t.used.delete(t.used.values().next().value!);
   return ts;
 }
 
