@@ -127,7 +127,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 /**
  * Raised per-address and service-wide counts for test services, where every sign-in, code and
  * order of a whole run comes from 127.0.0.1 (browser tests pass it as ORV_LIMITS). The
- * per-account and per-number limits stay as they are.
+ * per-account and per-number limits stay as they are, but for the live sign-ins of a user: the
+ * journeys of a whole run, side by side, sign the same few demo accounts in again and again.
  */
 export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
   passwordAccountsPerAddressPerMinute: 10_000,
@@ -148,6 +149,7 @@ export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
   smsPerPrefixPerHour: 10_000,
   passwordTriesPerAddress: 10_000,
   passwordTriesPerNetwork: 10_000,
+  liveSignInsPerUser: 10_000,
 });
 
 /** The limits: the defaults, then ORV_LIMITS, then what the caller gives. Unknown names and bad values are refused. */
