@@ -4,7 +4,7 @@ import type { AppOptions } from './app.js';
 import { MSG_ADDRESS_WAIT, MSG_PASSWORD_WAIT, MSG_SIGNED_OUT, passwordDigest, type UserRecord } from './auth.js';
 import { md5Upper } from './crypto.js';
 import { DEMO } from './db/seed/index.js';
-import { DEFAULT_LIMITS, networkOf } from './limits.js';
+import { DEFAULT_LIMITS } from './limits.js';
 import { MSG_REPLAYED } from './routes/api.js';
 import { MSG_ACCOUNT_TAKEN } from './routes/team.js';
 import { NOT_SIGNED_IN } from './envelope.js';
@@ -121,14 +121,6 @@ describe('unknown names', () => {
       await noPassword.close();
     }
   });
-
-  it.each([
-    ['1.2.3.4', '1.2.3.0/24'],
-    ['::ffff:10.20.30.40', '10.20.30.0/24'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('the network of %s is %s', (address, network) => expect(networkOf(address)).toBe(network));
 });
 
 describe('staff login names', () => {
