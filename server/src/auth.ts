@@ -323,9 +323,9 @@ export class Auth {
       const hash = row?.PasswordHash || (await this.dummyHash());
       right = (await this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), hash))) && !!row?.PasswordHash;
     } catch (err) {
+      record.running--;
       // Refused before a check (too busy): the try did not happen.
       if (err instanceof ApiError) this.giveBackTry(table, key, record, address, network);
-      else record.running--;
       throw err;
     }
     record.running--;
@@ -381,8 +381,9 @@ export class Auth {
     record.tries = Math.max(0, record.tries - 1);
     if (record.tries < this.limits.passwordFailures) record.until = 0;
     if (record.tries === 0 && record.running === 0 && table.get(key) === record) table.delete(key);
-    this.addressTries.add(address, -1);
-    this.networkTries.add(network, -1);
+    // (A window that started anew meanwhile has not counted the try.)
+    if (this.addressTries.count(address) > 0) this.addressTries.add(address, -1);
+    if (this.networkTries.count(network) > 0) this.networkTries.add(network, -1);
   }
 
   private checkAddressAccounts(address: string, name: string): void {

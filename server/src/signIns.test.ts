@@ -66,6 +66,26 @@ describe('password guessing all at once', () => {
   });
 });
 
+describe('password checks refused as busy', () => {
+  it('do not count as tries', async () => {
+    const t = await service({ limits: { scryptConcurrency: 1, scryptQueue: 0 } });
+    try {
+      await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
+      const burst = await Promise.all(
+        Array.from({ length: DEFAULT_LIMITS.passwordFailures }, (_, i) => login(t, DEMO.user.mobile, `wrong-${i}`)),
+      );
+      expect(burst.map((r) => r.Message)).toEqual([BAD_LOGIN, ...Array(4).fill('服务繁忙，请稍后再试')]);
+      expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Result).toMatchObject({ id: DEMO.user.userId });
+      for (let i = 0; i < DEFAULT_LIMITS.passwordFailures - 1; i++) {
+        expect((await login(t, DEMO.user.mobile, `again-${i}`)).Message).toBe(BAD_LOGIN);
+      }
+      expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Result).toMatchObject({ id: DEMO.user.userId });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('unknown names', () => {
   let t: Clocked;
   const LIMITS = { unknownNameRecords: 20, passwordTriesPerNetwork: 30 };
