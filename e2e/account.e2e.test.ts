@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
 import type { OutboxEntry } from '../server/src/outbox.js';
-import { openBrowser, openPage, settled, shot } from './harness.js';
+import { openBrowser, openPage, settled, shot, storeSignIn } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // Sign-in journeys: registration with a referrer, password sign-in, a password change by SMS
@@ -318,11 +318,63 @@ describe('sign-in page without a reply', () => {
     const look = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
     await expect.poll(() => typeof fail).toBe('function');
     fail();
-    await expect.poll(() => toast(page).innerText()).toMatch(/^网络错误\(/);
+    await expect.poll(() => toast(page).innerText()).toBe('网络不可用，请检查网络后重试');
     await expect.poll(() => button.isDisabled()).toBe(false);
     await page.unroute(/\/ORV\/Member\/RegistOrLogin(\?|$)/i);
     await context.close();
     // The disabled button is drawn in a paler colour than the usable one.
     expect(look).not.toBe('rgb(229, 7, 49)');
+  });
+});
+
+describe('a sign-in the service has ended, still stored on the phone', () => {
+  it('leads to the sign-in page, where the SMS code is sent and the user signs in again', async () => {
+    const { page, context } = await openPage(browser);
+    const m = DEMO.alipayUnauthorised;
+    const ended = (await signInByPassword(m.mobile, DEMO_PASSWORD)).Result;
+    expect(ended?.token).toBeTruthy();
+    // The service ends it (as a password reset on another phone would); the phone still holds it,
+    // with its expiry ahead.
+    const ts = Date.now();
+    const logoff = `Member/AppLogoff?zelqtoken=${ended.token}`;
+    const signed = `${logoff}&secret=${md5(`/${logoff}${ended.id}${ended.secret}${ts}`)}&ts=${ts}`;
+    const off = await fetch(new URL(signed, base()), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect((await off.json()).Result).toBe(true);
+    await storeSignIn(context, ended);
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (!path(r.url()).startsWith('/orv/') || !(r.headers()['content-type'] ?? '').includes('json')) return;
+      void r
+        .json()
+        .then((b) => b?.Message && refused.push(path(r.url())))
+        .catch(() => {});
+    });
+
+    // The home page's calls are refused: the stored sign-in ends and the sign-in page opens.
+    await openAt(page);
+    await expect.poll(() => page.url()).toContain('pages/login/index');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('loginuser'))).toBeNull();
+    await input(page, 'mobile').fill(m.mobile);
+    const request = page.waitForRequest((r) => path(r.url()) === '/orv/member/registorlogincode');
+    const asked = await askCode(page, 'RegistOrLoginCode');
+    expect(asked.Message ?? '').toBe('');
+    expect((await request).url()).not.toContain('zelqtoken');
+    await expect.poll(() => toast(page).innerText()).toBe('短信发送成功，请注意查收');
+    await expect.poll(() => top(page).locator('.acc-sms').innerText()).toMatch(/^\(\d+\)秒后获取$/);
+    await input(page, 'mobileCode').fill(await smsCode(m.mobile, 'login'));
+    await acceptAgreements(page);
+    await top(page).locator('.acc__submit').tap();
+    await expect.poll(() => page.url()).toContain('pages/index/index');
+    await expect.poll(() => top(page).getByText(`(${m.mobile})`, { exact: false }).first().isVisible()).toBe(true);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('loginuser') ?? '{}'));
+    expect(stored.token).toBeTruthy();
+    expect(stored.token).not.toBe(ended.token);
+    // The launch calls were answered although they were signed with the ended sign-in.
+    for (const launch of ['/orv/home/oeminfo', '/orv/shop/category']) expect(refused).not.toContain(launch);
+    await context.close();
   });
 });

@@ -46,7 +46,18 @@ const child = spawn(
   {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ORV_LOG_LEVEL: 'warn', ORV_DEMO_PASSWORD: DEMO_PASSWORD },
+    env: {
+      ...process.env,
+      ORV_LOG_LEVEL: 'warn',
+      ORV_DEMO_PASSWORD: DEMO_PASSWORD,
+      // Every request of the run comes from 127.0.0.1: the password flood below tries a new
+      // name each time, which the per-address limits would otherwise stop before any check.
+      ORV_LIMITS: JSON.stringify({
+        passwordAccountsPerAddressPerMinute: 1e9,
+        passwordTriesPerAddress: 1e9,
+        passwordTriesPerNetwork: 1e9,
+      }),
+    },
   },
 );
 const stop = () => {
@@ -103,10 +114,10 @@ const ledgerBody = JSON.stringify({
   pageIndex: 1,
   pageSize: 20,
 });
-// One signature serves the whole run: the time stamp stays within the service's window.
-const ledgerPath = signedUrl('Home/DoQuery', user, now);
+// Every request is signed afresh, as the client signs them: the service takes a signature of a
+// call that answers POST once only.
 const sample = await (
-  await fetch(`${origin}${ledgerPath}`, {
+  await fetch(`${origin}${signedUrl('Home/DoQuery', user)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: ledgerBody,
@@ -120,13 +131,31 @@ interface Row {
   p50: number;
   p99: number;
   errors: number;
+  /** Replies with a Message (a refusal is an error too, though it comes with status 200). */
+  refused: number;
   before: number;
   after: number;
 }
 
+/** Whether a reply body is an envelope with a Message. */
+const refusal = (body: string | undefined) => {
+  try {
+    return !!JSON.parse(body ?? '').Message;
+  } catch {
+    return false;
+  }
+};
+
 async function load(name: string, opts: autocannon.Options): Promise<Row> {
   const before = rssMb();
-  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
+  let refused = 0;
+  const requests = (opts.requests ?? [{}]).map((r) => ({
+    ...r,
+    onResponse: (_status: number, body: string) => {
+      if (refusal(body)) refused++;
+    },
+  }));
+  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts, requests });
   // Memory once the run's garbage has had a moment to go.
   await new Promise((resolve) => setTimeout(resolve, 3000));
   return {
@@ -134,7 +163,8 @@ async function load(name: string, opts: autocannon.Options): Promise<Row> {
     rps: Math.round(r.requests.average),
     p50: r.latency.p50,
     p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
+    errors: r.errors + r.timeouts + r.non2xx + refused,
+    refused,
     before,
     after: rssMb(),
   };
@@ -146,31 +176,50 @@ console.log(
 const rows: Row[] = [];
 rows.push(
   await load('ledger (signed Home/DoQuery)', {
-    url: `${origin}${ledgerPath}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: ledgerBody,
+    url: origin,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: ledgerBody,
+        setupRequest: (req) => ({ ...req, path: signedUrl('Home/DoQuery', user) }),
+      },
+    ],
   }),
 );
 rows.push(await load('Member/NewGuid', { url: `${origin}/ORV/Member/NewGuid` }));
 
 console.log('');
-console.log('call                           req/s    p50 ms   p99 ms   errors   memory MB before → after');
+console.log('call                           req/s    p50 ms   p99 ms   errors (refused)   memory MB before → after');
 for (const r of rows) {
   console.log(
-    `${r.name.padEnd(30)} ${String(r.rps).padStart(6)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)}   ${r.before} → ${r.after} (${r.after - r.before >= 0 ? '+' : ''}${Math.round((r.after - r.before) * 10) / 10})`,
+    `${r.name.padEnd(30)} ${String(r.rps).padStart(6)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(8)} ${`(${r.refused})`.padStart(10)}   ${r.before} → ${r.after} (${r.after - r.before >= 0 ? '+' : ''}${Math.round((r.after - r.before) * 10) / 10})`,
   );
 }
-// Password sign-ins (the right password: each one is a full scrypt check) at full tilt, and
-// meanwhile one picture after another.
+// Password sign-ins at full tilt, each with a name of its own (an account takes at most a few
+// checks at once; a name without an account costs a full scrypt check all the same), and
+// meanwhile one picture after another. Busy refusals (the scrypt queue full) are counted apart.
 const picture = `${origin}/ORV/media/banner-fee.svg`;
+let guesses = 0;
+let busy = 0;
 const flood = autocannon({
-  url: `${origin}/ORV/Member/LoginPost`,
+  url: origin,
   connections: CONNECTIONS,
   duration: Math.min(SECONDS, 5),
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username1: DEMO.merchant.mobile, Password1: passwordDigest(DEMO_PASSWORD) }),
+  requests: [
+    {
+      method: 'POST',
+      path: '/ORV/Member/LoginPost',
+      headers: { 'content-type': 'application/json' },
+      setupRequest: (req) => ({
+        ...req,
+        body: JSON.stringify({ username1: `load-${guesses++}`, Password1: passwordDigest(DEMO_PASSWORD) }),
+      }),
+      onResponse: (_status: number, body: string) => {
+        if (body.includes('服务繁忙')) busy++;
+      },
+    },
+  ],
 });
 const pictureMs: number[] = [];
 const floodEnds = Date.now() + Math.min(SECONDS, 5) * 1000 - 500;
@@ -188,7 +237,7 @@ const at = (p: number) =>
 console.log(
   `\nPassword flood: ${Math.round(signIns.requests.average)} sign-ins/s (p99 ${signIns.latency.p99} ms, ${
     signIns.errors + signIns.timeouts + signIns.non2xx
-  } errors); a picture meanwhile: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms over ${pictureMs.length} fetches`,
+  } errors, ${busy} refused as busy); a picture meanwhile: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms over ${pictureMs.length} fetches`,
 );
 
 const ledger = rows[0];

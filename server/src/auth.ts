@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { Db } from './db/index.js';
 import { hashPassword, md5Upper, randomHex, SecretBox, sameText, sha256Hex, verifyPasswordHash } from './crypto.js';
 import { ApiError } from './envelope.js';
-import { DEFAULT_LIMITS, WorkQueue, type Limits } from './limits.js';
+import { DEFAULT_LIMITS, networkPrefix, RateWindow, WorkQueue, type Limits } from './limits.js';
 import { formatDateTime } from './time.js';
 
 // Accounts, anonymous sessions, sign-in records and the check of every signed request.
@@ -36,6 +36,7 @@ export const STAFF_MOBILE_PREFIX = 'staff-account#';
 export const newStaffMobile = () => `${STAFF_MOBILE_PREFIX}${randomHex(8)}`;
 export const MSG_PASSWORD_WAIT = '密码错误次数过多，请15分钟后再试';
 export const MSG_TOO_MANY_ACCOUNTS = '尝试登录的账号过多，请稍后再试';
+export const MSG_ADDRESS_WAIT = '登录尝试过于频繁，请15分钟后再试';
 export const MSG_BUSY = '服务繁忙，请稍后再试';
 
 const MAX_CAPTCHAS = 50_000;
@@ -43,6 +44,15 @@ const MAX_PASSWORD_RECORDS = 50_000;
 /** How long a verified sign-in is remembered; ending a sign-in forgets it at once. */
 const SIGN_IN_CACHE_MS = 5000;
 const MAX_CACHED_SIGN_INS = 10_000;
+
+/** The password tries of one account or name: counted when a check starts (`running` still going). */
+interface TryRecord {
+  tries: number;
+  running: number;
+  first: number;
+  /** The end of its wait once `tries` reached the limit; 0 before. */
+  until: number;
+}
 
 /** The user a verified request acts for. */
 export interface SignedInUser {
@@ -72,8 +82,17 @@ export interface UserRecord {
   platformExt?: { Id: number; Name: string; Mobile: string; Image: string };
 }
 
+/** A signature the service accepted: who made it, and until when its time stamp stays valid. */
+export interface AcceptedSignature {
+  key: string;
+  validUntil: number;
+}
+
 export type RequestAuth =
-  { kind: 'anonymous' } | { kind: 'user'; user: SignedInUser } | { kind: 'refused'; message: string };
+  | { kind: 'anonymous' }
+  | { kind: 'user'; user: SignedInUser; signature: AcceptedSignature }
+  /** `signedOut`: the token names no live sign-in (unknown, ended or expired). */
+  | { kind: 'refused'; message: string; signedOut?: boolean };
 
 export interface NewUser {
   mobile: string;
@@ -101,8 +120,13 @@ export class Auth {
   private readonly sessionKey: Buffer;
   private readonly limits: Limits;
   private readonly captchas = new Map<string, { hash: string; expiresAt: number }>();
-  /** Per name: wrong passwords since `first` (they count for `passwordWaitMs`), and the end of its wait. */
-  private readonly passwordFailures = new Map<string, { failures: number; first: number; until: number }>();
+  /** Password tries per account (key "user:ID") and per name without an account: see `passwordSignIn`. */
+  private readonly accountTries = new Map<string, TryRecord>();
+  private readonly unknownNameTries = new Map<string, TryRecord>();
+  /** Password tries that failed, per client address and per network, within `passwordWaitMs`. */
+  private readonly addressTries: RateWindow;
+  private readonly networkTries: RateWindow;
+  private dummy: Promise<string> | undefined;
   /** Per client address: the names tried for a password within its current minute. */
   private readonly addressAccounts = new Map<string, { start: number; names: Set<string> }>();
   private readonly scrypt: WorkQueue;
@@ -110,6 +134,8 @@ export class Auth {
     string,
     { id: number; userId: number; secret: string; expiresAt: number; cachedAt: number }
   >();
+  /** Signatures of calls that change something, until their time stamp runs out (see `useSignature`). */
+  private readonly usedSignatures = new Map<string, number>();
   private readonly endedListeners = new Set<(signInIds: number[]) => void>();
   private readonly statements = new Map<string, Statement<unknown[]>>();
 
@@ -122,6 +148,8 @@ export class Auth {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.sessionKey = box.derive('anonymous-session-ids');
     this.scrypt = new WorkQueue(Math.max(1, this.limits.scryptConcurrency), this.limits.scryptQueue);
+    this.addressTries = new RateWindow(this.limits.passwordWaitMs, now, MAX_PASSWORD_RECORDS);
+    this.networkTries = new RateWindow(this.limits.passwordWaitMs, now, MAX_PASSWORD_RECORDS);
   }
 
   private st(sql: string): Statement<unknown[]> {
@@ -207,8 +235,11 @@ export class Auth {
   sweepMemory(): void {
     const now = this.now();
     for (const [k, c] of this.captchas) if (c.expiresAt < now) this.captchas.delete(k);
-    for (const [k, f] of this.passwordFailures) if (!this.failuresCount(f, now)) this.passwordFailures.delete(k);
+    for (const table of [this.accountTries, this.unknownNameTries]) {
+      for (const [k, f] of table) if (!this.triesCount(f, now)) table.delete(k);
+    }
     for (const [k, a] of this.addressAccounts) if (now - a.start >= 60_000) this.addressAccounts.delete(k);
+    for (const [k, until] of this.usedSignatures) if (until < now) this.usedSignatures.delete(k);
   }
 
   // ---- accounts
@@ -257,54 +288,102 @@ export class Auth {
    * that has a user of its own (the staff account's password then counts). Returns the user to
    * sign in, or null for an unknown name, a missing or wrong password alike.
    *
-   * Guessing is throttled: after `passwordFailures` wrong passwords a name waits
-   * `passwordWaitMs` (refused without a check meanwhile), and one client `address` may try at
-   * most `passwordAccountsPerAddressPerMinute` different names a minute. Unknown names count the
-   * same as known ones, so the refusals tell nothing about which accounts exist.
+   * Guessing is throttled, and every try is counted before its check starts, so that a burst of
+   * tries sent at once gets no more checks than tries sent one after another:
+   * - after `passwordFailures` tries that did not sign in, an account waits `passwordWaitMs`
+   *   (refused without a check meanwhile); names without an account are remembered the same
+   *   way, in a table of their own, so that a flood of invented names never pushes out an
+   *   account's record and the refusals tell nothing about which accounts exist;
+   * - one client address may try at most `passwordAccountsPerAddressPerMinute` different names a
+   *   minute, and an address and its network at most `passwordTriesPerAddress` and
+   *   `passwordTriesPerNetwork` tries that fail within `passwordWaitMs`;
+   * - an unknown name, or an account without a password, costs a scrypt check all the same.
    */
   async passwordSignIn(username: string, digest: string, address = ''): Promise<number | null> {
     const name = username.toLowerCase();
     this.checkAddressAccounts(address, name);
-    const now = this.now();
-    const record = this.passwordFailures.get(name);
-    if (record && record.until > now) throw new ApiError(MSG_PASSWORD_WAIT);
+    const network = networkPrefix(address);
+    const limits = this.limits;
+    if (
+      this.addressTries.count(address) >= limits.passwordTriesPerAddress ||
+      this.networkTries.count(network) >= limits.passwordTriesPerNetwork
+    ) {
+      throw new ApiError(MSG_ADDRESS_WAIT);
+    }
     const row = (this.st('SELECT Id, PasswordHash FROM Users WHERE Mobile = ?').get(username) ??
       this.st(
         'SELECT UserId AS Id, PasswordHash FROM ChildAccounts WHERE Account = ? AND Status = 1 AND UserId IS NOT NULL',
       ).get(username)) as { Id: number; PasswordHash: string | null } | undefined;
-    const right =
-      !!row?.PasswordHash &&
-      (await this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), row.PasswordHash)));
-    if (right) {
-      this.passwordFailures.delete(name);
-      return row!.Id;
+    const [table, key] = row ? [this.accountTries, `user:${row.Id}`] : [this.unknownNameTries, name];
+    const record = this.startTry(table, key);
+    this.addressTries.add(address);
+    this.networkTries.add(network);
+    let right = false;
+    try {
+      const hash = row?.PasswordHash || (await this.dummyHash());
+      right = (await this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), hash))) && !!row?.PasswordHash;
+    } catch (err) {
+      record.running--;
+      // Refused before a check (too busy): the try did not happen.
+      if (err instanceof ApiError) this.giveBackTry(table, key, record, address, network);
+      throw err;
     }
-    this.notePasswordFailure(name);
-    return null;
+    record.running--;
+    if (!right) return null;
+    this.giveBackTry(table, key, record, address, network);
+    // A sign-in forgets the account's earlier failures; tries still being checked stay counted.
+    record.tries = record.running;
+    record.until = 0;
+    if (record.tries === 0) table.delete(key);
+    return row!.Id;
   }
 
-  /** Whether a name's record still counts: it waits, or its failures are recent. */
-  private failuresCount(f: { first: number; until: number }, now: number): boolean {
+  /** A stored hash for names without a password to be checked against, made once. */
+  private dummyHash(): Promise<string> {
+    this.dummy ??= this.slow(() => hashPassword(randomHex(16))).catch((err) => {
+      this.dummy = undefined;
+      throw err;
+    });
+    return this.dummy;
+  }
+
+  /** Whether a record still counts: it waits, its tries are recent, or a check of it is running. */
+  private triesCount(f: TryRecord, now: number): boolean {
+    if (f.running > 0) return true;
     return f.until !== 0 ? f.until > now : now - f.first < this.limits.passwordWaitMs;
   }
 
-  private notePasswordFailure(name: string): void {
+  /** Counts a try of `key` before its check; refused while the key waits or has no try left. */
+  private startTry(table: Map<string, TryRecord>, key: string): TryRecord {
     const now = this.now();
-    const prior = this.passwordFailures.get(name);
-    const live = prior && this.failuresCount(prior, now) ? prior : null;
-    const failures = (live?.failures ?? 0) + 1;
-    this.passwordFailures.delete(name);
-    this.passwordFailures.set(name, {
-      failures,
-      first: live?.first ?? now,
-      until: failures >= this.limits.passwordFailures ? now + this.limits.passwordWaitMs : 0,
-    });
-    if (this.passwordFailures.size > MAX_PASSWORD_RECORDS) {
-      for (const k of this.passwordFailures.keys()) {
-        if (this.passwordFailures.size <= MAX_PASSWORD_RECORDS) break;
-        this.passwordFailures.delete(k);
+    let record = table.get(key);
+    if (record && record.until > now) throw new ApiError(MSG_PASSWORD_WAIT);
+    if (!record || !this.triesCount(record, now)) {
+      record = { tries: 0, running: 0, first: now, until: 0 };
+      table.delete(key);
+      table.set(key, record);
+      if (table === this.unknownNameTries) {
+        // Insertion order is age order: past the bound, the oldest unknown names go first.
+        for (const k of table.keys()) {
+          if (table.size <= this.limits.unknownNameRecords) break;
+          table.delete(k);
+        }
       }
     }
+    if (record.tries >= this.limits.passwordFailures) throw new ApiError(MSG_PASSWORD_WAIT);
+    record.tries++;
+    record.running++;
+    if (record.tries >= this.limits.passwordFailures) record.until = now + this.limits.passwordWaitMs;
+    return record;
+  }
+
+  private giveBackTry(table: Map<string, TryRecord>, key: string, record: TryRecord, address: string, network: string) {
+    record.tries = Math.max(0, record.tries - 1);
+    if (record.tries < this.limits.passwordFailures) record.until = 0;
+    if (record.tries === 0 && record.running === 0 && table.get(key) === record) table.delete(key);
+    // (A window that started anew meanwhile has not counted the try.)
+    if (this.addressTries.count(address) > 0) this.addressTries.add(address, -1);
+    if (this.networkTries.count(network) > 0) this.networkTries.add(network, -1);
   }
 
   private checkAddressAccounts(address: string, name: string): void {
@@ -338,11 +417,19 @@ export class Auth {
     const secret = randomHex(16);
     const now = this.now();
     const expires = now + SIGN_IN_DAYS * 86400000;
-    this.db
-      .prepare(
+    const ended = this.db.transaction(() => {
+      this.st(
         'INSERT INTO SignIns (TokenHash, UserId, SecretSealed, Platform, CreateTime, ExpiresAt) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(sha256Hex(token), userId, this.box.seal(secret), String(platform), formatDateTime(now), expires);
+      ).run(sha256Hex(token), userId, this.box.seal(secret), String(platform), formatDateTime(now), expires);
+      // The user's live sign-ins are bounded: past the limit the oldest end.
+      return this.st(
+        `UPDATE SignIns SET EndedAt = ? WHERE Id IN (
+           SELECT Id FROM SignIns WHERE UserId = ? AND EndedAt IS NULL AND ExpiresAt > ?
+           ORDER BY Id DESC LIMIT -1 OFFSET ?)
+         RETURNING Id`,
+      ).all(now, userId, now, Math.max(1, this.limits.liveSignInsPerUser)) as Array<{ Id: number }>;
+    })();
+    this.signInsEnded(ended.map((r) => r.Id));
     const u = this.loadUser(userId);
     if (!u) throw new Error(`no user ${userId}`);
     const record: UserRecord = {
@@ -370,6 +457,15 @@ export class Auth {
     const ended = this.st('UPDATE SignIns SET EndedAt = ? WHERE TokenHash = ? AND EndedAt IS NULL RETURNING Id').all(
       this.now(),
       sha256Hex(token),
+    ) as Array<{ Id: number }>;
+    this.signInsEnded(ended.map((r) => r.Id));
+  }
+
+  /** Ends the sign-in a verified request was made with (`SignedInUser.signInId`). */
+  endSignInById(signInId: number): void {
+    const ended = this.st('UPDATE SignIns SET EndedAt = ? WHERE Id = ? AND EndedAt IS NULL RETURNING Id').all(
+      this.now(),
+      signInId,
     ) as Array<{ Id: number }>;
     this.signInsEnded(ended.map((r) => r.Id));
   }
@@ -490,7 +586,7 @@ export class Auth {
     const m = /^([0-9A-Fa-f]{32})&ts=(\d{1,16})(?:&|$)/.exec(rawUrl.slice(sep + '&secret='.length));
     if (!m) return { kind: 'refused', message: MSG_MISSING_SIGNATURE };
     const signIn = this.findSignIn(token);
-    if (!signIn) return { kind: 'refused', message: MSG_SIGNED_OUT };
+    if (!signIn) return { kind: 'refused', message: MSG_SIGNED_OUT, signedOut: true };
     const ts = m[2];
     if (Math.abs(this.now() - Number(ts)) > TIMESTAMP_WINDOW_MS)
       return { kind: 'refused', message: MSG_STALE_TIMESTAMP };
@@ -498,6 +594,27 @@ export class Auth {
     const signedText = rawUrl.slice(base < 0 || base > sep ? 0 : base, sep);
     const expected = md5Upper(`${signedText}${signIn.user.id}${signIn.secret}${ts}`);
     if (!sameText(expected, m[1].toUpperCase())) return { kind: 'refused', message: MSG_BAD_SIGNATURE };
-    return { kind: 'user', user: signIn.user };
+    return {
+      kind: 'user',
+      user: signIn.user,
+      signature: { key: `${signIn.user.signInId}:${expected}`, validUntil: Number(ts) + TIMESTAMP_WINDOW_MS },
+    };
+  }
+
+  /**
+   * Notes the first use of an accepted signature; false for any later use while its time stamp is
+   * valid (afterwards the time stamp alone refuses it). Refused as busy, not forgotten, when the
+   * memory of signatures is full.
+   */
+  useSignature(signature: AcceptedSignature): boolean {
+    const now = this.now();
+    const seen = this.usedSignatures.get(signature.key);
+    if (seen !== undefined && seen >= now) return false;
+    if (this.usedSignatures.size >= this.limits.usedSignatures) {
+      for (const [k, until] of this.usedSignatures) if (until < now) this.usedSignatures.delete(k);
+      if (this.usedSignatures.size >= this.limits.usedSignatures) throw new ApiError(MSG_BUSY);
+    }
+    this.usedSignatures.set(signature.key, signature.validUntil);
+    return true;
   }
 }

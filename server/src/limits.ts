@@ -64,6 +64,20 @@ export interface Limits {
   cardsPerAccountPerHour: number;
   /** SMS codes one network (IPv4 /24, IPv6 /64) may have sent within an hour. */
   smsPerPrefixPerHour: number;
+
+  // ---- sign-ins and signed requests
+  /** Password tries that failed (wrong password or unknown name) from one client address, and
+   * from its network (/24, /64), within `passwordWaitMs`; past them that address or network waits. */
+  passwordTriesPerAddress: number;
+  passwordTriesPerNetwork: number;
+  /** Names without an account whose tries are remembered; past it the oldest of them are forgotten
+   * (the records of real accounts are never given up for them). */
+  unknownNameRecords: number;
+  /** Live sign-ins of one user; a further sign-in ends the oldest. */
+  liveSignInsPerUser: number;
+  /** Signatures of calls that change something, remembered until their time stamp runs out; when
+   * that many are remembered, further such calls are refused as busy rather than forgotten. */
+  usedSignatures: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -101,12 +115,20 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   cardSubmissionsPerAccountPerHour: 30,
   cardsPerAccountPerHour: 300,
   smsPerPrefixPerHour: 60,
+
+  // sign-ins and signed requests
+  passwordTriesPerAddress: 50,
+  passwordTriesPerNetwork: 200,
+  unknownNameRecords: 50_000,
+  liveSignInsPerUser: 20,
+  usedSignatures: 500_000,
 });
 
 /**
  * Raised per-address and service-wide counts for test services, where every sign-in, code and
  * order of a whole run comes from 127.0.0.1 (browser tests pass it as ORV_LIMITS). The
- * per-account and per-number limits stay as they are.
+ * per-account and per-number limits stay as they are, but for the live sign-ins of a user: the
+ * journeys of a whole run, side by side, sign the same few demo accounts in again and again.
  */
 export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
   passwordAccountsPerAddressPerMinute: 10_000,
@@ -125,6 +147,9 @@ export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
   notifySocketsPerAddress: 10_000,
   notifySockets: 10_000,
   smsPerPrefixPerHour: 10_000,
+  passwordTriesPerAddress: 10_000,
+  passwordTriesPerNetwork: 10_000,
+  liveSignInsPerUser: 10_000,
 });
 
 /** The limits: the defaults, then ORV_LIMITS, then what the caller gives. Unknown names and bad values are refused. */

@@ -62,7 +62,7 @@ describe('avatar page', () => {
     ['the upload is refused', { Message: '图片不能超过5M' }, { Result: true }, '图片不能超过5M', 0],
     ['the upload gives no address', { status: 502, body: { error: 'bad gateway' } }, { Result: true }, '截图失败！', 0],
     ['the save is refused', { Result: STORED }, { Message: '头像地址无效' }, '头像地址无效', 1],
-    ['the save never arrives', { Result: STORED }, { transportError: 'offline' }, '网络错误(offline)', 1],
+    ['the save never arrives', { Result: STORED }, { transportError: 'offline' }, '网络不可用，请检查网络后重试', 1],
   ])('when %s the indicator comes down and the avatar stays', async (_n, upload, update, toast, saves) => {
     const { c, page } = avatar(upload as Handler, update as Handler);
     await page.upload('crop.jpg');

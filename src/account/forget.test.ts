@@ -146,6 +146,22 @@ describe('changing the password', () => {
     expect(c.navLog).toEqual([]);
   });
 
+  it('a change whose reply arrives after the page closed still signs the phone out, and shows nothing', async () => {
+    const { c, page, fill } = open({ query: { setUpBoole: 'true' }, signedIn: true });
+    let answer!: (a: Record<string, unknown>) => void;
+    c.platform.serve('Member/ForgetPassModify', () => new Promise((resolve) => (answer = resolve)));
+    fill('', 'Newpass#1', 'Newpass#1', '246810');
+    page.tapConfirm();
+    await flush();
+    page.ctx.page.scope.dispose();
+    answer({ Result: true });
+    await flush();
+    expect(c.store.state.islogin).toBe(false);
+    expect(c.platform.storage.get('loginuser')).toBeUndefined();
+    expect(c.platform.modals).toEqual([]);
+    expect(c.navLog).toEqual([]);
+  });
+
   it('a reply with a Message or no reply at all re-enables "确认修改"', async () => {
     const a = open();
     a.c.platform.serve('Member/ForgetPassModify', { Message: '验证码错误' });
@@ -197,7 +213,7 @@ describe('SMS code for recovery', () => {
 
   it('refuses a bad number and ignores taps during the countdown', async () => {
     const { c, page, mobile } = open();
-    c.platform.serve('Member/ForgetSentVerifyCode', { Message: '验证码发送太频繁，请稍后再试' });
+    c.platform.serve('Member/ForgetSentVerifyCode', { Result: true });
     page.input(mobile, '1380000000');
     page.tapSms();
     expect(c.platform.toasts).toEqual([{ title: '手机号输入不正确', icon: 'none' }]);

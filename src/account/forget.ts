@@ -129,10 +129,12 @@ export class Forget extends FormPage<ForgetState> {
       url: 'Member/ForgetPassModify',
       type: 'POST',
       data: { checkCode: this.codeField.value, Password: pass.value, Mobile: this.sentMobile },
+      // The service has ended every sign-in of the user: so does the phone, even when the reply
+      // arrives after this page has closed.
+      effect: () => this.store.commit('userinfo', {}),
       success: () => {
         for (const f of s.forgetList) f.value = '';
         this.countdown.reset();
-        this.store.commit('userinfo', {});
         void this.ui.modal({ title: '提示', content: '修改成功,请重新登录', showCancel: false }).then(() => {
           // A dialog confirmed after the page closed must not move whatever page is shown now.
           if (this.scope.isDisposed) return;

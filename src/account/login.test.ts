@@ -4,8 +4,8 @@ import { flush } from '../runtime/testing/testPlatform';
 import type { Query } from '../runtime/page';
 import { Login } from './login';
 
-function open(o: { query?: Query; storage?: Record<string, unknown>; depth?: number } = {}) {
-  const c = createTestClient({ storage: o.storage });
+function open(o: { query?: Query; storage?: Record<string, unknown>; depth?: number; sessionId?: null } = {}) {
+  const c = createTestClient({ storage: o.storage, sessionId: o.sessionId });
   c.nav.depth = () => o.depth ?? 3;
   const page = new Login(c.pageContext('pages/login/index', o.query ?? {}));
   page.onLoad(o.query ?? {});
@@ -76,16 +76,61 @@ describe('SMS code request', () => {
     expect(c.platform.sent('Member/RegistOrLoginCode')).toHaveLength(2);
   });
 
-  it('a failure that is not about the captcha lets the countdown run on', async () => {
+  it.each([
+    [
+      'a refusal that is not about the captcha',
+      { Message: '验证码发送太频繁，请稍后再试' },
+      '验证码发送太频繁，请稍后再试',
+    ],
+    ['no network', { transportError: 'request:fail Failed to fetch' }, '网络不可用，请检查网络后重试'],
+  ])('after %s no code was sent: no countdown, the button is usable again', async (_n, answer, toast) => {
     const { c, page, type } = open();
-    c.platform.serve('Member/RegistOrLoginCode', { Message: '验证码发送太频繁，请稍后再试' });
+    c.platform.serve('Member/RegistOrLoginCode', answer);
     type('mobile', '13800000001');
     page.tapSms();
     await flush();
-    vi.advanceTimersByTime(2000);
-    expect(page.state.num).toBe(88);
+    expect(c.platform.lastToast()).toBe(toast);
+    expect(page.state.num).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     expect(shown(page)).toEqual(['mobile', 'mobileCode']);
     expect(page.state.imgCode).toBe('');
+    page.tapSms();
+    await flush();
+    expect(c.platform.sent('Member/RegistOrLoginCode')).toHaveLength(2);
+  });
+
+  it('starts the countdown when the code was sent, and sends nothing more while the request is under way', async () => {
+    const { c, page, type } = open();
+    let answer!: (a: Record<string, unknown>) => void;
+    c.platform.serve('Member/RegistOrLoginCode', () => new Promise((resolve) => (answer = resolve)));
+    type('mobile', '13800000001');
+    page.tapSms();
+    await flush();
+    expect(page.state.num).toBe(0);
+    page.tapSms();
+    await flush();
+    expect(c.platform.sent('Member/RegistOrLoginCode')).toHaveLength(1);
+    answer({ Result: true });
+    await flush();
+    expect(page.state.num).toBe(90);
+    expect(c.platform.lastToast()).toBe('短信发送成功，请注意查收');
+  });
+
+  it('without a session id (signed out, offline) says why and starts no countdown', async () => {
+    const { c, page, type } = open({ sessionId: null });
+    c.platform.serve('Member/NewGuid', { transportError: 'request:fail Failed to fetch' });
+    type('mobile', '13800000001');
+    page.tapSms();
+    await flush(20);
+    expect(c.platform.sent('Member/RegistOrLoginCode')).toHaveLength(0);
+    expect(c.platform.lastToast()).toBe('网络不可用，请检查网络后重试');
+    expect(page.state.num).toBe(0);
+    c.platform.serve('Member/NewGuid', { Result: 'guid-2' });
+    c.platform.serve('Member/RegistOrLoginCode', { Result: true });
+    page.tapSms();
+    await flush(20);
+    expect(c.platform.sent('Member/RegistOrLoginCode')).toHaveLength(1);
+    expect(page.state.num).toBe(90);
   });
 
   it.each([

@@ -152,7 +152,13 @@ export function createClient(o: ClientOptions): Client {
     switchTab: (url) => stack.switchTab(url),
     depth: () => stack.depth(),
   };
-  const api = createApi({ platform: o.platform, config: o.config, nav, log });
+  const api = createApi({
+    platform: o.platform,
+    config: o.config,
+    nav,
+    log,
+    signOut: () => store.commit('userinfo', {}),
+  });
   const utils = createUtils({
     ui: o.platform.ui,
     nav,

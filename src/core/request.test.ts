@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, TEST_BASE, testUser } from './testing';
-import { daySpace, legacyEscape, md5, queryText, SIGN_IN_REPEAT_MS } from './request';
+import { daySpace, legacyEscape, md5, MSG_NETWORK_DOWN, MSG_NO_SESSION, queryText, SIGN_IN_REPEAT_MS } from './request';
 import { flush } from '../runtime/testing/testPlatform';
 
 const NOW = new Date('2026-06-05T10:00:00').getTime();
@@ -153,6 +153,11 @@ describe('ajax', () => {
       { success: false, toast: '网络错误(request:fail timeout)', complete: undefined },
     ],
     [
+      'no network',
+      { transportError: 'request:fail Failed to fetch' },
+      { success: false, toast: '网络不可用，请检查网络后重试', complete: undefined },
+    ],
+    [
       '200 with a body that is not an object',
       { status: 200, body: '<html>' },
       { success: false, toast: '网络错误(回复格式错误)', complete: '<html>' },
@@ -231,6 +236,67 @@ describe('ajax', () => {
   });
 });
 
+describe('a sign-in the service refuses', () => {
+  it.each([['您没有登录或登录已过期，请重新登录'], ['请求签名校验失败']])(
+    'ends the stored one on "%s", once for replies at once, with one sign-in page',
+    async (message) => {
+      const c = createTestClient({ user: testUser() });
+      c.platform.serve('p', { Message: message });
+      const commits: string[] = [];
+      c.store.subscribe((name) => commits.push(name));
+      await Promise.all([c.api.ajax({ url: 'p' }), c.api.ajax({ url: 'p' }), c.api.ajax({ url: 'p' })]);
+      expect(commits).toEqual(['userinfo']);
+      expect(c.store.state.islogin).toBe(false);
+      expect(c.platform.storage.get('loginuser')).toBeUndefined();
+      // The next request starts a new anonymous session, unsigned.
+      expect(c.platform.storage.get('nologinSessionId')).toBeUndefined();
+      expect(c.platform.toasts).toHaveLength(1);
+      expect(c.navLog.filter((n) => n.route === 'pages/login/index')).toHaveLength(1);
+    },
+  );
+
+  it('leaves a sign-in made meanwhile, and ends nothing on other refusals', async () => {
+    const c = createTestClient({ user: testUser({ token: 'old' }) });
+    let answer!: (a: Record<string, unknown>) => void;
+    c.platform.serve('slow', () => new Promise((resolve) => (answer = resolve)));
+    const late = c.api.ajax({ url: 'slow' });
+    await flush();
+    c.store.commit('userinfo', testUser({ token: 'new' }));
+    answer({ Message: '您没有登录' });
+    await late;
+    expect(c.store.state.userinfo.token).toBe('new');
+    expect(c.platform.storage.get<{ token: string }>('loginuser')?.token).toBe('new');
+
+    c.platform.serve('p', { Message: '请求时间戳已失效，请检查手机时间后重试' });
+    await c.api.ajax({ url: 'p' });
+    expect(c.store.state.islogin).toBe(true);
+  });
+
+  it('cannot hold up signing in: the sign-in calls go unsigned, the rest signed', async () => {
+    const c = createTestClient({ user: testUser() });
+    const calls = ['Member/RegistOrLoginCode', 'Member/RegistOrLogin', '/Member/LoginPost', 'Home/DoQuery'];
+    for (const url of calls) {
+      c.platform.serve(url, { Result: true });
+      await c.api.ajax({ url, type: 'POST', data: {} });
+    }
+    expect(c.platform.requests.map((r) => r.url)).toEqual([
+      TEST_BASE + 'Member/RegistOrLoginCode',
+      TEST_BASE + 'Member/RegistOrLogin',
+      TEST_BASE + 'Member/LoginPost',
+      expect.stringMatching(/Home\/DoQuery\?zelqtoken=a1b2c3&secret=[0-9A-F]{32}&ts=\d+$/),
+    ]);
+    expect(c.platform.requests.every((r) => r.headers?.['ZELQ-SessionId'] === 'sid-1')).toBe(true);
+  });
+
+  it('signs every request afresh: two in one millisecond get time stamps of their own', () => {
+    const c = createTestClient({ user: testUser() });
+    const a = c.api.setUrlMd5(TEST_BASE + 'Home/DoQuery', true);
+    const b = c.api.setUrlMd5(TEST_BASE + 'Home/DoQuery', true);
+    expect(a).not.toBe(b);
+    expect(b.endsWith(`&ts=${NOW + 1}`)).toBe(true);
+  });
+});
+
 describe('anonymous session id', () => {
   it('is fetched once from Member/NewGuid, stored, and shared by concurrent requests', async () => {
     const c = createTestClient({ sessionId: null });
@@ -245,10 +311,10 @@ describe('anonymous session id', () => {
   });
 
   it.each([
-    ['an empty Result', { Result: '' }],
-    ['a Message', { Message: 'down' }],
-    ['a transport failure', { transportError: 'offline' }],
-  ])('without an id (%s) the request is dropped silently', async (_n, answer) => {
+    ['an empty Result', { Result: '' }, MSG_NO_SESSION],
+    ['a Message', { Message: 'down' }, MSG_NO_SESSION],
+    ['a transport failure', { transportError: 'request:fail Failed to fetch' }, MSG_NETWORK_DOWN],
+  ])('without an id (%s) the request is dropped, and the user is told why', async (_n, answer, toast) => {
     const c = createTestClient({ sessionId: null });
     c.platform.serve('Member/NewGuid', answer as never);
     const complete = vi.fn();
@@ -256,8 +322,10 @@ describe('anonymous session id', () => {
     await flush();
     expect(c.platform.sent('a')).toHaveLength(0);
     expect(complete).not.toHaveBeenCalled();
-    expect(c.platform.toasts).toEqual([]);
+    expect(c.platform.toasts).toEqual([{ title: toast, icon: 'none', duration: 3000 }]);
     expect(c.platform.loadingShows).toBe(0);
+    await c.api.ajax({ url: 'a', noToast: true });
+    expect(c.platform.toasts).toHaveLength(1);
   });
 });
 

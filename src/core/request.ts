@@ -29,6 +29,12 @@ export interface AjaxOptions<R = any> {
   success?: (res: Envelope<R>) => void;
   /** Called once after every request sent, with the reply body, or nothing after a transport failure. */
   complete?: (res: Envelope<R> | undefined) => void;
+  /**
+   * The change of the client's state that a successful reply makes (a password change signs
+   * out). Called before `success`, and unlike `success` also after the page that sent the
+   * request has closed: it is not a reply to the page but a fact about the sign-in.
+   */
+  effect?: (res: Envelope<R>) => void;
 }
 
 export interface Api {
@@ -46,6 +52,28 @@ export interface Api {
 export const REQUEST_TIMEOUT = 60000;
 /** "您没有登录" replies this close to the one that opened the sign-in page open nothing more. */
 export const SIGN_IN_REPEAT_MS = 3000;
+
+/** A request that did not reach the service (no network, the service unreachable). */
+export const MSG_NETWORK_DOWN = '网络不可用，请检查网络后重试';
+/** A request dropped because the service gave no session id although it answered. */
+export const MSG_NO_SESSION = '无法获取会话标识，请稍后重试';
+
+/** Replies that say that the sign-in a request was signed with is not valid (any more). */
+export function refusesSignIn(message: string): boolean {
+  return message.includes('您没有登录') || message.includes('请求签名校验失败');
+}
+
+/**
+ * Calls that sign a user in: they go without the stored user's token and signature, so that a
+ * stored sign-in that the service has ended can never stand in the way of the next one.
+ */
+const SIGN_IN_CALLS = new Set(['member/registorlogincode', 'member/registorlogin', 'member/loginpost']);
+
+/** The text of a transport failure for the user: a time-out says so, anything else means no network. */
+function transportText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return /timeout|abort/i.test(text) ? '网络错误(' + text + ')' : MSG_NETWORK_DOWN;
+}
 
 /** MD5 over the text taken one byte per character (low eight bits), as 32 upper-case hex digits. */
 export function md5(text: string): string {
@@ -102,14 +130,20 @@ export interface RequestDeps {
   config: AppConfig;
   nav: Pick<Navigator, 'open'>;
   log?: (...a: unknown[]) => void;
+  /** Ends the stored sign-in (the store's sign-out), when the service refused it. */
+  signOut?: () => void;
 }
 
-export function createApi({ platform, config, nav, log = () => {} }: RequestDeps): Api {
+export function createApi({ platform, config, nav, log = () => {}, signOut = () => {} }: RequestDeps): Api {
   const { storage, http, ui, browser } = platform;
   const base = config.staticAppDomain;
   let pendingSession: Promise<string | undefined> | null = null;
   /** When the last "please sign in" opened the sign-in page. */
   let signInAskedAt = -Infinity;
+  /** The time stamp of the latest signature: each signature gets a time stamp of its own. */
+  let lastTs = 0;
+  /** Why the latest session id fetch gave nothing (shown when a request is dropped for it). */
+  let sessionFailure = MSG_NO_SESSION;
 
   /** The stored user while its sign-in has not expired; an unreadable expiry does not count as past. */
   function validUser(): UserRecord | undefined {
@@ -127,6 +161,7 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
       pendingSession = http
         .request({ url: base + 'Member/NewGuid', method: 'GET', timeout: REQUEST_TIMEOUT })
         .then((res) => {
+          sessionFailure = MSG_NO_SESSION;
           const id = res.status === 200 && isEnvelope(res.body) ? res.body.Result : undefined;
           if (typeof id === 'string' && id) {
             storage.set('nologinSessionId', id);
@@ -140,6 +175,7 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
         })
         .catch((err) => {
           log('session id fetch failed', String(err));
+          sessionFailure = transportText(err);
           return undefined;
         })
         .finally(() => {
@@ -150,8 +186,15 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
   }
 
   function setUrlMd5(url: string, skipSessionId = false): string {
-    const ts = String(Date.now());
-    const user = validUser();
+    return sign(url, skipSessionId, validUser());
+  }
+
+  /** `setUrlMd5` with the user to sign as (none: unsigned). */
+  function sign(url: string, skipSessionId: boolean, user: UserRecord | undefined): string {
+    // Two signatures of one address within a millisecond would be alike, and the service takes
+    // each signature of a call that changes something once only.
+    lastTs = Math.max(Date.now(), lastTs + 1);
+    const ts = String(lastTs);
     let hasQuery = url.indexOf('?') > 0;
     const join = () => {
       const sep = hasQuery ? '&' : '?';
@@ -170,7 +213,11 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
   async function ajax<R>(o: AjaxOptions<R>): Promise<void> {
     if (!o || !o.url) return;
     const sessionId = await getSessionId();
-    if (!sessionId) return;
+    if (!sessionId) {
+      // Nothing is sent; the page hears nothing of it, but the user is told why.
+      if (!o.noToast) ui.toast({ title: sessionFailure, icon: 'none', duration: 3000 });
+      return;
+    }
     let loadingUp = false;
     if (o.loading) {
       ui.showLoading({ title: o.loadingText ?? '', mask: true });
@@ -189,7 +236,9 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
     if (wx && typeof wx === 'object' && wx.openid) headers['WX-OpenID'] = String(wx.openid);
     const method = (o.type || 'GET').toUpperCase();
     let url = o.url.includes('http') ? o.url : base + o.url.replace(/^\//, '');
-    url = setUrlMd5(url, true);
+    const path = (url.startsWith(base) ? url.slice(base.length) : '').split('?')[0].toLowerCase();
+    const user = SIGN_IN_CALLS.has(path) ? undefined : validUser();
+    url = sign(url, true, user);
     if (method === 'GET') {
       const q = queryText(o.data);
       if (q) url += (url.includes('?') ? '&' : '?') + q;
@@ -216,7 +265,11 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
         const message = replyMessage(body);
         if (message) {
           hideNow();
-          const signIn = message.includes('您没有登录');
+          const signIn = refusesSignIn(message);
+          // The stored sign-in that signed this request is over: end it (once, however many
+          // replies say so; a sign-in made meanwhile is another one and stays).
+          const stored = storage.get<UserRecord>('loginuser');
+          if (signIn && user?.token && stored && typeof stored === 'object' && stored.token === user.token) signOut();
           // Several requests refused at once open one sign-in page with one toast.
           const repeated = signIn && Date.now() - signInAskedAt < SIGN_IN_REPEAT_MS;
           if (!o.noToast && !repeated) ui.toast({ title: message, icon: 'none', duration: 3000 });
@@ -225,6 +278,7 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
             void nav.open('../login/index', { animation: 'slide-in-bottom' });
           }
         } else {
+          safeCall(o.effect, body as Envelope<R>);
           safeCall(o.success, body as Envelope<R>);
         }
       } else {
@@ -232,8 +286,7 @@ export function createApi({ platform, config, nav, log = () => {} }: RequestDeps
       }
     } catch (err) {
       hideNow();
-      const text = err instanceof Error ? err.message : String(err);
-      ui.toast({ title: '网络错误(' + text + ')', icon: 'none', duration: 3000 });
+      ui.toast({ title: transportText(err), icon: 'none', duration: 3000 });
       safeCall(o.complete, undefined);
       return;
     }

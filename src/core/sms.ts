@@ -117,39 +117,48 @@ export interface SmsCodeRequest {
   quiet?: (res: Envelope | undefined) => void;
 }
 
+/** Countdowns whose form has a code request under way. */
+const sending = new WeakSet<Countdown>();
+
 /**
- * The SMS button of a form. The countdown starts before the request and runs on after a
- * failure, unless the failure asks for a captcha: then the button is usable at once and the
- * captcha field appears with a fresh picture.
+ * The SMS button of a form. The countdown starts when the service has sent the code; a failure
+ * starts none (a request never sent, for want of a session id or a network, neither). While a
+ * request is under way further taps send nothing. A failure that asks for a captcha shows the
+ * captcha field with a fresh picture.
  */
 export function requestSmsCode(o: SmsCodeRequest): void {
-  if (o.countdown.running) return;
+  if (o.countdown.running || sending.has(o.countdown)) return;
   if (o.mobile !== undefined && !o.mobileValid) return textToast(o.ui, '手机号输入不正确');
   if (o.captcha.imgShow && o.captcha.value.length < 4) return textToast(o.ui, '需正确图形验证码,才可获取短信！');
-  o.countdown.start();
-  void o.api.ajax({
-    url: o.url,
-    type: 'POST',
-    // The captcha text travels only while its field is shown.
-    data: {
-      ...(o.mobile === undefined ? {} : { mobile: o.mobile }),
-      validation: o.captcha.imgShow ? o.captcha.value : '',
-    },
-    success: () => {
-      textToast(o.ui, '短信发送成功，请注意查收');
-      o.captcha.imgShow = false;
-      o.captcha.value = '';
-    },
-    complete: (res) => {
-      if (replyMessage(res)) {
-        if (asksForCaptcha(res)) {
-          o.countdown.reset();
-          o.reloadCaptcha();
-          o.captcha.imgShow = true;
+  sending.add(o.countdown);
+  const done = () => sending.delete(o.countdown);
+  void Promise.resolve(
+    o.api.ajax({
+      url: o.url,
+      type: 'POST',
+      // The captcha text travels only while its field is shown.
+      data: {
+        ...(o.mobile === undefined ? {} : { mobile: o.mobile }),
+        validation: o.captcha.imgShow ? o.captcha.value : '',
+      },
+      success: () => {
+        o.countdown.start();
+        textToast(o.ui, '短信发送成功，请注意查收');
+        o.captcha.imgShow = false;
+        o.captcha.value = '';
+      },
+      complete: (res) => {
+        done();
+        if (replyMessage(res)) {
+          if (asksForCaptcha(res)) {
+            o.countdown.reset();
+            o.reloadCaptcha();
+            o.captcha.imgShow = true;
+          }
+          return;
         }
-        return;
-      }
-      o.quiet?.(res);
-    },
-  });
+        o.quiet?.(res);
+      },
+    }),
+  ).finally(done);
 }

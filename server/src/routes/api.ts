@@ -27,6 +27,29 @@ export interface CallOptions {
 
 const SIGNING_KEYS = new Set(['zelqtoken', 'secret', 'ts', 'sessionid']);
 
+export const MSG_REPLAYED = '请求已处理过，请勿重复提交';
+
+/**
+ * Calls that need no sign-in: the session id, sign-in and recovery, and what the client asks for
+ * at launch. A phone may still hold a sign-in that has ended (a password reset elsewhere ends
+ * them all), and signs these calls with it; they are answered as anonymous calls then, so that
+ * the phone can start up and sign in again. A live sign-in still counts for them.
+ */
+const OPEN_CALLS = new Set(
+  [
+    '/Member/NewGuid',
+    '/Member/GetValidateCode',
+    '/Member/RegistOrLoginCode',
+    '/Member/RegistOrLogin',
+    '/Member/LoginPost',
+    '/Member/ForgetSentVerifyCode',
+    '/Member/ForgetPassModify',
+    '/Home/oeminfo',
+    '/shop/Category',
+    '/home/appUpdate',
+  ].map((u) => u.toLowerCase()),
+);
+
 /**
  * The service's address for links it hands out (socket, QR codes, uploads): the configured base,
  * else the Host header when it is an allowed one, else the address the request arrived at.
@@ -53,6 +76,11 @@ export function api(
   ) => Envelope | Record<string, unknown> | FastifyReply | Promise<Envelope | Record<string, unknown> | FastifyReply>,
   options: CallOptions = {},
 ): void {
+  const open = OPEN_CALLS.has(url.toLowerCase());
+  // A call that answers POST may change something: each of its signatures serves once, so that a
+  // signed address seen once cannot be sent again with another body. GET-only calls are reads
+  // (pictures, exports) and may repeat.
+  const once = (Array.isArray(method) ? method : [method]).some((m) => m !== 'GET');
   app.route({
     method,
     url,
@@ -60,8 +88,16 @@ export function api(
     handler: async (req, reply) => {
       const s = app.orv;
       const auth = s.auth.verifyRequest(req.raw.url ?? req.url);
-      if (auth.kind === 'refused') return fail(auth.message);
+      if (auth.kind === 'refused' && !(open && auth.signedOut)) return fail(auth.message);
       const user = auth.kind === 'user' ? auth.user : null;
+      if (auth.kind === 'user' && once) {
+        try {
+          if (!s.auth.useSignature(auth.signature)) return fail(MSG_REPLAYED);
+        } catch (err) {
+          if (err instanceof ApiError) return fail(err.message);
+          throw err;
+        }
+      }
       if (options.user && !user) return fail(NOT_SIGNED_IN);
       const query = Object.fromEntries(
         Object.entries((req.query ?? {}) as Record<string, unknown>).filter(

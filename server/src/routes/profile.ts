@@ -84,9 +84,9 @@ export function profileRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/Member/AppLogoff',
-    ({ req }) => {
-      const token = (req.query as Record<string, unknown>).zelqtoken;
-      if (typeof token === 'string' && token) s.auth.endSignIn(token);
+    ({ user }) => {
+      // The sign-in that signed the call, whichever name its token came under.
+      s.auth.endSignInById(user!.signInId);
       return ok(true);
     },
     { user: true },

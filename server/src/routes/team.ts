@@ -64,7 +64,7 @@ export function teamRoutes(app: FastifyInstance): void {
 
   /** Whether the login name is in use: by a staff account, or as any user's mobile number. */
   const taken = (name: string) =>
-    !!s.db.prepare('SELECT 1 FROM ChildAccounts WHERE Account = ?').get(name) ||
+    !!s.db.prepare('SELECT 1 FROM ChildAccounts WHERE Account = ? COLLATE NOCASE').get(name) ||
     !!s.db.prepare('SELECT 1 FROM Users WHERE Mobile = ?').get(name);
 
   // A new staff account of the signed-in merchant, with a user of its own that it signs in as.
@@ -82,6 +82,7 @@ export function teamRoutes(app: FastifyInstance): void {
       const created = formatDateTime(s.now());
       try {
         s.db.transaction(() => {
+          if (taken(login)) throw new ApiError(MSG_ACCOUNT_TAKEN);
           const child = s.db
             .prepare(
               `INSERT INTO ChildAccounts (OrganUserId, Account, PasswordHash, Name, Status, UserIdType, CreateTime)

@@ -1,0 +1,290 @@
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppOptions } from './app.js';
+import { MSG_ADDRESS_WAIT, MSG_PASSWORD_WAIT, MSG_SIGNED_OUT, passwordDigest, type UserRecord } from './auth.js';
+import { md5Upper } from './crypto.js';
+import { DEMO } from './db/seed/index.js';
+import { DEFAULT_LIMITS } from './limits.js';
+import { MSG_REPLAYED } from './routes/api.js';
+import { MSG_ACCOUNT_TAKEN } from './routes/team.js';
+import { NOT_SIGNED_IN } from './envelope.js';
+import { post, signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
+
+// Sign-ins under attack: guesses sent all at once, floods of invented names, piles of sign-ins,
+// signed addresses sent again, and a phone that still holds a sign-in the service has ended.
+
+const MINUTE = 60_000;
+const BAD_LOGIN = '账号或密码错误';
+
+interface Clocked extends TestApp {
+  clock: { now: number };
+}
+
+async function service(opts: Partial<AppOptions> = {}): Promise<Clocked> {
+  const clock = { now: Date.now() };
+  const t = await testApp({ now: () => clock.now, ...opts });
+  return { ...t, clock };
+}
+
+const json = async (t: TestApp, opts: InjectOptions) => (await t.app.inject(opts)).json();
+
+const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
+  json(t, {
+    method: 'POST',
+    url: '/ORV/Member/LoginPost',
+    payload: { username1: username, Password1: passwordDigest(password) },
+    remoteAddress,
+  });
+
+describe('password guessing all at once', () => {
+  let t: Clocked;
+  beforeAll(async () => {
+    t = await service();
+    await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
+  });
+  afterAll(() => t.close());
+
+  it('checks at most 5 passwords of a burst sent at once; the right one inside it waits like the rest', async () => {
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 20 ? 'Right-pass-1' : `wrong-${i}`));
+    const replies = await Promise.all(guesses.map((g) => login(t, DEMO.user.mobile, g)));
+    const messages = replies.map((r) => r.Message);
+    expect(messages.filter((m) => m === BAD_LOGIN)).toHaveLength(DEFAULT_LIMITS.passwordFailures);
+    expect(messages.filter((m) => m === MSG_PASSWORD_WAIT)).toHaveLength(40 - DEFAULT_LIMITS.passwordFailures);
+    expect(replies[20].Result).toBeFalsy();
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Message).toBe(MSG_PASSWORD_WAIT);
+    t.clock.now += 15 * MINUTE + 1;
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Result).toMatchObject({ id: DEMO.user.userId });
+  });
+
+  it('signs in when the right password is among the first checks, and keeps the others of the burst counted', async () => {
+    t.clock.now += 15 * MINUTE + 1;
+    const replies = await Promise.all(
+      ['wrong-a', 'Right-pass-1', 'wrong-b', 'wrong-c'].map((g) => login(t, DEMO.user.mobile, g, '10.0.1.1')),
+    );
+    expect(replies[1].Result).toMatchObject({ id: DEMO.user.userId });
+    expect(replies.filter((r) => r.Message === BAD_LOGIN)).toHaveLength(3);
+  });
+});
+
+describe('password checks refused as busy', () => {
+  it('do not count as tries', async () => {
+    const t = await service({ limits: { scryptConcurrency: 1, scryptQueue: 0 } });
+    try {
+      await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
+      const burst = await Promise.all(
+        Array.from({ length: DEFAULT_LIMITS.passwordFailures }, (_, i) => login(t, DEMO.user.mobile, `wrong-${i}`)),
+      );
+      expect(burst.map((r) => r.Message)).toEqual([BAD_LOGIN, ...Array(4).fill('服务繁忙，请稍后再试')]);
+      expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Result).toMatchObject({ id: DEMO.user.userId });
+      for (let i = 0; i < DEFAULT_LIMITS.passwordFailures - 1; i++) {
+        expect((await login(t, DEMO.user.mobile, `again-${i}`)).Message).toBe(BAD_LOGIN);
+      }
+      expect((await login(t, DEMO.user.mobile, 'Right-pass-1')).Result).toMatchObject({ id: DEMO.user.userId });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('unknown names', () => {
+  let t: Clocked;
+  const LIMITS = { unknownNameRecords: 20, passwordTriesPerNetwork: 30 };
+  beforeAll(async () => {
+    t = await service({ limits: LIMITS });
+    await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
+  });
+  afterAll(() => t.close());
+
+  it("never push an account's wait out of memory, however many are tried from however many addresses", async () => {
+    for (let i = 0; i < DEFAULT_LIMITS.passwordFailures; i++)
+      await login(t, DEMO.user.mobile, `wrong-${i}`, '10.0.0.1');
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1', '10.0.0.1')).Message).toBe(MSG_PASSWORD_WAIT);
+    // Three times as many invented names as are remembered, one per address of many networks.
+    const flood = Array.from({ length: LIMITS.unknownNameRecords * 3 }, (_, i) =>
+      login(t, `nobody${i}`, 'x', `172.16.${i}.1`),
+    );
+    expect((await Promise.all(flood)).every((r) => r.Message === BAD_LOGIN)).toBe(true);
+    expect((await login(t, DEMO.user.mobile, 'Right-pass-1', '10.0.0.2')).Message).toBe(MSG_PASSWORD_WAIT);
+  });
+
+  it('are limited per network: past the limit a /24 waits for any name, a neighbouring network does not', async () => {
+    const tries = Array.from({ length: LIMITS.passwordTriesPerNetwork }, (_, i) =>
+      login(t, `ghost${i % 6}`, `x${i}`, `192.168.7.${i + 1}`),
+    );
+    await Promise.all(tries);
+    // Known and unknown names are refused alike, so the refusal tells nothing about either.
+    expect((await login(t, 'ghost-new', 'x', '192.168.7.200')).Message).toBe(MSG_ADDRESS_WAIT);
+    expect((await login(t, DEMO.merchant.mobile, 'x', '192.168.7.201')).Message).toBe(MSG_ADDRESS_WAIT);
+    expect((await login(t, 'ghost-new', 'x', '192.168.8.1')).Message).toBe(BAD_LOGIN);
+    t.clock.now += 15 * MINUTE;
+    expect((await login(t, 'ghost-new2', 'x', '192.168.7.200')).Message).toBe(BAD_LOGIN);
+  });
+
+  it('cost a scrypt check like a known name does, as does an account without a password', async () => {
+    const fresh = await service();
+    try {
+      const { auth } = fresh.app.orv;
+      expect(auth.scryptPeak).toBe(0);
+      expect((await login(fresh, 'nobody-at-all', 'x')).Message).toBe(BAD_LOGIN);
+      expect(auth.scryptPeak).toBeGreaterThan(0);
+    } finally {
+      await fresh.close();
+    }
+    const noPassword = await service();
+    try {
+      const { auth } = noPassword.app.orv;
+      const userId = await auth.createUser({ mobile: '13600009999' });
+      expect(userId).toBeGreaterThan(0);
+      expect((await login(noPassword, '13600009999', 'x')).Message).toBe(BAD_LOGIN);
+      expect(auth.scryptPeak).toBeGreaterThan(0);
+    } finally {
+      await noPassword.close();
+    }
+  });
+});
+
+describe('staff login names', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await testApp()));
+  afterAll(() => t.close());
+
+  it('are unique in any letter case', async () => {
+    const merchant = await signIn(t.app, DEMO.merchant.mobile);
+    const form = { Password: 'secret1', Name: '王五' };
+    expect((await post(t.app, 'Member/CreateChildAccout', { ...form, Account: 'WANGWU8' }, merchant)).Result).toBe(
+      true,
+    );
+    expect((await post(t.app, 'Member/CreateChildAccout', { ...form, Account: 'wangwu8' }, merchant)).Message).toBe(
+      MSG_ACCOUNT_TAKEN,
+    );
+    const n = t.app.orv.db.prepare("SELECT COUNT(*) AS n FROM ChildAccounts WHERE lower(Account) = 'wangwu8'").get();
+    expect(n).toEqual({ n: 1 });
+  });
+});
+
+describe('live sign-ins of a user', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await testApp()));
+  afterAll(() => t.close());
+
+  it(`are at most ${DEFAULT_LIMITS.liveSignInsPerUser}: a further one ends the oldest`, async () => {
+    const records: UserRecord[] = [];
+    for (let i = 0; i <= DEFAULT_LIMITS.liveSignInsPerUser; i++) records.push(await signIn(t.app, DEMO.user.mobile));
+    const live = t.app.orv.db
+      .prepare('SELECT COUNT(*) AS n FROM SignIns WHERE UserId = ? AND EndedAt IS NULL')
+      .get(DEMO.user.userId);
+    expect(live).toEqual({ n: DEFAULT_LIMITS.liveSignInsPerUser });
+    expect((await post(t.app, 'Member/UserInformation', {}, records[0])).Message).toBe(MSG_SIGNED_OUT);
+    for (const r of [records[1], records.at(-1)!]) {
+      expect((await post(t.app, 'Member/UserInformation', {}, r)).Result).toMatchObject({ UserId: DEMO.user.userId });
+    }
+  });
+});
+
+describe('signed addresses', () => {
+  let t: TestApp;
+  let user: UserRecord;
+  beforeAll(async () => {
+    t = await testApp();
+    user = await signIn(t.app, DEMO.user.mobile);
+  });
+  afterAll(() => t.close());
+
+  const nickName = () =>
+    (t.app.orv.db.prepare('SELECT NickName FROM Users WHERE Id = ?').get(DEMO.user.userId) as { NickName: string })
+      .NickName;
+
+  it('serve one call that changes something: sent again with another body, or at once twice, one is refused', async () => {
+    const url = signedUrl('Member/UpdateUserInformation', user);
+    expect((await json(t, { method: 'POST', url, payload: { NickName: '甲' } })).Result).toBe(true);
+    expect((await json(t, { method: 'POST', url, payload: { NickName: '乙' } })).Message).toBe(MSG_REPLAYED);
+    expect((await json(t, { method: 'GET', url: `${url}&NickName=丙` })).Message).toBe(MSG_REPLAYED);
+    expect(nickName()).toBe('甲');
+
+    const twice = signedUrl('Member/UpdateUserInformation', user);
+    const replies = await Promise.all(
+      ['丁', '戊'].map((n) => json(t, { method: 'GET', url: `${twice}&NickName=${encodeURIComponent(n)}` })),
+    );
+    expect(replies.map((r) => r.Message ?? null).sort()).toEqual([MSG_REPLAYED, null].sort());
+    expect(['丁', '戊']).toContain(nickName());
+  });
+
+  it('may repeat for a read that answers GET only', async () => {
+    const url = signedUrl('Member/IsRealName', user);
+    for (let i = 0; i < 3; i++) expect((await json(t, { method: 'GET', url })).Message ?? null).toBeNull();
+  });
+
+  it('signed afresh for each call are all taken', async () => {
+    for (const n of ['己', '庚']) {
+      expect((await post(t.app, 'Member/UpdateUserInformation', { NickName: n }, user)).Result).toBe(true);
+    }
+    expect(nickName()).toBe('庚');
+  });
+});
+
+describe('sign-out', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await testApp()));
+  afterAll(() => t.close());
+
+  it('signed with "token=" ends the sign-in that signed it', async () => {
+    const user = await signIn(t.app, DEMO.user.mobile);
+    const ts = Date.now();
+    const path = `/Member/AppLogoff?token=${user.token}`;
+    const url = `/ORV${path}&secret=${md5Upper(`${path}${user.id}${user.secret}${ts}`)}&ts=${ts}`;
+    expect((await json(t, { method: 'POST', url, payload: {} })).Result).toBe(true);
+    expect((await post(t.app, 'Member/UserInformation', {}, user)).Message).toBe(MSG_SIGNED_OUT);
+  });
+});
+
+describe('a phone that holds an ended sign-in', () => {
+  let t: TestApp;
+  let ended: UserRecord;
+  let sessionId: string;
+  beforeAll(async () => {
+    t = await testApp();
+    ended = await signIn(t.app, DEMO.user.mobile);
+    // A password reset on another phone ends every sign-in of the user.
+    t.app.orv.auth.endAllSignIns(DEMO.user.userId);
+    sessionId = (await json(t, { method: 'GET', url: signedUrl('Member/NewGuid', ended) })).Result;
+  });
+  afterAll(() => t.close());
+
+  const signedCall = (method: 'GET' | 'POST', path: string, payload?: Record<string, unknown>) =>
+    json(t, {
+      method,
+      url: signedUrl(path, ended),
+      headers: { 'ZELQ-SessionId': sessionId },
+      ...(payload ? { payload } : {}),
+    });
+
+  it('gets a session id for it', () => expect(sessionId).toMatch(/^[0-9a-f]{32}$/));
+
+  it.each([
+    ['GET', 'Home/oeminfo', undefined],
+    ['POST', 'shop/Category', {}],
+    ['POST', 'home/appUpdate', { version: '1.0.0', name: 'com.kelmora.orv' }],
+    ['POST', 'Member/RegistOrLoginCode', { mobile: '13600001111', validation: '' }],
+    ['POST', 'Member/ForgetSentVerifyCode', { mobile: DEMO.user.mobile, validation: '' }],
+  ] as const)('has %s %s answered as an anonymous call', async (method, path, payload) => {
+    const reply = await signedCall(method, path, payload);
+    expect(reply.Message ?? null).toBeNull();
+  });
+
+  it('signs in again with a password or a code through it', async () => {
+    await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
+    const reply = await signedCall('POST', 'Member/LoginPost', {
+      username1: DEMO.user.mobile,
+      Password1: passwordDigest('Right-pass-1'),
+    });
+    expect(reply.Result).toMatchObject({ id: DEMO.user.userId });
+    expect(reply.Result.token).not.toBe(ended.token);
+  });
+
+  it('is still refused by the calls that need a sign-in, and by recovery of "my own number"', async () => {
+    expect((await signedCall('POST', 'Member/UserInformation', {})).Message).toBe(MSG_SIGNED_OUT);
+    expect((await signedCall('POST', 'Member/ForgetSentVerifyCode', { mobile: '', validation: '' })).Message).toBe(
+      NOT_SIGNED_IN,
+    );
+  });
+});
