@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testUser, type TestClient } from '../core/testing';
 import { Cashier } from './receivables';
 import { InstalmentSale } from './byStages';
-import { POLL_INTERVAL_MS, POLL_LIMIT_MS } from './cashierCore';
+import { POLL_INTERVAL_MS, POLL_LIMIT_MS } from './counter';
 import { VOICE_KEY } from './announce';
 import { OPEN_SALE_KEY, SALE_RESUME_KEY, openSaleAddress } from './openSale';
 import { ORDER_PUSH_KEY } from './orderFeed';
@@ -112,7 +112,7 @@ describe('result: socket and poll', () => {
     const c = cashierClient();
     const page = open(c);
     await showCode(c, page, 0);
-    page.setQrShow(false);
+    page.counter.setQrShow(false);
     c.platform.serve('Cashier/PayCreate', { Result: { Id: 902, Money: 3 } });
     page.state.inputValue = '3';
     page.tapPay(2);

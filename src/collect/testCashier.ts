@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { createTestClient, testUser, type TestClient } from '../core/testing';
 import { flush, type Answer } from '../runtime/testing/testPlatform';
 import type { UserRecord } from '../core/session';
-import type { CashierBase, CashierState } from './cashierCore';
+import type { VekKeyboard } from '../widgets/vekKeyboard';
 
 export const merchant = (over: Partial<UserRecord> = {}) => testUser({ platformExt: { Id: 5, Name: '小店' }, ...over });
 
@@ -14,7 +14,7 @@ export const QR_CONTENT = 'http://pay.test/ORV/dev/pay?order=901&sign=a b';
 export const settle = () => flush(30);
 
 /** Types `text` on the page's keypad, waiting out the key gate between keys. */
-export async function typeAmount(page: CashierBase<CashierState>, text: string): Promise<void> {
+export async function typeAmount(page: { keyboard: VekKeyboard }, text: string): Promise<void> {
   for (const ch of text) {
     page.keyboard.press(ch);
     await vi.advanceTimersByTimeAsync(120);

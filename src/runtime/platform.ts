@@ -180,8 +180,11 @@ export interface Media {
 }
 
 export interface Scanner {
-  /** The first code read by the camera, or null when the user cancels. */
-  scan(opts?: { onlyFromCamera?: boolean }): Promise<string | null>;
+  /**
+   * The first code read by the camera, or null when the user cancels or `signal` aborts (the camera
+   * view then closes). Rejects when the camera cannot be opened (none, or permission refused).
+   */
+  scan(opts?: { onlyFromCamera?: boolean; signal?: AbortSignal }): Promise<string | null>;
 }
 
 export interface AppRuntime {

@@ -67,7 +67,8 @@ export interface TestPlatform extends Platform {
   openedURLs: string[];
   installs: { file: LocalFile; opts: { force: boolean; kind: string } }[];
   restarts: number;
-  scans: (string | null)[];
+  /** What the next scans read: a code, null (cancelled), or an Error (no camera). */
+  scans: (string | null | Error)[];
   actionSheetAnswers: number[];
   pickerAnswers: (number[] | null)[];
   userAgentText: string;
@@ -427,7 +428,9 @@ export function createTestPlatform(
 
     scanner: {
       async scan() {
-        return p.scans.length ? p.scans.shift()! : null;
+        const next = p.scans.length ? p.scans.shift()! : null;
+        if (next instanceof Error) throw next;
+        return next;
       },
     },
 

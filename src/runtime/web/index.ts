@@ -120,9 +120,9 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
     system: webSystem(),
     media: webMedia(),
     scanner: {
-      async scan() {
+      async scan(o) {
         const { scanWithCamera } = await import('./scanner');
-        return scanWithCamera();
+        return scanWithCamera(o?.signal);
       },
     },
     sound: webSound(),
