@@ -14,6 +14,7 @@ import {
   barcodeApp,
   POLL_LIMIT_MS,
   saleWatchOf,
+  yuanText,
   type PayOrder,
   type Sale,
   type SaleOwner,
@@ -508,7 +509,7 @@ export class Counter implements SaleOwner {
   get watchedText(): string {
     const w = this.state.watched;
     if (!w) return '';
-    return '正在等待 ￥' + w.amount + ' 的付款（' + (APP_TITLES[w.app] ?? '') + '）';
+    return '正在等待 ￥' + yuanText(w.amount) + ' 的付款（' + (APP_TITLES[w.app] ?? '') + '）';
   }
 
   /** The sale in progress settled. */

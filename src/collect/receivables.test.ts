@@ -3,7 +3,7 @@ import { TEST_BASE, type TestClient } from '../core/testing';
 import type { UserRecord } from '../core/session';
 import type { Answer } from '../runtime/testing/testPlatform';
 import { Cashier } from './receivables';
-import { GIVE_UP_TEXT, POLL_INTERVAL_MS, POLL_LIMIT_MS } from './counter';
+import { BAD_CODE_TEXT, GIVE_UP_TEXT, NO_CAMERA_TEXT, POLL_INTERVAL_MS, POLL_LIMIT_MS } from './counter';
 import { QR_CONTENT, cashierClient, lastParams, merchant, payResults, settle, typeAmount } from './testCashier';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -538,6 +538,67 @@ describe('cashier: barcode-scan way', () => {
     expect(c.platform.lastToast()).toBe(message);
     expect(page.state.authShow).toBe(auth);
     expect(polls(c)).toBe(0);
+  });
+});
+
+describe('cashier: without a camera', () => {
+  it('says why and takes the payment code typed by hand: digits only, checked as the service checks codes', async () => {
+    const { c, page } = await cashier({ provider: '1' });
+    await typeAmount(page, '9');
+    c.platform.scans.push(new Error('NotAllowedError: Permission denied'));
+    page.tapPay(1);
+    await settle();
+    expect(c.platform.lastToast()).toBe(NO_CAMERA_TEXT);
+    expect(page.state).toMatchObject({ codeShow: true, codeReason: NO_CAMERA_TEXT, phase: 'enteringCode' });
+    // The buttons wait while the sheet is open.
+    page.tapPay(2);
+    expect(c.platform.sent('Cashier/PayCreate')).toHaveLength(1);
+    for (const bad of ['1234', '991234567890123456', '1345678901234567']) {
+      page.counter.setCodeText(bad);
+      page.counter.confirmCode();
+      expect(c.platform.lastToast()).toBe(BAD_CODE_TEXT);
+    }
+    page.counter.setCodeText(' 2812 3456 7890 1234 56x');
+    expect(page.counter.codeText).toBe('281234567890123456');
+    page.counter.confirmCode();
+    await settle();
+    expect(c.platform.sent('Cashier/BarcodePay')).toHaveLength(1);
+    expect(lastParams(c, 'Cashier/BarcodePay')).toEqual([
+      ['money', '9'],
+      ['orderId', '901'],
+      ['barcode', '281234567890123456'],
+    ]);
+    expect(page.state).toMatchObject({ codeShow: false, phase: 'polling', providerIndex: 0 });
+  });
+
+  it('closing the sheet without a code ends the sale as a cancelled scan does', async () => {
+    const { c, page } = await cashier({ provider: '0' });
+    await typeAmount(page, '9');
+    c.platform.scans.push(new Error('no camera'));
+    page.tapPay(1);
+    await settle();
+    page.counter.setCodeShow(false);
+    expect(page.state.phase).toBe('typing');
+    page.counter.setCodeText('281234567890123456');
+    page.counter.confirmCode();
+    expect(c.platform.sent('Cashier/BarcodePay')).toHaveLength(0);
+  });
+
+  it('the camera view closes with its page', async () => {
+    const { c, page, ctx } = await cashier({ provider: '0' });
+    let signal: AbortSignal | undefined;
+    c.platform.scanner.scan = (o) =>
+      new Promise((resolve) => {
+        signal = o?.signal;
+        signal?.addEventListener('abort', () => resolve(null));
+      });
+    await typeAmount(page, '9');
+    page.tapPay(1);
+    await settle();
+    expect(page.state.phase).toBe('scanning');
+    expect(signal?.aborted).toBe(false);
+    ctx.page.scope.dispose();
+    expect(signal?.aborted).toBe(true);
   });
 });
 

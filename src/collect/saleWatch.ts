@@ -210,8 +210,8 @@ export class SaleWatch {
       },
       complete: (res) => {
         if (accepted) return;
-        // Refused (the request layer has said why): there is nothing to watch.
-        this.forget(sale);
+        // Refused (the request layer has said why): there is nothing to watch or resume.
+        this.close(sale);
         if (sale.owner) done(false, messageOf(res));
       },
     });

@@ -27,8 +27,11 @@ export function payResults(c: TestClient, ...answers: Answer[]): void {
   c.platform.serve('Cashier/IOT_PayResult', () => answers[Math.min(i++, answers.length - 1)]);
 }
 
-export function cashierClient(user: UserRecord | undefined = merchant()): TestClient {
-  const c = createTestClient({ user });
+export function cashierClient(
+  user: UserRecord | undefined = merchant(),
+  opts: Omit<Parameters<typeof createTestClient>[0] & object, 'user'> = {},
+): TestClient {
+  const c = createTestClient({ ...opts, user });
   c.platform.serve('Cashier/PayCreate', { Result: { Id: 901, Money: 12.5 } });
   c.platform.serve('Cashier/Payment', { Result: JSON.stringify({ QrCode: QR_CONTENT }) });
   c.platform.serve('Cashier/BarcodePay', { Result: true });
