@@ -221,6 +221,8 @@ export interface BrowserApi {
   go(url: string): void;
   /** Downloads the file at an address of the service under the file name. */
   download?(url: string, name: string): void;
+  /** The title of the document (what an in-app browser's bar shows). */
+  setTitle?(text: string): void;
 }
 
 /** WeChat's web SDK (its documented calls, as the pages use them). */

@@ -69,6 +69,8 @@ export interface TestPlatform extends Platform {
   restarts: number;
   /** What the next scans read: a code, null (cancelled), or an Error (no camera). */
   scans: (string | null | Error)[];
+  /** The document title last set. */
+  documentTitle: string;
   actionSheetAnswers: number[];
   pickerAnswers: (number[] | null)[];
   userAgentText: string;
@@ -210,6 +212,7 @@ export function createTestPlatform(
     installs: [],
     restarts: 0,
     scans: [],
+    documentTitle: '',
     actionSheetAnswers: [],
     pickerAnswers: [],
     userAgentText: 'Mozilla/5.0 (Linux; Android 13) TestPhone',
@@ -456,6 +459,7 @@ export function createTestPlatform(
       href: () => p.hrefText,
       go: (url) => void p.wentTo.push(url),
       download: (url, name) => void p.browserDownloads.push({ url, name }),
+      setTitle: (text) => void (p.documentTitle = text),
     },
 
     inApp: {

@@ -144,6 +144,9 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
         location.href = url;
       },
       download: offerDownload,
+      setTitle: (text) => {
+        document.title = text;
+      },
     },
     inApp: webInApp(opts.inApp),
   };
