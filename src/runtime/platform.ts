@@ -136,6 +136,8 @@ export interface SystemApi {
   /** Subscribes to soft-keyboard height changes (0 when closed); returns the unsubscribe. */
   onKeyboardHeightChange(cb: (height: number) => void): () => void;
   hideKeyboard(): void;
+  /** Puts a text on the system clipboard; false when it could not. */
+  copyText?(text: string): Promise<boolean>;
 }
 
 export interface ImageInfo {

@@ -71,6 +71,8 @@ export interface TestPlatform extends Platform {
   scans: (string | null | Error)[];
   /** The document title last set. */
   documentTitle: string;
+  /** Texts put on the clipboard. */
+  copied: string[];
   actionSheetAnswers: number[];
   pickerAnswers: (number[] | null)[];
   userAgentText: string;
@@ -213,6 +215,7 @@ export function createTestPlatform(
     restarts: 0,
     scans: [],
     documentTitle: '',
+    copied: [],
     actionSheetAnswers: [],
     pickerAnswers: [],
     userAgentText: 'Mozilla/5.0 (Linux; Android 13) TestPhone',
@@ -383,6 +386,10 @@ export function createTestPlatform(
         return () => keyboardListeners.delete(cb);
       },
       hideKeyboard() {},
+      async copyText(text) {
+        p.copied.push(text);
+        return true;
+      },
     },
 
     media: {
