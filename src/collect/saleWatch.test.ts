@@ -3,6 +3,7 @@ import { testUser, type TestClient } from '../core/testing';
 import { Cashier } from './receivables';
 import { InstalmentSale } from './byStages';
 import { POLL_INTERVAL_MS, POLL_LIMIT_MS } from './counter';
+import { saleWatchOf } from './saleWatch';
 import { VOICE_KEY } from './announce';
 import { OPEN_SALE_KEY, SALE_RESUME_KEY, openSaleAddress } from './openSale';
 import { ORDER_PUSH_KEY } from './orderFeed';
@@ -398,5 +399,31 @@ describe('the success screen of the sale in progress', () => {
     (c.stack.top!.model as PayDetail).tapContinue();
     await settle();
     expect(c.stack.top!.route).toBe('pages/receivables/index');
+  });
+});
+
+describe('a long session at one counter', () => {
+  it('holds nothing of the sales it has settled: the page keeps as many registrations after 40 sales as after 4', async () => {
+    const c = cashierClient();
+    const ctx = c.pageContext('pages/receivables/index', { provider: '0' });
+    const page = new Cashier(ctx);
+    page.onLoad({ provider: '0' });
+    const registrations = () => (ctx.page.scope as unknown as { disposers: Set<unknown> }).disposers.size;
+    let id = 900;
+    c.platform.serve('Cashier/PayCreate', () => ({ Result: { Id: ++id } }));
+    c.platform.serve('Cashier/IOT_PayResult', { Result: 2 });
+    const sale = async () => {
+      page.state.inputValue = '3';
+      page.tapPay(2);
+      await settle();
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      await settle();
+    };
+    for (let i = 0; i < 4; i++) await sale();
+    const after4 = registrations();
+    for (let i = 0; i < 36; i++) await sale();
+    expect(successes(c)).toHaveLength(40);
+    expect(registrations()).toBe(after4);
+    expect(saleWatchOf(ctx).size).toBe(0);
   });
 });
