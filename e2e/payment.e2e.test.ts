@@ -312,6 +312,31 @@ describe('taking payments', () => {
     }
   });
 
+  it('without a camera the counter says why and takes the payment code typed by hand; the success names its app', async () => {
+    const { page, context } = await openPage(browser);
+    await signInAs(page, DEMO.merchant.mobile);
+    await openCounter(page, '支付宝', 'pages/receivables/index');
+    await typeOnKeypad(page, '6.6');
+    await confirmKeypad(page);
+    await top(page).getByText('扫一扫收款').tap();
+    const sheet = page.getByTestId('code-popup');
+    await expect.poll(() => sheet.innerText(), { timeout: 10000 }).toContain('无法打开摄像头');
+    await still(page, 'cashier-code-by-hand');
+    const input = sheet.getByTestId('code-input');
+    await input.fill('1234');
+    await sheet.getByTestId('code-confirm').tap();
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('付款码无效');
+    // A WeChat Pay code, though the page was opened for Alipay.
+    const barcode = '134567890123456789';
+    await input.fill(barcode);
+    const submitted = page.waitForRequest(isCall('Cashier/BarcodePay'));
+    await sheet.getByTestId('code-confirm').tap();
+    expect(params(await submitted)).toMatchObject({ money: '6.6', barcode });
+    await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
+    expect(await top(page).getByTestId('pay-app').innerText()).toBe('微信');
+    await context.close();
+  });
+
   it('the fixed QR-code screen shows its fixed contents', async () => {
     const { page, context } = await openPage(browser);
     await openApp(page, 'pages/receivablesCode/index');

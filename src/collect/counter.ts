@@ -419,7 +419,6 @@ export class Counter implements SaleOwner {
       this.codeText = '';
       this.state.codeReason = NO_CAMERA_TEXT;
       this.state.codeShow = true;
-      this.ui.toast({ title: NO_CAMERA_TEXT, icon: 'none' });
       return;
     }
     if (!code) {

@@ -548,8 +548,8 @@ describe('cashier: without a camera', () => {
     c.platform.scans.push(new Error('NotAllowedError: Permission denied'));
     page.tapPay(1);
     await settle();
-    expect(c.platform.lastToast()).toBe(NO_CAMERA_TEXT);
     expect(page.state).toMatchObject({ codeShow: true, codeReason: NO_CAMERA_TEXT, phase: 'enteringCode' });
+    expect(c.platform.toasts).toEqual([]);
     // The buttons wait while the sheet is open.
     page.tapPay(2);
     expect(c.platform.sent('Cashier/PayCreate')).toHaveLength(1);
