@@ -165,6 +165,37 @@ describe('taking payments', () => {
     await context.close();
   });
 
+  it('a code whose popup was closed is paid by its customer: the counter watched it, showed it again, and says so', async () => {
+    const { page, context } = await openPage(browser);
+    await signInAs(page, DEMO.merchant.mobile);
+    const content = await codeSale(page);
+    const close = qrPopup(page).getByRole('button', { name: '关闭' });
+    const box = await close.boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(24);
+    await close.tap();
+    await expect.poll(() => qrPopup(page).isVisible()).toBe(false);
+    const watched = top(page).getByTestId('watched-sale');
+    await expect.poll(() => watched.innerText()).toContain('正在等待 ￥12.50 的付款（支付宝）');
+    await expect.poll(() => watched.innerText()).toContain('收款码已关闭，顾客仍可扫码付款');
+    await shot(page, 'cashier-code-closed');
+    await watched.getByRole('button', { name: '再次显示收款码' }).tap();
+    await expect.poll(() => qrPopup(page).isVisible()).toBe(true);
+    expect(await decodeOnScreen(qrPopup(page).getByAltText('收款二维码'))).toBe(content);
+    await qrPopup(page).getByRole('button', { name: '关闭' }).tap();
+    await expect.poll(() => qrPopup(page).isVisible()).toBe(false);
+
+    // The customer who scanned it pays now.
+    await customer(context, content, 'pay');
+    await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
+    await expect.poll(() => top(page).innerText()).toContain('收款成功');
+    expect(await top(page).getByTestId('pay-money').innerText()).toBe('￥\u00a012.50');
+    expect(await top(page).getByTestId('pay-app').innerText()).toBe('支付宝');
+    await top(page).getByText('继续收款').tap();
+    await expect.poll(() => page.url()).toContain('pages/receivables/index');
+    expect(await top(page).getByTestId('watched-sale').count()).toBe(0);
+    await context.close();
+  });
+
   it('the same sale declined closes the popup and keeps the amount', async () => {
     const { page, context } = await openPage(browser);
     await signInAs(page, DEMO.merchant.mobile);
@@ -279,6 +310,31 @@ describe('taking payments', () => {
     } finally {
       await camBrowser.close();
     }
+  });
+
+  it('without a camera the counter says why and takes the payment code typed by hand; the success names its app', async () => {
+    const { page, context } = await openPage(browser);
+    await signInAs(page, DEMO.merchant.mobile);
+    await openCounter(page, '支付宝', 'pages/receivables/index');
+    await typeOnKeypad(page, '6.6');
+    await confirmKeypad(page);
+    await top(page).getByText('扫一扫收款').tap();
+    const sheet = page.getByTestId('code-popup');
+    await expect.poll(() => sheet.innerText(), { timeout: 10000 }).toContain('无法打开摄像头');
+    await still(page, 'cashier-code-by-hand');
+    const input = sheet.getByTestId('code-input');
+    await input.fill('1234');
+    await sheet.getByTestId('code-confirm').tap();
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('付款码无效');
+    // A WeChat Pay code, though the page was opened for Alipay.
+    const barcode = '134567890123456789';
+    await input.fill(barcode);
+    const submitted = page.waitForRequest(isCall('Cashier/BarcodePay'));
+    await sheet.getByTestId('code-confirm').tap();
+    expect(params(await submitted)).toMatchObject({ money: '6.6', barcode });
+    await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
+    expect(await top(page).getByTestId('pay-app').innerText()).toBe('微信');
+    await context.close();
   });
 
   it('the fixed QR-code screen shows its fixed contents', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../core/session';
 import { InstalmentSale } from './byStages';
-import { POLL_INTERVAL_MS } from './cashierCore';
+import { POLL_INTERVAL_MS } from './counter';
 import { cashierClient, lastParams, merchant, payResults, settle, typeAmount } from './testCashier';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -91,7 +91,7 @@ describe('instalments', () => {
     ]);
   });
 
-  it('an empty amount makes both buttons do nothing; 0 creates an order', async () => {
+  it('an empty amount makes both buttons do nothing; 0 is refused with "请输入金额" and sends nothing', async () => {
     const { c, page } = await instalments();
     const closes = vi.fn();
     page.keyboard.on('close', closes);
@@ -100,10 +100,18 @@ describe('instalments', () => {
     expect(closes).not.toHaveBeenCalled();
     expect(c.platform.toasts).toHaveLength(0);
     expect(c.platform.requests).toHaveLength(0);
-    await typeAmount(page, '0');
-    page.tapPay(2);
-    await settle();
-    expect(lastParams(c, 'Cashier/PayCreate')[0]).toEqual(['money', '0']);
+    for (const zero of ['0', '0.00']) {
+      page.keyboard.set('');
+      page.state.inputValue = '';
+      await typeAmount(page, zero);
+      page.tapPay(2);
+      page.tapPay(1);
+      await settle();
+    }
+    expect(c.platform.toasts.map((t) => [t.title, t.icon])).toEqual(Array(4).fill(['请输入金额', 'none']));
+    expect(closes).toHaveBeenCalledTimes(4);
+    expect(c.platform.requests).toHaveLength(0);
+    expect(page.state.phase).toBe('typing');
   });
 
   it('a user without a shop gets the registration dialog', async () => {

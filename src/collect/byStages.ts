@@ -1,7 +1,7 @@
 // Huabei instalment sales: the cashier's flow, always with Alipay, with the number of
 // instalments, the customer's mobile number and the goods name sent with the order.
-import type { PageContext } from '../core/context';
-import { CashierBase, ALIPAY, cashierState, type CashierState } from './cashierCore';
+import { Page, type PageContext } from '../core/context';
+import { Counter, ALIPAY, cashierState, type CashierState } from './counter';
 
 export interface Stage {
   Code: number;
@@ -35,8 +35,8 @@ const STAGES: Stage[] = [
   { Code: 12, Name: '12期' },
 ];
 
-export class InstalmentSale extends CashierBase<InstalmentState> {
-  protected readonly paymentNoToast = false;
+export class InstalmentSale extends Page<InstalmentState> {
+  readonly counter: Counter;
 
   constructor(ctx: PageContext) {
     const last = STAGES.length - 1;
@@ -51,32 +51,50 @@ export class InstalmentSale extends CashierBase<InstalmentState> {
         ] as [EditField, EditField],
       }),
     );
+    this.counter = new Counter(ctx, this.state, {
+      payCreateData: (money) => {
+        const [mobile, goods] = this.state.editObj;
+        return {
+          money,
+          subject: goods.value,
+          hb_fq_mobile: mobile.value,
+          hb_fq_num: this.state.stageObj.Code,
+          hb_fq_fee_by: this.state.hb_fq_fee_by,
+        };
+      },
+      paymentNoToast: false,
+      paymentNeedsAuth: (message) => message.includes('未授权'),
+    });
   }
 
-  override onLoad(query: Record<string, string>): void {
-    super.onLoad(query);
+  get keyboard() {
+    return this.counter.keyboard;
+  }
+  get input() {
+    return this.counter.input;
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.counter.onLoad(query);
     if ('feeByMerchant' in query) this.state.hb_fq_fee_by = 1;
+  }
+
+  onShow(): void {
+    this.counter.onShow();
+  }
+
+  onHide(): void {
+    this.counter.onHide();
+  }
+
+  onBackPress(): boolean {
+    return this.counter.onBackPress();
   }
 
   /** The keypad opens at once; the payment app is Alipay from now on. */
   onReady(): void {
     this.keyboard.open();
     this.state.providerIndex = ALIPAY;
-  }
-
-  protected payCreateData(money: number): Record<string, unknown> {
-    const [mobile, goods] = this.state.editObj;
-    return {
-      money,
-      subject: goods.value,
-      hb_fq_mobile: mobile.value,
-      hb_fq_num: this.state.stageObj.Code,
-      hb_fq_fee_by: this.state.hb_fq_fee_by,
-    };
-  }
-
-  protected paymentNeedsAuth(message: string): boolean {
-    return message.includes('未授权');
   }
 
   /** The instalment row: a single-column picker over the three choices. */
@@ -97,12 +115,20 @@ export class InstalmentSale extends CashierBase<InstalmentState> {
     this.input.open({ ...field, callback: ({ value }) => (field.value = value) });
   }
 
-  /** "扫一扫收款" (1) and "二维码收款" (2). An empty amount does nothing; zero goes on. */
+  /**
+   * "扫一扫收款" (1) and "二维码收款" (2). An empty amount does nothing; a zero amount is refused
+   * with "请输入金额", as the service takes orders only above 0.
+   */
   tapPay(way: 1 | 2): void {
-    if (this.busy || !this.state.inputValue) return;
+    const amount = this.state.inputValue;
+    if (this.counter.busy || !amount) return;
     this.keyboard.close();
+    if (Number(amount) === 0) {
+      this.toast('请输入金额');
+      return;
+    }
     this.state.btnClickIndex = way;
-    if (this.refuseNonMerchant()) return;
-    this.startSale(ALIPAY);
+    if (this.counter.refuseNonMerchant()) return;
+    this.counter.startSale(ALIPAY);
   }
 }

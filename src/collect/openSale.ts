@@ -21,6 +21,9 @@ export interface StoredSale {
   query?: Record<string, string>;
   /** The id of the signed-in user who took it. */
   user?: string | number;
+  /** How it is being paid: by the QR code shown (kept in `qrCode`), or by the customer's payment code. */
+  way?: 'qr' | 'barcode';
+  qrCode?: string;
 }
 
 export function keepOpenSale(storage: KeyValueStorage, sale: StoredSale): void {

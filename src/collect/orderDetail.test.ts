@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestClient, testUser } from '../core/testing';
 import { flush } from '../runtime/testing/testPlatform';
-import { OrderDetail, type PayOrderRecord } from './orderDetail';
+import { OrderDetail, numberGroups, type PayOrderRecord } from './orderDetail';
 
 async function detail(query: Record<string, string>, result: unknown) {
   const c = createTestClient({ user: testUser() });
@@ -75,5 +75,35 @@ describe('order detail screen', () => {
     expect([page.color, page.icon]).toEqual([color, icon]);
     expect(page.rows.find((r) => r.value === 'X1')?.label).toBe(label);
     expect(page.buyerText).toBe('');
+  });
+});
+
+describe('order detail: the remark and the long numbers', () => {
+  it.each([
+    ['the remark', { Remark: '常客' }, '常客'],
+    ['a counter sale: its subject is the remark', { Subject: '常客八折' }, '常客八折'],
+    ['an instalment sale: its subject is the goods', { Subject: '手机', hb_fq_num: 12 }, '无'],
+    ['a payment-code sale without a remark', { Subject: '付款码收款' }, '无'],
+    ['nothing', {}, '无'],
+  ])('%s: 备注 %j', async (_, order, remark) => {
+    const { page } = await detail({ Id: '1' }, { Result: { Money: 1, ...order } });
+    expect(page.rows.find((r) => r.label === '备注')?.value).toBe(remark);
+  });
+
+  it.each([
+    ['2026050122001', ['2026', '050', '122', '001']],
+    ['12345678', ['1234', '5678']],
+    ['T901', ['T901']],
+  ])('%s is grouped %j', (text, groups) => expect(numberGroups(text)).toEqual(groups));
+
+  it('the platform order number is shown in even groups and a tap copies it whole', async () => {
+    const number = '4200002026050112345678901';
+    const { c, page } = await detail({ Id: '1' }, { Result: { Money: 1, ProviderName: '微信', ExtraOrderId: number } });
+    const row = page.rows.find((r) => r.label === '微信订单号')!;
+    expect(row.groups).toEqual(['4200', '0020', '2605', '0112', '345', '678', '901']);
+    expect(row.groups!.join('')).toBe(number);
+    await page.copy(row);
+    expect(c.platform.copied).toEqual([number]);
+    expect(c.platform.lastToast()).toBe('已复制');
   });
 });

@@ -16,6 +16,7 @@ export interface PayOrderRecord {
   ExtraOrderId?: string;
   trade_no?: string;
   Remark?: string;
+  Subject?: string;
   buyer_logon_id?: string;
   [k: string]: unknown;
 }
@@ -25,6 +26,27 @@ export interface DetailRow {
   value: string;
   /** A separator line above the row. */
   line?: boolean;
+  /** A long number: shown in groups of four that wrap only between groups; a tap copies it. */
+  groups?: string[];
+}
+
+/** The service's subject of a payment-code sale taken without a remark: not a remark of the merchant. */
+const BARCODE_SUBJECT = '付款码收款';
+
+/**
+ * A long number in even groups of at most four (sizes differ by one at most), so that no line
+ * ends up with a lone digit: 17 digits -> 4 + 4 + 3 + 3 + 3.
+ */
+export function numberGroups(text: string, most = 4): string[] {
+  const count = Math.ceil(text.length / most);
+  const out: string[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const size = Math.ceil((text.length - at) / (count - i));
+    out.push(text.slice(at, at + size));
+    at += size;
+  }
+  return out;
 }
 
 export interface OrderDetailState {
@@ -109,9 +131,30 @@ export class OrderDetail extends Page<OrderDetailState> {
       { label: '收银员', value: orNone(o.CashierUserName) },
       { label: '付款时间', value: orNone(o.PayDate), line: true },
     ];
-    if (present(o.ExtraOrderId)) rows.push({ label: (o.ProviderName ?? '') + '订单号', value: String(o.ExtraOrderId) });
-    rows.push({ label: '流水号', value: orNone(o.trade_no) }, { label: '备注', value: orNone(o.Remark) });
+    const long = (label: string, v: unknown): DetailRow =>
+      present(v) ? { label, value: String(v), groups: numberGroups(String(v)) } : { label, value: orNone(v) };
+    if (present(o.ExtraOrderId)) rows.push(long((o.ProviderName ?? '') + '订单号', o.ExtraOrderId));
+    rows.push(long('流水号', o.trade_no), { label: '备注', value: orNone(this.remark) });
     return rows;
+  }
+
+  /**
+   * The merchant's remark: `Remark`, or the order's subject, which the counter sends the remark as
+   * (an instalment order's subject is its goods name, and a payment-code sale without a remark
+   * carries the service's own subject: neither is a remark).
+   */
+  private get remark(): unknown {
+    const o = this.state.order;
+    if (present(o.Remark)) return o.Remark;
+    if (present(o.hb_fq_num) || !present(o.Subject) || o.Subject === BARCODE_SUBJECT) return undefined;
+    return o.Subject;
+  }
+
+  /** A tap on a long number copies it whole. */
+  async copy(row: DetailRow): Promise<void> {
+    const copy = this.ctx.platform.system.copyText;
+    const ok = copy ? await copy.call(this.ctx.platform.system, row.value) : false;
+    if (!this.scope.isDisposed) this.toast(ok ? '已复制' : '复制失败，请长按选择');
   }
 
   // ---- the receipt

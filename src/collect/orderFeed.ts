@@ -54,10 +54,11 @@ export class OrderFeed {
   /** Results heard for orders nobody watched yet (a payment may settle just before its watch starts). */
   private readonly unclaimed = new Map<string, number>();
   private cancelRetry: () => void = () => {};
-  private refused = false;
+  /** The credential the service refused (a sign-in that ended): not tried again. */
+  private refused: string | null = null;
 
   constructor(private readonly d: OrderFeedDeps) {
-    d.scope.add(() => this.close());
+    d.scope.add(() => this.disconnect());
   }
 
   get enabled(): boolean {
@@ -66,9 +67,9 @@ export class OrderFeed {
 
   /** Opens the socket ahead of a sale, so that the first payment is heard too. */
   connect(): void {
-    if (this.socket || this.refused || this.d.scope.isDisposed || !this.enabled) return;
+    if (this.socket || this.d.scope.isDisposed || !this.enabled) return;
     const credential = this.d.credential();
-    if (!credential) return;
+    if (!credential || credential === this.refused) return;
     const url = this.d.api.staticAppDomain.replace(/^http/i, 'ws') + 'notify/socket?' + credential;
     let socket: SocketTask;
     try {
@@ -95,7 +96,7 @@ export class OrderFeed {
       if (this.socket !== socket) return;
       this.socket = null;
       // A refused or ended sign-in stays so: the poll goes on alone.
-      if (/signed/i.test(reason)) this.refused = true;
+      if (/signed/i.test(reason)) this.refused = credential;
       else if (this.watchers.size) this.cancelRetry = this.d.scope.setTimeout(() => this.connect(), RECONNECT_MS);
     };
     socket.onError(() => ended(''));
@@ -123,8 +124,10 @@ export class OrderFeed {
     };
   }
 
-  private close(): void {
+  /** Closes the socket and forgets every watcher; `connect` or `watch` opens it again. */
+  disconnect(): void {
     this.cancelRetry();
+    this.cancelRetry = () => {};
     this.watchers.clear();
     this.unclaimed.clear();
     const s = this.socket;

@@ -7,7 +7,9 @@ import {
   DISCOUNT_FAILED,
   MERCHANT_FAILED,
   NEED_AMOUNT,
+  MERCHANT_LOADING,
   NOT_IN_APP,
+  OPEN_IN_APP,
   PAY_FAILED,
   PAY_UNSUCCESSFUL,
   STATUS_INTERVAL_MS,
@@ -138,6 +140,57 @@ describe('customer payment page: amount and merchant', () => {
     expect(bodyOf(c, 'NearInfor/DoQuery').whereField).toBe('{"Id":-1}');
   });
 
+  it('no payment starts before the merchant has loaded: the button read 0, and 0 is not what would be sent', async () => {
+    const c = createTestClient();
+    c.platform.userAgentText = UA.Alipay;
+    c.platform.serve('shop/MerchantNeetSpotPay', { Result: false });
+    c.platform.serve('shop/PayProvides', { Result: { '16': '支付宝' } });
+    let answer!: (a: Answer) => void;
+    c.platform.serve('NearInfor/DoQuery', () => new Promise((r) => (answer = r)));
+    const ctx = c.pageContext('pages/pay/index', { Merchant: '3' });
+    ctx.utils = { ...ctx.utils, IsWeixinOrAlipay: () => IsWeixinOrAlipay(UA.Alipay) };
+    const page = new Pay(ctx);
+    page.onLoad({ Merchant: '3' });
+    page.onShow();
+    await settle();
+    await type(page, '5');
+    page.tapPay();
+    await settle();
+    expect(c.platform.lastToast()).toBe(MERCHANT_LOADING);
+    expect(c.platform.sent('Cashier/PayCreate')).toHaveLength(0);
+    answer({ Result: [{ Id: 3, Name: '街角咖啡' }] });
+    await settle();
+    expect(page.state.payMoney).toBe('5');
+    c.platform.serve('Cashier/PayCreate', { Result: { Id: 901, Money: 5 } });
+    page.tapPay();
+    await settle();
+    expect(c.platform.sent('Cashier/PayCreate')[0].query.money).toBe(page.state.payMoney);
+  });
+
+  it.each([
+    ['a merchant id that is not a number', 'abc', null, 0],
+    ['a refusal of the service', '3', { Message: '查询条件 Id 的值无效' }, 1],
+  ])('%s: only "商家信息获取失败，请尝试重新扫码", and no payment', async (_, merchant, answer, asked) => {
+    const c = createTestClient();
+    c.platform.serve('shop/MerchantNeetSpotPay', { Result: false });
+    c.platform.serve('shop/PayProvides', { Result: {} });
+    if (answer) c.platform.serve('NearInfor/DoQuery', answer as Answer);
+    const ctx = c.pageContext('pages/pay/index', { Merchant: merchant });
+    ctx.utils = { ...ctx.utils, IsWeixinOrAlipay: () => IsWeixinOrAlipay(UA.Alipay) };
+    const page = new Pay(ctx);
+    page.onLoad({ Merchant: merchant });
+    page.onShow();
+    await settle();
+    expect(c.platform.sent('NearInfor/DoQuery')).toHaveLength(asked);
+    expect(c.platform.toasts.map((t) => t.title)).toEqual([MERCHANT_FAILED]);
+    expect(c.platform.documentTitle).toBe('向商家付款');
+    await type(page, '5');
+    page.tapPay();
+    await settle();
+    expect(c.platform.lastToast()).toBe(MERCHANT_FAILED);
+    expect(c.platform.sent('Cashier/PayCreate')).toHaveLength(0);
+  });
+
   it.each([
     ['12.50', 1250],
     ['19.99', 1999],
@@ -181,7 +234,9 @@ describe('customer payment page: paying, by browser', () => {
       expect(p.wechat.payRequests).toEqual([WX_PAY]);
       expect(p.loading).toEqual({ title: '请稍等...', mask: true });
     } else {
-      expect(p.wentTo).toEqual(['alipays://platformapi/startapp?saId=10000007&qrcode=http://svc.test/ORV/dev/pay/abc']);
+      expect(p.wentTo).toEqual([
+        'alipays://platformapi/startapp?saId=10000007&qrcode=' + encodeURIComponent('http://svc.test/ORV/dev/pay/abc'),
+      ]);
     }
     expect(bodyOf(c, 'Shop/PayStatus')).toEqual({ orderId: 901, IsPayOrderId: 1 });
     await vi.advanceTimersByTimeAsync(3 * STATUS_INTERVAL_MS - 10);
@@ -193,9 +248,23 @@ describe('customer payment page: paying, by browser', () => {
     expect(p.loading).toBe(null);
   });
 
+  it('a payment code with its own query reaches Alipay whole', async () => {
+    const { c, p, page } = await open({ browser: 'Alipay' });
+    const code = 'https://qr.alipay.test/x?a=1&b=2#f';
+    c.platform.serve('Cashier/Payment', { Result: JSON.stringify({ QrCode: code, orderId: 901 }) });
+    await type(page, '3');
+    page.tapPay();
+    await settle();
+    const link = new URL(p.wentTo[0]);
+    expect(link.protocol).toBe('alipays:');
+    expect(link.searchParams.get('saId')).toBe('10000007');
+    expect(link.searchParams.get('qrcode')).toBe(code);
+  });
+
   it('neither WeChat nor Alipay: the method row is wrong and nothing is created', async () => {
     const { c, page } = await open({ browser: 'false' });
     expect(page.state.browser).toBe('false');
+    expect(page.methodHint).toBe(OPEN_IN_APP);
     await type(page, '5');
     page.tapPay();
     await settle();

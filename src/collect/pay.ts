@@ -23,6 +23,11 @@ export const MERCHANT_FAILED = '商家信息获取失败，请尝试重新扫码
 export const DISCOUNT_FAILED = '会员折扣异常';
 export const NEED_AMOUNT = '请输入金额';
 export const NOT_IN_APP = '请使用微信或支付宝扫码付款';
+/** Shown under the payment method in a browser that is neither WeChat's nor Alipay's. */
+export const OPEN_IN_APP = '请用微信或支付宝扫描商家的收款码，在其中打开本页付款';
+export const MERCHANT_LOADING = '商家信息加载中，请稍候';
+/** The title the browser's bar shows for this page. */
+export const PAGE_TITLE = '向商家付款';
 export const PAY_FAILED = '支付失败';
 export const PAY_UNSUCCESSFUL = '支付不成功请重试！';
 export const STATUS_UNKNOWN = '暂未查到支付结果，如已付款请勿重复支付';
@@ -57,6 +62,8 @@ export interface PayState {
   payOrder: { Id?: number | string; Money?: number } | null;
   /** "WeiXIN", "Alipay" or "false": the browser the page runs in. */
   browser: 'WeiXIN' | 'Alipay' | 'false';
+  /** The merchant record: being asked for, loaded, or not to be had. */
+  merchant: 'loading' | 'loaded' | 'failed';
 }
 
 /** Cents as a number of yuan in shortest form: 1250 → 12.5. */
@@ -110,6 +117,7 @@ export class Pay extends Page<PayState> {
       PayProvidesSelect: 0,
       payOrder: null,
       browser: ctx.utils.IsWeixinOrAlipay(),
+      merchant: 'loading',
     });
     this.keyboard = new VekKeyboard({ scope: ctx.page.scope, ui: ctx.platform.ui }, { inputSlot: true });
     this.keyboard.on('input', (v) => {
@@ -187,7 +195,19 @@ export class Pay extends Page<PayState> {
   }
 
   onShow(): void {
+    this.ctx.platform.browser.setTitle?.(PAGE_TITLE);
     void this.goOn.then((go) => go && this.loadMerchant());
+  }
+
+  /** The merchant id of the address when it is one (a whole number), else null. */
+  private get merchantKey(): number | null {
+    return /^\d{1,15}$/.test(this.merchantId) ? Number(this.merchantId) : null;
+  }
+
+  private merchantFailed(): void {
+    if (this.state.merchant === 'loaded') return;
+    this.state.merchant = 'failed';
+    this.ui.toast({ title: MERCHANT_FAILED, icon: 'none', duration: 3000 });
   }
 
   private loadMerchant(): void {
@@ -201,24 +221,33 @@ export class Pay extends Page<PayState> {
         this.state.PayProvidesValue = keys.map((k) => String(map[k] ?? ''));
       },
     });
+    // An address without a merchant id of its own (a damaged code) names no merchant at all.
+    const key = this.merchantKey;
+    if (key === null && this.merchantId !== '-1') return this.merchantFailed();
+    let loaded = false;
     void this.api.ajax<MerchantRecord[]>({
       url: 'NearInfor/DoQuery',
       type: 'POST',
+      noToast: true,
       data: {
         permission: 'NearInfor-MerchantInfor',
         queryField: 'Name,VipDiscount,SvipDiscount,Id,Image,Mobile',
         entityName: 'Larkspan.Modals.MT.Merchant,Larkspan.Modals',
-        whereField: JSON.stringify({ Id: /^-?\d+$/.test(this.merchantId) ? Number(this.merchantId) : this.merchantId }),
+        whereField: JSON.stringify({ Id: key ?? -1 }),
       },
       success: (res) => {
         const rows = res.Result;
         if (Array.isArray(rows) && rows.length && rows[0] && typeof rows[0] === 'object') {
+          loaded = true;
           this.state.payObj = rows[0];
           this.state.vipCount = 1;
+          this.state.merchant = 'loaded';
           this.work();
-        } else {
-          this.ui.toast({ title: MERCHANT_FAILED, icon: 'none', duration: 3000 });
         }
+      },
+      // Whatever the service said, the customer hears what to do.
+      complete: () => {
+        if (!loaded) this.merchantFailed();
       },
     });
   }
@@ -240,11 +269,20 @@ export class Pay extends Page<PayState> {
     return typedCents(this.state.inputValue);
   }
 
+  /** The amount to pay after the member factor, in cents: what the button shows and the order asks. */
+  private get payCents(): number {
+    return Math.round(this.cents * this.state.vipCount);
+  }
+
   /** Works out the amount on the pay button from the typed amount and the member factor. */
   private work(): void {
-    const cents = this.cents;
-    if (cents > 0 && this.state.vipCount === 0) this.toast(DISCOUNT_FAILED);
-    this.state.payMoney = String(yuan(cents * this.state.vipCount));
+    if (this.cents > 0 && this.state.vipCount === 0) this.toast(DISCOUNT_FAILED);
+    this.state.payMoney = String(yuan(this.payCents));
+  }
+
+  /** What the payment method row adds: in a browser of neither app, where to open the code. */
+  get methodHint(): string {
+    return this.state.browser === 'false' ? OPEN_IN_APP : '';
   }
 
   private blink(on: boolean): void {
@@ -273,9 +311,13 @@ export class Pay extends Page<PayState> {
 
   /** The pay button. */
   tapPay(): void {
-    const cents = this.cents;
-    if (cents <= 0) return this.toast(NEED_AMOUNT);
+    if (this.cents <= 0) return this.toast(NEED_AMOUNT);
     if (this.state.browser === 'false') return this.toast(NOT_IN_APP);
+    // No payment before the merchant is known: the button's amount is the one the order asks.
+    if (this.state.merchant !== 'loaded') {
+      return this.toast(this.state.merchant === 'loading' ? MERCHANT_LOADING : MERCHANT_FAILED);
+    }
+    const cents = this.payCents;
     if (this.needSpot && !this.locator.spot) {
       void this.locator.locate(this.way, true).then((spot) => {
         if (spot && !this.scope.isDisposed) this.tapPay();
@@ -343,7 +385,8 @@ export class Pay extends Page<PayState> {
       void this.payInWechat(payment, orderId);
       return;
     }
-    this.ctx.platform.browser.go(encodeURI(ALIPAY_LINK + String(payment.QrCode ?? '')));
+    // The payment code is one value of the link: its own "?", "&" and "=" are escaped with it.
+    this.ctx.platform.browser.go(ALIPAY_LINK + encodeURIComponent(String(payment.QrCode ?? '')));
     this.startPoll(orderId);
   }
 

@@ -18,6 +18,14 @@ describe('payment success screen', () => {
     expect(success(query).page.moneyText).toBe(text);
   });
 
+  it.each([
+    [{ Id: '901', Money: '1', app: '微信' }, '微信'],
+    [{ Id: '901', Money: '1', app: '<b>x</b>' }, ''],
+    [{ Id: '901', Money: '1' }, ''],
+  ])('%o names the app %j', (query, app) => {
+    expect(success(query).page.state.app).toBe(app);
+  });
+
   it('"继续收款" goes back; "查看详情" replaces the screen with the order', () => {
     const { c, page } = success({ Id: '901', Money: '1' });
     page.tapContinue();

@@ -4,11 +4,13 @@ import { Page, type PageContext } from '../core/context';
 export interface PayDetailState {
   Id: string;
   Money: string;
+  /** The payment app the service recorded for the order ("支付宝", "微信"), when the counter knew it. */
+  app: string;
 }
 
 export class PayDetail extends Page<PayDetailState> {
   constructor(ctx: PageContext) {
-    super(ctx, { Id: '', Money: '' });
+    super(ctx, { Id: '', Money: '', app: '' });
   }
 
   /** Both values are kept only when the order id came along. */
@@ -16,6 +18,7 @@ export class PayDetail extends Page<PayDetailState> {
     if (!query.Id) return;
     this.state.Id = query.Id;
     this.state.Money = query.Money ?? '';
+    this.state.app = query.app === '支付宝' || query.app === '微信' ? query.app : '';
   }
 
   /** "￥", a no-break space and the amount. */

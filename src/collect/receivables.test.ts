@@ -3,7 +3,7 @@ import { TEST_BASE, type TestClient } from '../core/testing';
 import type { UserRecord } from '../core/session';
 import type { Answer } from '../runtime/testing/testPlatform';
 import { Cashier } from './receivables';
-import { GIVE_UP_TEXT, POLL_INTERVAL_MS, POLL_LIMIT_MS } from './cashierCore';
+import { BAD_CODE_TEXT, GIVE_UP_TEXT, NO_CAMERA_TEXT, POLL_INTERVAL_MS, POLL_LIMIT_MS } from './counter';
 import { QR_CONTENT, cashierClient, lastParams, merchant, payResults, settle, typeAmount } from './testCashier';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -149,15 +149,8 @@ describe('cashier: chooser and fixed payment app', () => {
 });
 
 describe('cashier: creating the order', () => {
-  it('shows the masked loading indicator and sends money in shortest form with an empty subject; the remark stays on the page', async () => {
+  it('shows the masked loading indicator and sends money in shortest form; the remark goes as the subject, none as an empty one', async () => {
     const { c, page } = await cashier({ provider: '0' });
-    page.tapRemark();
-    expect(page.input.state.show).toBe(true);
-    expect(page.input.state.content).toMatchObject({ value: '', placeholder: '备注（选填）' });
-    page.input.setValue('常客');
-    page.input.confirm();
-    expect(page.state.markObj.value).toBe('常客');
-
     await typeAmount(page, '12.50');
     page.tapPay(2);
     expect(c.platform.loading).toEqual({ title: '加载中...', mask: true });
@@ -167,8 +160,21 @@ describe('cashier: creating the order', () => {
       ['subject', ''],
     ]);
     expect(c.platform.sent('Cashier/PayCreate')[0].method).toBe('GET');
-    expect(JSON.stringify(c.platform.requests.map((r) => r.query))).not.toContain('常客');
     expect(page.state.payOrder).toEqual({ Id: 901, Money: 12.5 });
+
+    page.counter.setQrShow(false);
+    page.tapRemark();
+    expect(page.input.state.show).toBe(true);
+    expect(page.input.state.content).toMatchObject({ value: '', placeholder: '备注（选填）' });
+    page.input.setValue('常客八折');
+    page.input.confirm();
+    expect(page.state.markObj.value).toBe('常客八折');
+    page.tapPay(2);
+    await settle();
+    expect(lastParams(c, 'Cashier/PayCreate')).toEqual([
+      ['money', '12.5'],
+      ['subject', '常客八折'],
+    ]);
   });
 
   it.each([
@@ -242,7 +248,7 @@ describe('cashier: QR-code way', () => {
           '^' + TEST_BASE + 'alipay/AuthQrCode\\?sessionId=sid-1&zelqtoken=a1b2c3&secret=[0-9A-F]{32}&ts=\\d+$',
         ),
       );
-      page.setAuthShow(false);
+      page.counter.setAuthShow(false);
     }
     expect(page.state.phase).toBe('typing');
     // Ready for a new attempt.
@@ -303,26 +309,40 @@ describe('cashier: result poll', () => {
     expect(c.platform.toasts).toHaveLength(0);
   });
 
-  it('closing the popup ends the poll at the next unsettled reply; a second sale polls normally', async () => {
+  it('a closed code stays watched: the counter says so, can show it again, and its later payment is taken', async () => {
     const { c, page, log } = await cashier({ provider: '0' });
     await showCode(c, page);
-    page.setQrShow(false);
-    expect(log).toHaveBeenCalledWith('结束结果请求');
-    expect(page.exitingPayResult).toBe(true);
-    expect(page.state.phase).toBe('cancelling');
+    page.counter.setQrShow(false);
+    expect(log).toHaveBeenCalledWith('收款码已关闭，继续查询结果');
+    expect(page.state).toMatchObject({ phase: 'polling', watched: { amount: '12.50', app: 0, code: true } });
+    expect(page.counter.watchedText).toBe('正在等待 ￥12.50 的付款（支付宝）');
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 4);
-    // The poll's next request still went; its unsettled reply ended the poll.
-    expect(polls(c)).toBe(2);
-    expect(page.exitingPayResult).toBe(false);
-    expect(page.state.phase).toBe('typing');
+    // Still asked about after the popup closed.
+    expect(polls(c)).toBe(5);
+    page.counter.showCodeAgain();
+    expect(page.state).toMatchObject({ qrShow: true, phase: 'showingCode', qrAmount: '12.50' });
+    expect(page.state.PayQrcode).toContain(encodeURI(QR_CONTENT));
+    page.counter.setQrShow(false);
+    payResults(c, { Result: 2 });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await settle();
+    expect(c.navLog).toMatchObject([{ route: 'pages/payDetail/index', query: { Id: '901', Money: '12.50' } }]);
+    expect(c.platform.spoken.map((s) => s.text)).toEqual(['支付宝到账12.50元']);
+    expect(page.state).toMatchObject({ watched: null, phase: 'typing', inputValue: '' });
+  });
 
+  it('a second sale after a closed code polls both orders', async () => {
+    const { c, page } = await cashier({ provider: '0' });
+    await showCode(c, page);
+    page.counter.setQrShow(false);
+    c.platform.serve('Cashier/PayCreate', { Result: { Id: 902 } });
     page.tapPay(2);
     await settle();
-    expect(page.exitingPayResult).toBe(false);
-    // The new order, and the replaced one watched on beside it.
-    expect(polls(c)).toBe(4);
+    expect(page.state.watched).toBeNull();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
-    expect(polls(c)).toBe(8);
+    const asked = c.platform.sent('Cashier/IOT_PayResult').map((r) => r.query.orderId);
+    expect(asked.filter((id) => id === '901')).toHaveLength(3);
+    expect(asked.filter((id) => id === '902')).toHaveLength(3);
   });
 
   it('a paid result arriving just after the popup closed is still handled', async () => {
@@ -333,7 +353,7 @@ describe('cashier: result poll', () => {
     c.platform.serve('Cashier/IOT_PayResult', () => new Promise((r) => (answer = r)));
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(polls(c)).toBe(2);
-    page.setQrShow(false);
+    page.counter.setQrShow(false);
     answer({ Result: 2 });
     await settle();
     expect(c.navLog).toMatchObject([{ route: 'pages/payDetail/index', query: { Id: '901', Money: '12.50' } }]);
@@ -390,11 +410,10 @@ describe('cashier: result poll', () => {
   it('a sale replaced while its customer has not paid keeps its own watch, even after its popup was closed', async () => {
     const { c, page } = await cashier({ provider: '0' });
     await showCode(c, page);
-    page.setQrShow(false);
-    // The closed popup's unsettled reply ends the watch ...
+    page.counter.setQrShow(false);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
-    expect(c.platform.sent('Cashier/IOT_PayResult')).toHaveLength(2);
-    // ... until a new sale replaces it: then the first order is watched on beside the new one.
+    expect(c.platform.sent('Cashier/IOT_PayResult')).toHaveLength(4);
+    // A new sale replaces it: the first order is watched on beside the new one.
     c.platform.serve('Cashier/PayCreate', { Result: { Id: 902 } });
     c.platform.scans.push('281234567890123456');
     page.tapPay(1);
@@ -402,7 +421,7 @@ describe('cashier: result poll', () => {
     expect(page.state.phase).toBe('polling');
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
     const asked = c.platform.sent('Cashier/IOT_PayResult').map((r) => r.query.orderId);
-    expect(asked.filter((id) => id === '901')).toHaveLength(2 + 4);
+    expect(asked.filter((id) => id === '901')).toHaveLength(4 + 3);
     expect(asked.filter((id) => id === '902')).toHaveLength(4);
   });
 
@@ -519,6 +538,67 @@ describe('cashier: barcode-scan way', () => {
     expect(c.platform.lastToast()).toBe(message);
     expect(page.state.authShow).toBe(auth);
     expect(polls(c)).toBe(0);
+  });
+});
+
+describe('cashier: without a camera', () => {
+  it('says why and takes the payment code typed by hand: digits only, checked as the service checks codes', async () => {
+    const { c, page } = await cashier({ provider: '1' });
+    await typeAmount(page, '9');
+    c.platform.scans.push(new Error('NotAllowedError: Permission denied'));
+    page.tapPay(1);
+    await settle();
+    expect(page.state).toMatchObject({ codeShow: true, codeReason: NO_CAMERA_TEXT, phase: 'enteringCode' });
+    expect(c.platform.toasts).toEqual([]);
+    // The buttons wait while the sheet is open.
+    page.tapPay(2);
+    expect(c.platform.sent('Cashier/PayCreate')).toHaveLength(1);
+    for (const bad of ['1234', '991234567890123456', '1345678901234567']) {
+      page.counter.setCodeText(bad);
+      page.counter.confirmCode();
+      expect(c.platform.lastToast()).toBe(BAD_CODE_TEXT);
+    }
+    page.counter.setCodeText(' 2812 3456 7890 1234 56x');
+    expect(page.counter.codeText).toBe('281234567890123456');
+    page.counter.confirmCode();
+    await settle();
+    expect(c.platform.sent('Cashier/BarcodePay')).toHaveLength(1);
+    expect(lastParams(c, 'Cashier/BarcodePay')).toEqual([
+      ['money', '9'],
+      ['orderId', '901'],
+      ['barcode', '281234567890123456'],
+    ]);
+    expect(page.state).toMatchObject({ codeShow: false, phase: 'polling', providerIndex: 0 });
+  });
+
+  it('closing the sheet without a code ends the sale as a cancelled scan does', async () => {
+    const { c, page } = await cashier({ provider: '0' });
+    await typeAmount(page, '9');
+    c.platform.scans.push(new Error('no camera'));
+    page.tapPay(1);
+    await settle();
+    page.counter.setCodeShow(false);
+    expect(page.state.phase).toBe('typing');
+    page.counter.setCodeText('281234567890123456');
+    page.counter.confirmCode();
+    expect(c.platform.sent('Cashier/BarcodePay')).toHaveLength(0);
+  });
+
+  it('the camera view closes with its page', async () => {
+    const { c, page, ctx } = await cashier({ provider: '0' });
+    let signal: AbortSignal | undefined;
+    c.platform.scanner.scan = (o) =>
+      new Promise((resolve) => {
+        signal = o?.signal;
+        signal?.addEventListener('abort', () => resolve(null));
+      });
+    await typeAmount(page, '9');
+    page.tapPay(1);
+    await settle();
+    expect(page.state.phase).toBe('scanning');
+    expect(signal?.aborted).toBe(false);
+    ctx.page.scope.dispose();
+    expect(signal?.aborted).toBe(true);
   });
 });
 

@@ -1,8 +1,8 @@
 // The cashier: the merchant types the amount, picks a way (barcode scan or QR code) and, unless
-// the page was opened for one payment app, the app; the shared counter flow does the rest.
-import type { PageContext } from '../core/context';
+// the page was opened for one payment app, the app; the counter does the rest.
+import { Page, type PageContext } from '../core/context';
 import { uiTick } from '../widgets/widget';
-import { CashierBase, PROVIDER_CODES, ALIPAY, cashierState, type CashierState } from './cashierCore';
+import { Counter, PROVIDER_CODES, ALIPAY, cashierState, type CashierState } from './counter';
 
 export interface TextField {
   value: string;
@@ -13,15 +13,29 @@ export interface CashierPageState extends CashierState {
   markObj: TextField;
 }
 
-export class Cashier extends CashierBase<CashierPageState> {
-  protected readonly paymentNoToast = true;
+export class Cashier extends Page<CashierPageState> {
+  readonly counter: Counter;
 
   constructor(ctx: PageContext) {
     super(ctx, cashierState({ markObj: { value: '', placeholder: '备注（选填）' } }));
+    this.counter = new Counter(ctx, this.state, {
+      // The remark goes with the order as its subject; without one the subject is empty.
+      payCreateData: (money) => ({ money, subject: this.state.markObj.value.trim() }),
+      paymentNoToast: true,
+      paymentNeedsAuth: (message) =>
+        this.state.providerIndex === ALIPAY && (message.includes('未授权') || message.includes('没有开通')),
+    });
   }
 
-  override onLoad(query: Record<string, string>): void {
-    super.onLoad(query);
+  get keyboard() {
+    return this.counter.keyboard;
+  }
+  get input() {
+    return this.counter.input;
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.counter.onLoad(query);
     const p = query.provider;
     if (p === '0' || p === '1') this.state.queryProviderIndex = Number(p);
   }
@@ -31,15 +45,19 @@ export class Cashier extends CashierBase<CashierPageState> {
     uiTick(() => this.keyboard.open());
   }
 
-  protected payCreateData(money: number): Record<string, unknown> {
-    return { money, subject: '' };
+  onShow(): void {
+    this.counter.onShow();
   }
 
-  protected paymentNeedsAuth(message: string): boolean {
-    return this.state.providerIndex === ALIPAY && (message.includes('未授权') || message.includes('没有开通'));
+  onHide(): void {
+    this.counter.onHide();
   }
 
-  /** The remark row: edited in the input popup; it stays on the page. */
+  onBackPress(): boolean {
+    return this.counter.onBackPress();
+  }
+
+  /** The remark row: edited in the input popup. */
   tapRemark(): void {
     this.keyboard.close();
     this.input.open({
@@ -50,18 +68,18 @@ export class Cashier extends CashierBase<CashierPageState> {
 
   /** "扫一扫收款" (1) and "二维码收款" (2). */
   tapPay(way: 1 | 2): void {
-    if (this.busy) return;
+    if (this.counter.busy) return;
     this.keyboard.close();
     const amount = this.state.inputValue;
     if (!amount || Number(amount) === 0) {
-      this.ui.toast({ title: '请输入金额', icon: 'none' });
+      this.toast('请输入金额');
       return;
     }
-    if (this.refuseNonMerchant()) return;
+    if (this.counter.refuseNonMerchant()) return;
     this.state.btnClickIndex = way;
     const fixed = this.state.queryProviderIndex;
     if (fixed !== null && fixed < PROVIDER_CODES.length) {
-      this.startSale(fixed);
+      this.counter.startSale(fixed);
     } else {
       this.state.providerShow = true;
       this.state.phase = 'choosing';
@@ -70,10 +88,10 @@ export class Cashier extends CashierBase<CashierPageState> {
 
   /** A row of the payment-app chooser. */
   chooseProvider(index: number): void {
-    this.startSale(index);
+    this.counter.startSale(index);
   }
 
   closeChooser(): void {
-    this.setProviderShow(false);
+    this.counter.setProviderShow(false);
   }
 }

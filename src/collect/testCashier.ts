@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { createTestClient, testUser, type TestClient } from '../core/testing';
 import { flush, type Answer } from '../runtime/testing/testPlatform';
 import type { UserRecord } from '../core/session';
-import type { CashierBase, CashierState } from './cashierCore';
+import type { VekKeyboard } from '../widgets/vekKeyboard';
 
 export const merchant = (over: Partial<UserRecord> = {}) => testUser({ platformExt: { Id: 5, Name: '小店' }, ...over });
 
@@ -14,7 +14,7 @@ export const QR_CONTENT = 'http://pay.test/ORV/dev/pay?order=901&sign=a b';
 export const settle = () => flush(30);
 
 /** Types `text` on the page's keypad, waiting out the key gate between keys. */
-export async function typeAmount(page: CashierBase<CashierState>, text: string): Promise<void> {
+export async function typeAmount(page: { keyboard: VekKeyboard }, text: string): Promise<void> {
   for (const ch of text) {
     page.keyboard.press(ch);
     await vi.advanceTimersByTimeAsync(120);
@@ -27,8 +27,11 @@ export function payResults(c: TestClient, ...answers: Answer[]): void {
   c.platform.serve('Cashier/IOT_PayResult', () => answers[Math.min(i++, answers.length - 1)]);
 }
 
-export function cashierClient(user: UserRecord | undefined = merchant()): TestClient {
-  const c = createTestClient({ user });
+export function cashierClient(
+  user: UserRecord | undefined = merchant(),
+  opts: Omit<Parameters<typeof createTestClient>[0] & object, 'user'> = {},
+): TestClient {
+  const c = createTestClient({ ...opts, user });
   c.platform.serve('Cashier/PayCreate', { Result: { Id: 901, Money: 12.5 } });
   c.platform.serve('Cashier/Payment', { Result: JSON.stringify({ QrCode: QR_CONTENT }) });
   c.platform.serve('Cashier/BarcodePay', { Result: true });

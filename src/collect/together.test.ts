@@ -23,6 +23,11 @@ describe('aggregate code', () => {
     );
   });
 
+  it('shows the shop name with the code, so the saved picture carries it', () => {
+    expect(open(testUser({ platformExt: { Id: 123, Name: '街角咖啡' } })).page.state.shopName).toBe('街角咖啡');
+    expect(open().page.state.shopName).toBe('');
+  });
+
   it('without a shop id: "未获取商家Id,请重试" and no code; signed out: the sign-in prompt', () => {
     const { p, page } = open(testUser());
     expect(p.toasts).toEqual([{ title: NO_MERCHANT_ID, icon: 'none' }]);

@@ -5,6 +5,8 @@ import { Page, type PageContext } from '../core/context';
 export interface TogetherState {
   /** Address of the QR-code picture; empty until built. */
   QRCode: string;
+  /** The shop's name, shown with the code (and so on the saved picture). */
+  shopName: string;
 }
 
 export const NO_MERCHANT_ID = '未获取商家Id,请重试';
@@ -24,7 +26,7 @@ export class Together extends Page<TogetherState> {
   private saving = false;
 
   constructor(ctx: PageContext) {
-    super(ctx, { QRCode: '' });
+    super(ctx, { QRCode: '', shopName: '' });
   }
 
   onLoad(): void {
@@ -32,7 +34,9 @@ export class Together extends Page<TogetherState> {
       this.ctx.utils.goLogin();
       return;
     }
-    const id = this.store.state.userinfo.platformExt?.Id;
+    const ext = this.store.state.userinfo.platformExt;
+    this.state.shopName = ext?.Name == null ? '' : String(ext.Name);
+    const id = ext?.Id;
     if (id !== undefined && id !== null && id !== '') {
       const content = payAddress(this.api.staticAppDomain, String(id));
       this.state.QRCode = this.api.staticAppDomain + 'Public/QRCode?content=' + encodeURIComponent(content);

@@ -23,6 +23,11 @@ export interface AppServices {
 
 export interface PageContext extends AppServices {
   page: PageHandle;
+  /**
+   * The client's own services, not bound to this page: for the few things that must outlive it
+   * (a payment already taken at the counter is watched on after its page has closed).
+   */
+  app: AppServices;
 }
 
 /** Base of the client's page models. */
@@ -174,6 +179,7 @@ export function createClient(o: ClientOptions): Client {
       platform: pagePlatform(o.platform, page.scope),
       api: scopedApi(api, page.scope),
       page,
+      app: services,
     }),
     exit: () => o.platform.app.exit(),
     onChange: o.onChange,

@@ -95,6 +95,16 @@ export function createTestClient(
   };
   if (!o.realNav) Object.assign(client.nav, recorder);
   let nextId = 1000;
+  const app = {
+    platform,
+    config: client.config,
+    store: client.store,
+    api: client.api,
+    nav: client.nav,
+    events: client.events,
+    utils: client.utils,
+    log: client.log,
+  };
   return {
     ...client,
     platform,
@@ -133,6 +143,7 @@ export function createTestClient(
         utils: client.utils,
         log: client.log,
         page,
+        app,
       };
     },
   };

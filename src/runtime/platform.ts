@@ -136,6 +136,8 @@ export interface SystemApi {
   /** Subscribes to soft-keyboard height changes (0 when closed); returns the unsubscribe. */
   onKeyboardHeightChange(cb: (height: number) => void): () => void;
   hideKeyboard(): void;
+  /** Puts a text on the system clipboard; false when it could not. */
+  copyText?(text: string): Promise<boolean>;
 }
 
 export interface ImageInfo {
@@ -180,8 +182,11 @@ export interface Media {
 }
 
 export interface Scanner {
-  /** The first code read by the camera, or null when the user cancels. */
-  scan(opts?: { onlyFromCamera?: boolean }): Promise<string | null>;
+  /**
+   * The first code read by the camera, or null when the user cancels or `signal` aborts (the camera
+   * view then closes). Rejects when the camera cannot be opened (none, or permission refused).
+   */
+  scan(opts?: { onlyFromCamera?: boolean; signal?: AbortSignal }): Promise<string | null>;
 }
 
 export interface AppRuntime {
@@ -218,6 +223,8 @@ export interface BrowserApi {
   go(url: string): void;
   /** Downloads the file at an address of the service under the file name. */
   download?(url: string, name: string): void;
+  /** The title of the document (what an in-app browser's bar shows). */
+  setTitle?(text: string): void;
 }
 
 /** WeChat's web SDK (its documented calls, as the pages use them). */

@@ -67,7 +67,12 @@ export interface TestPlatform extends Platform {
   openedURLs: string[];
   installs: { file: LocalFile; opts: { force: boolean; kind: string } }[];
   restarts: number;
-  scans: (string | null)[];
+  /** What the next scans read: a code, null (cancelled), or an Error (no camera). */
+  scans: (string | null | Error)[];
+  /** The document title last set. */
+  documentTitle: string;
+  /** Texts put on the clipboard. */
+  copied: string[];
   actionSheetAnswers: number[];
   pickerAnswers: (number[] | null)[];
   userAgentText: string;
@@ -209,6 +214,8 @@ export function createTestPlatform(
     installs: [],
     restarts: 0,
     scans: [],
+    documentTitle: '',
+    copied: [],
     actionSheetAnswers: [],
     pickerAnswers: [],
     userAgentText: 'Mozilla/5.0 (Linux; Android 13) TestPhone',
@@ -379,6 +386,10 @@ export function createTestPlatform(
         return () => keyboardListeners.delete(cb);
       },
       hideKeyboard() {},
+      async copyText(text) {
+        p.copied.push(text);
+        return true;
+      },
     },
 
     media: {
@@ -427,7 +438,9 @@ export function createTestPlatform(
 
     scanner: {
       async scan() {
-        return p.scans.length ? p.scans.shift()! : null;
+        const next = p.scans.length ? p.scans.shift()! : null;
+        if (next instanceof Error) throw next;
+        return next;
       },
     },
 
@@ -453,6 +466,7 @@ export function createTestPlatform(
       href: () => p.hrefText,
       go: (url) => void p.wentTo.push(url),
       download: (url, name) => void p.browserDownloads.push({ url, name }),
+      setTitle: (text) => void (p.documentTitle = text),
     },
 
     inApp: {

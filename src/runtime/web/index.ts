@@ -37,6 +37,28 @@ function webSystem(): SystemApi {
     hideKeyboard() {
       (document.activeElement as HTMLElement | null)?.blur?.();
     },
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        // Without the clipboard interface (an address that is not secure): a selected text field.
+        const field = document.createElement('textarea');
+        field.value = text;
+        field.setAttribute('readonly', '');
+        Object.assign(field.style, { position: 'fixed', opacity: '0', top: '0', left: '0' });
+        document.body.appendChild(field);
+        field.select();
+        let done = false;
+        try {
+          done = document.execCommand('copy');
+        } catch {
+          done = false;
+        }
+        field.remove();
+        return done;
+      }
+    },
   };
 }
 
@@ -120,9 +142,9 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
     system: webSystem(),
     media: webMedia(),
     scanner: {
-      async scan() {
+      async scan(o) {
         const { scanWithCamera } = await import('./scanner');
-        return scanWithCamera();
+        return scanWithCamera(o?.signal);
       },
     },
     sound: webSound(),
@@ -144,6 +166,9 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
         location.href = url;
       },
       download: offerDownload,
+      setTitle: (text) => {
+        document.title = text;
+      },
     },
     inApp: webInApp(opts.inApp),
   };

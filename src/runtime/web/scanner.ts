@@ -1,5 +1,6 @@
 // The camera scanner of the browser: a full-screen camera view that returns the first code it
-// reads, or null when the user cancels. Uses BarcodeDetector where the browser has it, else ZXing.
+// reads, or null when the user cancels or the caller aborts; it rejects when the camera cannot be
+// opened. Uses BarcodeDetector where the browser has it, else ZXing.
 
 interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
@@ -11,7 +12,8 @@ declare global {
   }
 }
 
-export async function scanWithCamera(): Promise<string | null> {
+export async function scanWithCamera(signal?: AbortSignal): Promise<string | null> {
+  if (signal?.aborted) return null;
   const overlay = document.createElement('div');
   overlay.className = 'orv-scanner';
   overlay.innerHTML =
@@ -37,20 +39,30 @@ export async function scanWithCamera(): Promise<string | null> {
   let stream: MediaStream | undefined;
   let stopped = false;
   let stopZxing: (() => void) | undefined;
-  const finish = (value: string | null, resolve: (v: string | null) => void) => {
+  const finish = (value: string | null | Error, resolve: (v: string | null) => void, reject: (e: Error) => void) => {
     if (stopped) return;
     stopped = true;
     stopZxing?.();
     stream?.getTracks().forEach((t) => t.stop());
     overlay.remove();
-    resolve(value);
+    if (value instanceof Error) reject(value);
+    else resolve(value);
   };
 
-  return new Promise<string | null>((resolve) => {
-    cancelBtn.addEventListener('click', () => finish(null, resolve));
+  return new Promise<string | null>((resolve, reject) => {
+    const done = (value: string | null | Error) => finish(value, resolve, reject);
+    cancelBtn.addEventListener('click', () => done(null));
+    // The page that asked has closed: the camera goes with it.
+    signal?.addEventListener('abort', () => done(null), { once: true });
     (async () => {
       try {
-        stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+        const got = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+        if (stopped) {
+          // Cancelled or aborted while the camera was being opened: it is closed at once.
+          got.getTracks().forEach((t) => t.stop());
+          return;
+        }
+        stream = got;
         video.srcObject = stream;
         await video.play();
         if (window.BarcodeDetector) {
@@ -59,7 +71,7 @@ export async function scanWithCamera(): Promise<string | null> {
             if (stopped) return;
             try {
               const found = await detector.detect(video);
-              if (found[0]?.rawValue) return finish(found[0].rawValue, resolve);
+              if (found[0]?.rawValue) return done(found[0].rawValue);
             } catch {
               /* a frame that cannot be read yet */
             }
@@ -70,13 +82,13 @@ export async function scanWithCamera(): Promise<string | null> {
           const { BrowserMultiFormatReader } = await import('@zxing/browser');
           const reader = new BrowserMultiFormatReader();
           const controls = await reader.decodeFromVideoElement(video, (result) => {
-            if (result) finish(result.getText(), resolve);
+            if (result) done(result.getText());
           });
           stopZxing = () => controls.stop();
         }
       } catch (err) {
         console.warn('camera unavailable', String(err));
-        finish(null, resolve);
+        done(err instanceof Error ? err : new Error(String(err)));
       }
     })();
   });
