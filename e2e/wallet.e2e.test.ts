@@ -253,7 +253,7 @@ describe('wallet journeys', () => {
     await typeAmount(page, '30');
     const button = top(page).locator('.cash__btn');
     await button.tap();
-    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('网络错误');
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('网络不可用');
     await expect.poll(() => button.isEnabled()).toBe(true);
     expect(await figures()).toEqual({ balance: before.balance - 3000, withdrawals: before.withdrawals + 1 });
     await button.tap();
