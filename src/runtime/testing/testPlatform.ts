@@ -65,8 +65,13 @@ export interface TestPlatform extends Platform {
   exited: number;
   splashClosed: number;
   openedURLs: string[];
-  installs: { file: LocalFile; opts: { force: boolean; kind: string } }[];
+  installs: { file: LocalFile; opts: { force: boolean; kind: string; version?: string } }[];
   restarts: number;
+  /** What `app.version()` (the version the update check sends) and `app.buildVersion()` answer. */
+  appVersion: string;
+  buildVersionText: string;
+  /** Fires the network's coming back. */
+  online(): void;
   scans: (string | null)[];
   actionSheetAnswers: number[];
   pickerAnswers: (number[] | null)[];
@@ -156,6 +161,7 @@ export function createTestPlatform(
   const store = new Map<string, string>();
   for (const [k, v] of Object.entries(init.storage ?? {})) store.set(k, JSON.stringify(v));
   const keyboardListeners = new Set<(h: number) => void>();
+  const onlineListeners = new Set<() => void>();
 
   const answer = async (req: RecordedRequest): Promise<HttpResponse> => {
     const handler = routes.get(req.path.toLowerCase());
@@ -208,6 +214,11 @@ export function createTestPlatform(
     openedURLs: [],
     installs: [],
     restarts: 0,
+    appVersion: '1.0.0',
+    buildVersionText: '1.0.0',
+    online() {
+      for (const fn of [...onlineListeners]) fn();
+    },
     scans: [],
     actionSheetAnswers: [],
     pickerAnswers: [],
@@ -379,6 +390,10 @@ export function createTestPlatform(
         return () => keyboardListeners.delete(cb);
       },
       hideKeyboard() {},
+      onOnline(cb) {
+        onlineListeners.add(cb);
+        return () => onlineListeners.delete(cb);
+      },
     },
 
     media: {
@@ -432,7 +447,8 @@ export function createTestPlatform(
     },
 
     app: {
-      version: () => '1.0.0',
+      version: () => p.appVersion,
+      buildVersion: () => p.buildVersionText,
       async install(file, opts) {
         p.installs.push({ file, opts });
       },
