@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateUpdateKey } from '../server/src/keys.js';
 import { packageSha256, packageStatement, writeDevPackage } from '../server/src/update.js';
 import { sign } from 'node:crypto';
-import { appUrl, devSignIn, openBrowser, openPage, PHONE, PHONE_UA, storeSignIn } from './harness';
+import { appUrl, devSignIn, openBrowser, openPage, PHONE, PHONE_UA, settled, storeSignIn } from './harness';
 import { startService, type TestService } from './service';
 
 // The update check runs only in production builds. The development build of the shared run never
@@ -106,9 +106,11 @@ describe('production build: the update screen and other pages', () => {
     const { context, page } = await openPage(browser);
     await storeSignIn(context, await devSignIn('13800000001', service.base));
     await page.goto(`${service.base}index.html#/pages/receivables/index?name=${encodeURIComponent('收银台')}`);
-    await page.getByTestId('vek-keyboard-panel').waitFor({ state: 'visible', timeout: 15000 });
     const card = page.locator('.update__card');
     await card.waitFor({ state: 'visible', timeout: 15000 });
+    // The keypad raised under it (it opens once the cashier has rendered), every animation ended.
+    await page.locator('.vek-keyboard__panel--on').waitFor({ state: 'visible', timeout: 15000 });
+    await settled(page);
     // A tap lands on what is drawn on top at that point: the close icon, not the keypad's mask.
     await page.locator('.update__close').tap({ timeout: 5000 });
     await card.waitFor({ state: 'detached' });
