@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClient, clientEnv } from '../server/src/clientBuild.js';
-import { appUrl, baseUrl, openApp, openBrowser, openPage } from './harness';
+import { appUrl, baseUrl, openApp, openBrowser, openPage, signInAs } from './harness';
 import { startService, type TestService } from './service';
 
 // Repeat visits: once the service worker holds the build, the client starts with the network gone;
@@ -47,6 +47,33 @@ describe('repeat visit', () => {
       served,
     );
     expect(outcomes).toEqual(served.map((p) => `${p}: failed`));
+    await context.close();
+  });
+});
+
+describe('back online', () => {
+  it('after a start without the network, the launch record arrives and the message centre fills', async () => {
+    const { context, page } = await openPage(browser);
+    await signInAs(page, '13800000001');
+    await openApp(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.close();
+
+    // A start without the network: the worker starts the client, the launch calls fail.
+    await context.setOffline(true);
+    const again = await context.newPage();
+    await again.goto(appUrl('pages/messageCenter/index'));
+    const centre = again.locator('[data-route="pages/messageCenter/index"]');
+    await centre.waitFor({ state: 'visible', timeout: 20000 });
+    await again.waitForTimeout(1000);
+    expect(await centre.locator('.msg-center__row').count()).toBe(0);
+
+    const asked = again.waitForResponse((r) => /Home\/oeminfo/i.test(r.url()), { timeout: 15000 });
+    await context.setOffline(false);
+    await asked;
+    await expect
+      .poll(() => centre.locator('.msg-center__name').allInnerTexts(), { timeout: 15000 })
+      .toEqual(['系统通知', '交易提醒', '活动消息']);
     await context.close();
   });
 });
