@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClient, clientEnv } from '../server/src/clientBuild.js';
-import { appUrl, baseUrl, openApp, openBrowser, openPage, signInAs } from './harness';
+import { appUrl, baseUrl, openApp, openBrowser, openPage, PHONE, PHONE_UA, signInAs } from './harness';
 import { startService, type TestService } from './service';
 
 // Repeat visits: once the service worker holds the build, the client starts with the network gone;
@@ -118,7 +118,8 @@ describe('a new build on the service', () => {
     const { context, running, build: before } = await runningClient(url);
     // Another build replaces every file of the first one (its chunks import the renamed entry chunk).
     expect(await deployNewBuild(svc)).not.toBe(before);
-    expect((await fetch(new URL(before, url))).status).toBe(404);
+    // The service keeps the replaced build's files for clients that still run it.
+    expect((await fetch(new URL(before, url))).status).toBe(200);
 
     // The running client opens a page it has not loaded yet: the sign-in page of its own build.
     await running.locator('.home__menu-item').first().tap();
@@ -170,10 +171,67 @@ describe('a new build and the update check', () => {
     await expect.poll(() => entryScript(running), { timeout: 20000 }).toBe(next);
     // Back on the new build the installed version counts: the package is not offered again, so
     // the client does not restart again and again.
+    // Counted from the end of the load that brought the new build (its script tag is read before
+    // its load event, which is not a restart).
+    await updating.waitForLoadState('load');
     let loads = 0;
     updating.on('load', () => loads++);
     await updating.waitForTimeout(4000);
     expect(loads).toBe(0);
     await context.close();
   });
+});
+
+describe('a deploy under a client without a service worker', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  }, 120000);
+  afterAll(() => svc?.stop());
+
+  it("opens the next page from the replaced build's files, and says to reload once they are gone", async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent: PHONE_UA,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const url = `${svc.base}index.html`;
+    await page.goto(url);
+    await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    const before = await entryScript(page);
+    // The dialog kit has loaded by now (it is fetched shortly after the start).
+    await page.waitForTimeout(2000);
+
+    const next = await deployNewBuild(svc);
+    expect(next).not.toBe(before);
+    // A page this client has not loaded yet comes from its own build, still on the service.
+    await page.locator('.home__menu-item').first().tap();
+    const login = page.locator('[data-route="pages/login/index"]');
+    await login.waitFor({ state: 'visible', timeout: 10000 });
+    await expect.poll(() => login.innerText()).toContain('登录');
+    await page.goBack();
+    await page.locator('[data-route="pages/index/index"]').waitFor({ state: 'visible' });
+
+    // Once the replaced build's files are gone, the next page says so and offers a reload.
+    const clientDir = join(svc.dataDir, 'client');
+    const builds = JSON.parse(readFileSync(join(clientDir, '.orvella-builds.json'), 'utf8')) as {
+      files: string[];
+      replacedAt?: number;
+    }[];
+    const current = new Set(builds.filter((b) => b.replacedAt === undefined).flatMap((b) => b.files));
+    for (const b of builds) for (const f of b.files) if (!current.has(f)) rmSync(join(clientDir, f), { force: true });
+    expect((await fetch(new URL(before, url))).status).toBe(404);
+    await page.locator('.orv-tabbar__item').last().tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.textContent(), { timeout: 10000 }).toContain('页面已更新，请刷新');
+    await dialog.locator('.van-dialog__confirm').tap();
+    // The reload starts the client on the build the service has now.
+    await expect.poll(() => entryScript(page), { timeout: 20000 }).toBe(next);
+    await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    await context.close();
+  }, 90000);
 });

@@ -11,6 +11,7 @@ import { launch } from '../core/launch';
 import { installBrowserHistory, startAt, startRoute } from './history';
 import entryPageModule from '../home/home.page';
 import { busy, whenIdle } from './idle';
+import { offerReload, reportLoadFailures } from './loadFailure';
 
 declare const __APP_VERSION__: string;
 
@@ -27,12 +28,15 @@ platform.storage.set('firstUrl', firstUrl);
 const client = createClient({
   platform,
   config,
-  routes: withModules([...pages, ...devPages(config.produce)], {
-    ...pageModules,
-    ...devPageModules,
-    // The entry page comes in the first chunk: it shows without a second round trip.
-    [appSettings.entryPage]: async () => ({ default: entryPageModule }),
-  }),
+  routes: reportLoadFailures(
+    withModules([...pages, ...devPages(config.produce)], {
+      ...pageModules,
+      ...devPageModules,
+      // The entry page comes in the first chunk: it shows without a second round trip.
+      [appSettings.entryPage]: async () => ({ default: entryPageModule }),
+    }),
+    offerReload(platform, (...a) => console.log(...a)),
+  ),
   webBuild: true,
   onChange: () => history.mirror(client.stack.top),
 });
