@@ -200,7 +200,7 @@ describe('protocol', () => {
     await withClient.close();
   });
 
-  it('serves a build put in place while it runs, the replaced build\'s assets still, and never its records', async () => {
+  it("serves a build put in place while it runs, the replaced build's assets still, and never its records", async () => {
     const dir = join(t.dataDir, 'client-deploys');
     const build = (name: string) => {
       const at = join(t.dataDir, `stage-${name}`);
@@ -218,7 +218,8 @@ describe('protocol', () => {
         url,
         headers: encoding ? { 'accept-encoding': encoding } : {},
       });
-      const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.body;
+      const body =
+        res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.body;
       return { status: res.statusCode, body };
     };
     expect((await get('/ORV/index.html', 'br')).body).toContain('first.js');
