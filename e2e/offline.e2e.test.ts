@@ -3,7 +3,19 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClient, clientEnv } from '../server/src/clientBuild.js';
-import { appUrl, baseUrl, openApp, openBrowser, openPage, PHONE, PHONE_UA, signInAs } from './harness';
+import {
+  appUrl,
+  baseUrl,
+  devSignIn,
+  openApp,
+  openBrowser,
+  openPage,
+  PHONE,
+  PHONE_UA,
+  signInAs,
+  storeSignIn,
+  typeOnKeypad,
+} from './harness';
 import { startService, type TestService } from './service';
 
 // Repeat visits: once the service worker holds the build, the client starts with the network gone;
@@ -232,6 +244,54 @@ describe('a deploy under a client without a service worker', () => {
     // The reload starts the client on the build the service has now.
     await expect.poll(() => entryScript(page), { timeout: 20000 }).toBe(next);
     await page.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    await context.close();
+  }, 90000);
+});
+
+describe('a restart for a new build and another tab at work', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ buildEnv: { VITE_ORV_PRODUCE: 'true' } });
+  }, 120000);
+  afterAll(() => svc?.stop());
+
+  it('leaves a tab with an amount typed on its build until the amount is cleared', async () => {
+    const url = `${svc.base}index.html`;
+    const { context, page } = await openPage(browser);
+    await storeSignIn(context, await devSignIn('13800000001', svc.base));
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.close();
+    const counter = await context.newPage();
+    await counter.goto(`${url}#/pages/receivables/index?name=${encodeURIComponent('收银台')}`);
+    await counter.waitForSelector('#orv-splash', { state: 'detached', timeout: 20000 });
+    const first = await entryScript(counter);
+    await typeOnKeypad(counter, '12');
+
+    const next = await deployNewBuild(svc, { VITE_ORV_PRODUCE: 'true' });
+    expect(next).not.toBe(first);
+    const made = await fetch(`${svc.base}dev/release`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ version: '9.9.9', wgt: true }),
+    });
+    expect((await made.json()).Message ?? '').toBe('');
+    // Another tab starts, installs the package and restarts on the new build.
+    const updating = await context.newPage();
+    await updating.goto(url);
+    await expect.poll(() => entryScript(updating), { timeout: 20000 }).toBe(next);
+
+    // The counter keeps its build and its amount while the amount is there ...
+    await counter.waitForTimeout(3000);
+    expect(await entryScript(counter)).toBe(first);
+    const panel = counter.getByTestId('vek-keyboard-panel');
+    await expect.poll(() => counter.locator('[data-route="pages/receivables/index"]').innerText()).toContain('12');
+    // ... and takes the new build once it is cleared.
+    for (let i = 0; i < 2; i++) {
+      await panel.locator('[data-key="delete"]').tap();
+      await counter.waitForTimeout(130);
+    }
+    await expect.poll(() => entryScript(counter), { timeout: 10000 }).toBe(next);
     await context.close();
   }, 90000);
 });
