@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 
 // Releases and their packages. A resource package is offered with its SHA-256 digest (lower-case
-// hex, `wgtSha256`) and an Ed25519 signature over the UTF-8 bytes of that hex text (base64,
-// `wgtSignature`), which the client checks against the update key it was built with.
+// hex, `wgtSha256`) and an Ed25519 signature (base64, `wgtSignature`) over the package statement:
+// the package name, its version and that digest (`packageStatement`), which the client checks
+// against the update key it was built with. The version a client counts as installed is the one
+// the signature covers, so a reply cannot pass off an old package as a new one.
 
 /** Compares dotted versions part by part, numerically where both parts are numbers. */
 export function compareVersions(a: string, b: string): number {
@@ -35,8 +37,26 @@ export function packageSha256(path: string): string {
   return sha256;
 }
 
-export function signDigest(privateKey: KeyObject, sha256Hex: string): string {
-  return sign(null, Buffer.from(sha256Hex, 'utf8'), privateKey).toString('base64');
+/** A resource package as its signature names it. */
+export interface PackageClaim {
+  /** The package identifier ("com.kelmora.orv"). */
+  name: string;
+  /** The release version the package brings. */
+  version: string;
+  /** Lower-case hex SHA-256 of the package file. */
+  sha256: string;
+}
+
+/**
+ * The text a package signature covers: a fixed first line, then the name, the version and the
+ * digest, one per line (the client builds the same text in src/core/launch.ts).
+ */
+export function packageStatement(p: PackageClaim): string {
+  return ['orvella-resource-package', p.name, p.version, p.sha256].join('\n');
+}
+
+export function signPackage(privateKey: KeyObject, p: PackageClaim): string {
+  return sign(null, Buffer.from(packageStatement(p), 'utf8'), privateKey).toString('base64');
 }
 
 /** A zip archive of stored (uncompressed) files. */

@@ -10,6 +10,8 @@ import { devPageModules, pageModules } from './pageModules';
 import { launch } from '../core/launch';
 import { installBrowserHistory, startAt, startRoute } from './history';
 import entryPageModule from '../home/home.page';
+import { busy, whenIdle } from './idle';
+import { offerReload, reportLoadFailures } from './loadFailure';
 
 declare const __APP_VERSION__: string;
 
@@ -26,12 +28,15 @@ platform.storage.set('firstUrl', firstUrl);
 const client = createClient({
   platform,
   config,
-  routes: withModules([...pages, ...devPages(config.produce)], {
-    ...pageModules,
-    ...devPageModules,
-    // The entry page comes in the first chunk: it shows without a second round trip.
-    [appSettings.entryPage]: async () => ({ default: entryPageModule }),
-  }),
+  routes: reportLoadFailures(
+    withModules([...pages, ...devPages(config.produce)], {
+      ...pageModules,
+      ...devPageModules,
+      // The entry page comes in the first chunk: it shows without a second round trip.
+      [appSettings.entryPage]: async () => ({ default: entryPageModule }),
+    }),
+    offerReload(platform, (...a) => console.log(...a)),
+  ),
   webBuild: true,
   onChange: () => history.mirror(client.stack.top),
 });
@@ -50,7 +55,8 @@ void startAt(client.stack, start, appSettings.entryPage).then(() => {
   if (client.stack.top?.route !== appSettings.entryPage) setTimeout(() => platform.app.closeSplash(), 0);
   // The launch calls, the dialog kit and the offline copy wait for the start page, so that they
   // do not compete with what it loads.
-  void launch(client);
+  const idle = () => whenIdle(() => busy(platform.storage, client.stack.alive));
+  void launch(client, { topFlags: () => client.stack.top?.def.flags, beforeRestart: idle });
   setTimeout(preloadUi, 1500);
-  keepOffline();
+  keepOffline(idle);
 });

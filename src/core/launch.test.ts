@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from './testing';
-import { launch } from './launch';
+import { launch, packageStatement } from './launch';
 import { flush } from '../runtime/testing/testPlatform';
 
 afterEach(() => vi.useRealTimers());
@@ -126,21 +126,25 @@ describe('update check', () => {
       update: true,
       wgtUrl: 'http://x/p.wgt',
       pkgUrl: 'http://x/a.apk',
+      version: '1.2.0',
       wgtSha256: digest,
-      wgtSignature: await sign(digest),
+      wgtSignature: await sign(packageStatement('com.kelmora.orv', '1.2.0', digest)),
     });
     await launch(c);
     c.platform.downloads[0].finish(200, new Blob([bytes]));
     await vi.waitFor(() => expect(c.platform.restarts).toBe(1));
-    expect(c.platform.installs[0].opts).toMatchObject({ force: false, kind: 'resource' });
+    expect(c.platform.installs[0].opts).toEqual({ force: false, kind: 'resource', version: '1.2.0' });
     expect(c.navLog).toEqual([]);
     expect(log).toHaveBeenCalledWith('安装成功');
   });
 
   it.each([
-    ['a changed package', 'other-bytes', false],
-    ['a signature by another key', 'package-bytes', true],
-  ])('refuses %s and logs an install failure', async (_n, served, otherKey) => {
+    ['a changed package', 'other-bytes', false, {}],
+    ['a signature by another key', 'package-bytes', true, {}],
+    ['a signature over the digest alone', 'package-bytes', false, { statement: 'digest' }],
+    ['a version the signature does not cover', 'package-bytes', false, { signedVersion: '1.1.0' }],
+    ['a package signed for the other platform', 'package-bytes', false, { signedName: 'cn.kelmora.orv' }],
+  ])('refuses %s and logs an install failure', async (_n, served, otherKey, o: Record<string, string>) => {
     const { pub, sign } = await keyPair();
     const other = await keyPair();
     const digest = await sha256(new TextEncoder().encode('package-bytes'));
@@ -148,11 +152,16 @@ describe('update check', () => {
     const log = vi.fn();
     c.log = log;
     c.platform.serve('Home/oeminfo', { Result: oem });
+    const statement =
+      o.statement === 'digest'
+        ? digest
+        : packageStatement(o.signedName ?? 'com.kelmora.orv', o.signedVersion ?? '1.2.0', digest);
     c.platform.serve('home/appUpdate', {
       update: true,
       wgtUrl: 'http://x/p.wgt',
+      version: '1.2.0',
       wgtSha256: digest,
-      wgtSignature: await (otherKey ? other.sign : sign)(digest),
+      wgtSignature: await (otherKey ? other.sign : sign)(statement),
     });
     await launch(c);
     c.platform.downloads[0].finish(200, new Blob([new TextEncoder().encode(served)]));
@@ -165,10 +174,144 @@ describe('update check', () => {
     const c = client(true);
     const log = vi.fn();
     c.log = log;
-    c.platform.serve('home/appUpdate', { update: true, wgtUrl: 'http://x/p.wgt' });
+    c.platform.serve('home/appUpdate', { update: true, wgtUrl: 'http://x/p.wgt', version: '1.2.0' });
     await launch(c);
     c.platform.downloads[0].finish(404);
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('下载', expect.any(String)));
     expect(c.platform.toasts).toEqual([]);
+  });
+});
+
+describe('resource packages that must not restart the client', () => {
+  async function signedClient(version: unknown, storage: Record<string, unknown> = {}) {
+    const { pub, sign } = await keyPair();
+    const bytes = new TextEncoder().encode('package-bytes');
+    const digest = await sha256(bytes);
+    const c = createTestClient({ config: { produce: true, updateKey: pub }, storage });
+    const log = vi.fn();
+    c.log = log;
+    c.platform.serve('Home/oeminfo', { Result: oem });
+    c.platform.serve('home/appUpdate', {
+      update: true,
+      wgtUrl: 'http://x/p.wgt',
+      ...(version === undefined ? {} : { version }),
+      wgtSha256: digest,
+      // Correctly signed for what the reply says, so that only the version decides.
+      wgtSignature: await sign(packageStatement('com.kelmora.orv', String(version ?? ''), digest)),
+    });
+    return { c, log, bytes };
+  }
+
+  it.each([
+    ['missing', undefined],
+    ['not a number', 'abc'],
+    ['empty', ''],
+    ['lower than the running one', '0.9.0'],
+    ['equal to the running one', '1.0.0'],
+    ['equal, written shorter', '1.0'],
+  ])('a version %s is neither downloaded nor installed', async (_n, version) => {
+    const { c, log } = await signedClient(version);
+    await launch(c);
+    await flush(10);
+    expect(c.platform.downloads).toEqual([]);
+    expect(c.platform.installs).toEqual([]);
+    expect(c.platform.restarts).toBe(0);
+    expect(log).toHaveBeenCalledWith('安装失败', expect.stringContaining('version'));
+  });
+
+  it('one package restarts the client once, even when every start is offered it again', async () => {
+    const { c, bytes } = await signedClient('1.2.0');
+    await launch(c);
+    c.platform.downloads[0].finish(200, new Blob([bytes]));
+    await vi.waitFor(() => expect(c.platform.restarts).toBe(1));
+    // The next start on the same phone (its installed version not taken up, as in a browser
+    // without a new build): the same package is offered again.
+    const kept = Object.fromEntries([...c.platform.store].map(([k, v]) => [k, JSON.parse(v)]));
+    const again = await signedClient('1.2.0', kept);
+    await launch(again.c);
+    await flush(10);
+    expect(again.c.platform.downloads).toEqual([]);
+    expect(again.c.platform.restarts).toBe(0);
+  });
+
+  it('stores the running build as the version line, not the version the update reply names', async () => {
+    const c = client(true);
+    c.platform.appVersion = '1.3.0';
+    c.platform.buildVersionText = '1.0.0';
+    c.platform.serve('home/appUpdate', { update: false, version: '2.0.0' });
+    await launch(c);
+    expect(c.platform.sent('home/appUpdate')[0].data).toMatchObject({ version: '1.3.0' });
+    expect(c.platform.storage.get('wgtVersion')).toBe('1.0.0');
+  });
+
+  it('a page meant for customers asks for no merchant-app update', async () => {
+    const c = client(true);
+    c.platform.serve('home/appUpdate', { update: true, pkgUrl: 'http://x/a.apk', version: '2.0.0' });
+    await launch(c, { topFlags: () => ({ customer: true }) });
+    expect(c.platform.sent('home/appUpdate')).toEqual([]);
+    expect(c.navLog).toEqual([]);
+  });
+
+  it('does not restart over a customer page that came on top while the package was checked', async () => {
+    const { c, bytes } = await signedClient('1.2.0');
+    let customer = false;
+    await launch(c, { topFlags: () => ({ customer }) });
+    customer = true;
+    c.platform.downloads[0].finish(200, new Blob([bytes]));
+    await vi.waitFor(() => expect(c.platform.installs).toHaveLength(1));
+    await flush(10);
+    expect(c.platform.restarts).toBe(0);
+  });
+
+  it('waits for the client to be idle before the restart', async () => {
+    const { c, bytes } = await signedClient('1.2.0');
+    let idle!: () => void;
+    await launch(c, { beforeRestart: () => new Promise<void>((r) => (idle = r)) });
+    c.platform.downloads[0].finish(200, new Blob([bytes]));
+    await vi.waitFor(() => expect(c.platform.installs).toHaveLength(1));
+    await flush(10);
+    expect(c.platform.restarts).toBe(0);
+    idle();
+    await vi.waitFor(() => expect(c.platform.restarts).toBe(1));
+  });
+});
+
+describe('back online', () => {
+  it('makes the launch calls that failed again, then tells the pages', async () => {
+    const c = client(true);
+    c.platform.serve('Home/oeminfo', { transportError: 'Failed to fetch' });
+    c.platform.serve('home/appUpdate', { transportError: 'Failed to fetch' });
+    const heard = vi.fn();
+    c.events.on('online', heard);
+    await launch(c);
+    expect(c.store.state.launchFinish).toBe(false);
+
+    c.platform.serve('Home/oeminfo', { Result: oem });
+    c.platform.serve('home/appUpdate', { update: false });
+    c.platform.online();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1));
+    expect(c.store.state.saveOem).toEqual(oem);
+    expect(c.store.state.launchFinish).toBe(true);
+    expect(c.store.state.merType).toEqual(tree[0].Children);
+    expect(c.platform.sent('home/appUpdate')).toHaveLength(2);
+
+    // Once everything has arrived, a later return of the network asks nothing again.
+    const before = c.platform.requests.length;
+    c.platform.online();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(2));
+    expect(c.platform.requests.length).toBe(before);
+  });
+
+  it('a start without a session id (nothing sent) is also made again', async () => {
+    const c = createTestClient({ config: { produce: false }, sessionId: null });
+    c.platform.serve('Member/NewGuid', { transportError: 'Failed to fetch' });
+    c.platform.serve('Home/oeminfo', { Result: oem });
+    c.platform.serve('shop/Category', { Result: tree });
+    await launch(c);
+    expect(c.platform.sent('Home/oeminfo')).toEqual([]);
+    c.platform.serve('Member/NewGuid', { Result: 'sid-9' });
+    c.platform.online();
+    await vi.waitFor(() => expect(c.store.state.saveOem).toEqual(oem));
+    await vi.waitFor(() => expect(c.store.state.queList).toEqual(tree[1].Children));
   });
 });

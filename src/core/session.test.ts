@@ -68,3 +68,24 @@ describe('session store mutations', () => {
     });
   });
 });
+
+describe('sign-out', () => {
+  it("leaves nothing of the user's sale or session in storage", () => {
+    const p = createTestPlatform({
+      storage: {
+        nologinSessionId: 'sid',
+        openSale: { id: 81, amount: '12.50', app: 0, startedAt: Date.now(), route: 'pages/receivables/index', user: 1 },
+        firstUrl: 'http://127.0.0.1:8080/ORV/index.html?sessionId=sid#/pages/index/index',
+        payVoice: false,
+      },
+    });
+    const s = new SessionStore(p.storage);
+    s.commit('userinfo', user('2027-1-1 00:00:00'));
+    s.commit('userinfo', {});
+    for (const key of ['loginuser', 'nologinSessionId', 'openSale', 'firstUrl']) {
+      expect(p.storage.get(key), key).toBeUndefined();
+    }
+    // The phone's own switches stay.
+    expect(p.storage.get('payVoice')).toBe(false);
+  });
+});

@@ -117,6 +117,10 @@ export class SessionStore {
           s.avatarSrc = '';
           this.storage.remove('loginuser');
           this.storage.remove('nologinSessionId');
+          // Nothing of the signed-out user stays: the counter's open sale (order, amount, user id)
+          // and the first address of this load, which may carry a session id.
+          this.storage.remove('openSale');
+          this.storage.remove('firstUrl');
           s.islogin = false;
         }
         break;

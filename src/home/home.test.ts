@@ -157,3 +157,26 @@ describe('home page', () => {
     expect(c.navLog[0].route).toBe('pages/receivables/index');
   });
 });
+
+describe('home page back online', () => {
+  it('loads what a start without the network could not, when the network comes back', async () => {
+    const { c, page } = home();
+    c.platform.serve('Home/AppCarouses', { transportError: 'Failed to fetch' });
+    c.platform.serve('Home/DoQuery', { transportError: 'Failed to fetch' });
+    page.onLoad();
+    page.onShow();
+    await flush();
+    c.platform.serve('Home/AppCarouses', { Result: [{ Img: 'http://svc.test/a.png' }] });
+    c.platform.serve('Home/DoQuery', { Result: [{ Content: '到账', CreateTime: '2026-1-1' }] });
+    c.events.emit('online');
+    await flush();
+    expect(page.state.adList).toEqual([{ Img: 'http://svc.test/a.png' }]);
+    expect(page.state.messages).toEqual([{ Content: '到账', CreateTime: '2026-1-1' }]);
+    // Covered by another page, it asks for its messages when shown again, not now.
+    page.onHide();
+    c.events.emit('online');
+    await flush();
+    expect(c.platform.sent('Home/DoQuery')).toHaveLength(2);
+    expect(c.platform.sent('Home/AppCarouses')).toHaveLength(2);
+  });
+});

@@ -1,6 +1,7 @@
 // The home tab: greeting, the feature entries and their guards, recent messages, carousel.
 import { Page, type PageContext } from '../core/context';
 import { openSaleAddress } from '../collect/openSale';
+import { ONLINE_EVENT } from '../core/launch';
 
 /** A start with a sale left open goes back to its counter page this long after the home page is ready. */
 const RESUME_SALE_DELAY_MS = 300;
@@ -62,6 +63,16 @@ export class Home extends Page<HomeState> {
   }
 
   onLoad(): void {
+    this.loadCarousel();
+    if (this.store.state.islogin) this.verifyAccount();
+    // Back online after a start without the network: what could not load then loads now.
+    this.listen(this.ctx.events, ONLINE_EVENT, () => {
+      if (!this.state.adList.length) this.loadCarousel();
+      if (!this.hidden) this.loadMessages();
+    });
+  }
+
+  private loadCarousel(): void {
     void this.api.ajax<{ Img: string }[]>({
       url: 'Home/AppCarouses',
       type: 'POST',
@@ -70,7 +81,6 @@ export class Home extends Page<HomeState> {
         if (Array.isArray(res.Result) && res.Result.length) this.state.adList = res.Result;
       },
     });
-    if (this.store.state.islogin) this.verifyAccount();
   }
 
   onReady(): void {
@@ -101,6 +111,10 @@ export class Home extends Page<HomeState> {
 
   onShow(): void {
     this.hidden = false;
+    this.loadMessages();
+  }
+
+  private loadMessages(): void {
     void this.api.ajax<MessageLine[]>({
       url: 'Home/DoQuery',
       type: 'POST',

@@ -5,6 +5,8 @@ import { Update } from './update';
 
 const APK = 'http://dl.test/orvella-2.0.0.apk';
 
+type Dl = { fail(e: string): void; finish(s: number): void };
+
 function update(
   query: Record<string, string> = { apkUrl: APK, info: '修复若干问题', version: '2.0.0' },
   os = 'android',
@@ -75,19 +77,25 @@ describe('update screen', () => {
   });
 
   it.each([
-    ['a transport failure', (d: { fail(e: string): void }) => d.fail('net::ERR')],
-    ['a status other than 200', (d: { finish(s: number): void }) => d.finish(404)],
-  ])('%s resets the progress and offers the download again', async (_n, end) => {
+    ['a cut connection', (d: Dl) => d.fail('request:fail Failed to fetch'), '下载失败（网络连接中断），请重试'],
+    ['a stalled download', (d: Dl) => d.fail('request:fail timeout'), '下载失败（连接超时），请重试'],
+    ['a status other than 200', (d: Dl) => d.finish(404), '下载失败（服务器返回 404），请重试'],
+  ])('%s says what failed and offers the download again', async (_n, end, said) => {
     const { c, page } = update();
     page.tapInstall();
     c.platform.downloads[0].progress(40);
     end(c.platform.downloads[0]);
     await flush();
-    expect([page.state.downValue, page.state.btnDisabled, page.buttonText]).toEqual([0, false, '立即体验']);
+    expect([page.state.downValue, page.state.btnDisabled, page.buttonText]).toEqual([0, false, '重新下载']);
+    expect(page.state.failText).toBe(said);
     expect(c.platform.installs).toHaveLength(0);
-    expect(c.platform.toasts).toEqual([]);
+    expect(c.platform.toasts).toEqual([{ title: said, icon: 'none' }]);
     page.tapInstall();
     expect(c.platform.downloads).toHaveLength(2);
+    // The new try clears the failure; its progress shows again.
+    expect(page.state.failText).toBe('');
+    c.platform.downloads[1].progress(10);
+    expect(page.buttonText).toBe('下载中(10%)');
   });
 
   it('the back key during a download cancels it and keeps the page; otherwise it goes back', async () => {

@@ -18,6 +18,16 @@ export interface UpdateState {
   btnDisabled: boolean;
   /** The downloaded package. */
   file: LocalFile | null;
+  /** What made the last download fail (shown until the next try), or empty. */
+  failText: string;
+}
+
+/** What the user is told about a failed download: the service's status, or the connection. */
+export function downloadFailure(cause: { status: number } | { error: unknown }): string {
+  let what: string;
+  if ('status' in cause) what = '服务器返回 ' + cause.status;
+  else what = /timeout/i.test(String(cause.error)) ? '连接超时' : '网络连接中断';
+  return '下载失败（' + what + '），请重试';
 }
 
 export class Update extends Page<UpdateState> {
@@ -34,6 +44,7 @@ export class Update extends Page<UpdateState> {
       downValue: 0,
       btnDisabled: false,
       file: null,
+      failText: '',
     });
   }
 
@@ -41,7 +52,7 @@ export class Update extends Page<UpdateState> {
     const s = this.state;
     if (s.file) return '马上安装';
     if (s.btnDisabled) return '下载中(' + s.downValue + '%)';
-    return '立即体验';
+    return s.failText ? '重新下载' : '立即体验';
   }
 
   get versionShown(): string {
@@ -97,6 +108,7 @@ export class Update extends Page<UpdateState> {
   }
 
   private download(url: string): void {
+    this.state.failText = '';
     const task = this.ctx.platform.http.download({
       url,
       onProgress: (p) => {
@@ -115,21 +127,23 @@ export class Update extends Page<UpdateState> {
         } else {
           // A refused download is a failure like any other: the button offers it again.
           this.ctx.log('下载失败', status);
-          this.downloadFailed();
+          this.downloadFailed(downloadFailure({ status }));
         }
       },
       (err: unknown) => {
         if (this.task !== task) return;
         this.task = null;
         this.ctx.log('下载失败', String(err));
-        this.downloadFailed();
+        this.downloadFailed(downloadFailure({ error: err }));
       },
     );
   }
 
-  private downloadFailed(): void {
+  private downloadFailed(text: string): void {
     this.state.downValue = 0;
+    this.state.failText = text;
     this.guard.release();
+    this.ui.toast({ title: text, icon: 'none' });
   }
 
   private cancel(): void {

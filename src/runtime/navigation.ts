@@ -25,6 +25,8 @@ export interface RouteFlags {
   webPage?: boolean;
   /** Opened from an address of its own, the page starts alone instead of above the home tab. */
   startsAlone?: boolean;
+  /** A page for the merchant's customers: no update of the merchant app is offered or installed over it. */
+  customer?: boolean;
 }
 
 export interface RouteDef<C = unknown> {

@@ -138,6 +138,8 @@ export interface SystemApi {
   hideKeyboard(): void;
   /** Puts a text on the system clipboard; false when it could not. */
   copyText?(text: string): Promise<boolean>;
+  /** Subscribes to the network coming back after it was lost; returns the unsubscribe. */
+  onOnline(cb: () => void): () => void;
 }
 
 export interface ImageInfo {
@@ -190,7 +192,10 @@ export interface Scanner {
 }
 
 export interface AppRuntime {
+  /** The version that counts for the update check: the running build's, or an installed package's when newer. */
   version(): string;
+  /** The version of the build that runs now (what the user sees as the app's version). */
+  buildVersion(): string;
   /**
    * Installs a resource or full package; rejects with the reason on failure. A resource package
    * names its version: from then on `version()` reports it (when it is newer than the app's own).
@@ -297,4 +302,22 @@ export interface Platform {
 /** Only http: and https: addresses may be opened or embedded. */
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
+}
+
+/** A release version: one to four dotted whole numbers ("1.2.0"). */
+export function isVersion(text: unknown): text is string {
+  return typeof text === 'string' && /^\d{1,9}(\.\d{1,9}){0,3}$/.test(text);
+}
+
+/** Whether dotted version a is newer than b (2.10.0 > 2.9.9); a text that is not a version is never newer. */
+export function newerVersion(a: string, b: string): boolean {
+  if (!isVersion(a)) return false;
+  const pa = a.split('.').map(Number);
+  const pb = String(b)
+    .split('.')
+    .map((n) => Number(n) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    if ((pa[i] ?? 0) !== (pb[i] ?? 0)) return (pa[i] ?? 0) > (pb[i] ?? 0);
+  }
+  return false;
 }

@@ -65,6 +65,15 @@ export function applyAmountKey(value: string, key: string, max: number | string)
   return normalizeAmount(candidate);
 }
 
+/** Keypads whose page is alive. */
+const live = new Set<VekKeyboard>();
+
+/** Whether a keypad of a live page holds a typed amount (a reload now would lose it). */
+export function amountTyped(): boolean {
+  for (const k of live) if (k.state.value !== '') return true;
+  return false;
+}
+
 export class VekKeyboard extends Emitter<VekKeyboardEvents> {
   readonly props: VekKeyboardProps;
   readonly state: VekKeyboardState;
@@ -100,7 +109,9 @@ export class VekKeyboard extends Emitter<VekKeyboardEvents> {
       cell2List: ['0', '.'],
       raised: false,
     });
+    live.add(this);
     deps.scope.add(() => {
+      live.delete(this);
       this.stopBlink();
       this.cancelClosing();
       this.cancelRaise();

@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../captcha.js';
 import jpegJs from 'jpeg-js';
+import { publishBuild } from '../clientBuild.js';
 import sharp from 'sharp';
 import { decodePng, multipart, testApp, type TestApp } from '../testSupport.js';
 
@@ -195,6 +196,41 @@ describe('protocol', () => {
       const res = await withClient.app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toContain(type);
+    }
+    await withClient.close();
+  });
+
+  it("serves a build put in place while it runs, the replaced build's assets still, and never its records", async () => {
+    const dir = join(t.dataDir, 'client-deploys');
+    const build = (name: string) => {
+      const at = join(t.dataDir, `stage-${name}`);
+      mkdirSync(join(at, 'assets'), { recursive: true });
+      writeFileSync(join(at, 'index.html'), `<!doctype html><script src="./assets/${name}.js"></script>`);
+      writeFileSync(join(at, 'index.html.br'), brotliCompressSync(`<!doctype html><script src="./assets/${name}.js">`));
+      writeFileSync(join(at, 'assets', `${name}.js`), `console.log("${name}")`);
+      return at;
+    };
+    publishBuild(build('first'), dir);
+    const withClient = await testApp({ clientDir: dir });
+    const get = async (url: string, encoding?: string) => {
+      const res = await withClient.app.inject({
+        method: 'GET',
+        url,
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+      const body =
+        res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.body;
+      return { status: res.statusCode, body };
+    };
+    expect((await get('/ORV/index.html', 'br')).body).toContain('first.js');
+    publishBuild(build('second'), dir);
+    for (const encoding of [undefined, 'gzip, deflate, br']) {
+      expect((await get('/ORV/index.html', encoding)).body).toContain('second.js');
+    }
+    expect(await get('/ORV/assets/first.js')).toEqual({ status: 200, body: 'console.log("first")' });
+    expect((await get('/ORV/assets/second.js')).status).toBe(200);
+    for (const url of ['/ORV/.orvella-builds.json', '/ORV/.orvella-build.json']) {
+      expect((await get(url)).status).toBe(404);
     }
     await withClient.close();
   });

@@ -4,6 +4,7 @@ import type { UserRecord } from '../auth.js';
 import { buildApp } from '../app.js';
 import { CATEGORY, DEMO, FROZEN_TIP } from '../db/seed/index.js';
 import { post, signIn, testApp, type TestApp } from '../testSupport.js';
+import { packageStatement } from '../update.js';
 
 let t: TestApp;
 let merchant: UserRecord;
@@ -68,8 +69,19 @@ describe('update check', () => {
     expect(reply.wgtSha256).toBe(createHash('sha256').update(pkg.rawPayload).digest('hex'));
     const x = (await get('/ORV/dev/update-key')).json().Result;
     const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
-    expect(verify(null, Buffer.from(reply.wgtSha256), key, Buffer.from(reply.wgtSignature, 'base64'))).toBe(true);
-    expect(verify(null, Buffer.from('0'.repeat(64)), key, Buffer.from(reply.wgtSignature, 'base64'))).toBe(false);
+    const signed = (name: string, version: string, sha256: string) =>
+      verify(
+        null,
+        Buffer.from(packageStatement({ name, version, sha256 })),
+        key,
+        Buffer.from(reply.wgtSignature, 'base64'),
+      );
+    // The signature covers the package's name and version as well as its digest.
+    expect(signed('com.kelmora.orv', '1.2.0', reply.wgtSha256)).toBe(true);
+    expect(signed('com.kelmora.orv', '1.2.0', '0'.repeat(64))).toBe(false);
+    expect(signed('com.kelmora.orv', '9.9.9', reply.wgtSha256)).toBe(false);
+    expect(signed('cn.kelmora.orv', '1.2.0', reply.wgtSha256)).toBe(false);
+    expect(verify(null, Buffer.from(reply.wgtSha256), key, Buffer.from(reply.wgtSignature, 'base64'))).toBe(false);
     expect(await check('1.10.0')).toMatchObject({ update: false });
   });
 

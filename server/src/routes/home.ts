@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, fail, ok } from '../envelope.js';
-import { compareVersions, packageSha256, signDigest } from '../update.js';
+import { compareVersions, packageSha256, signPackage } from '../update.js';
 import { acceptUpload, decodeBase64Picture, MAX_UPLOAD_BYTES, MSG_TOO_BIG } from '../uploads.js';
 import { api } from './api.js';
 
@@ -52,7 +52,7 @@ export function homeRoutes(app: FastifyInstance): void {
         const sha256 = packageSha256(path);
         reply.wgtUrl = fileAddress(base, 'packages', latest.WgtFile);
         reply.wgtSha256 = sha256;
-        reply.wgtSignature = signDigest(app.orv.updateKey.privateKey, sha256);
+        reply.wgtSignature = signPackage(app.orv.updateKey.privateKey, { name, version: latest.Version, sha256 });
       } else {
         app.log.warn({ file: latest.WgtFile }, 'resource package of the latest release is missing');
       }

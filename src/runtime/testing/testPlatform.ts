@@ -65,7 +65,7 @@ export interface TestPlatform extends Platform {
   exited: number;
   splashClosed: number;
   openedURLs: string[];
-  installs: { file: LocalFile; opts: { force: boolean; kind: string } }[];
+  installs: { file: LocalFile; opts: { force: boolean; kind: string; version?: string } }[];
   restarts: number;
   /** What the next scans read: a code, null (cancelled), or an Error (no camera). */
   scans: (string | null | Error)[];
@@ -73,6 +73,11 @@ export interface TestPlatform extends Platform {
   documentTitle: string;
   /** Texts put on the clipboard. */
   copied: string[];
+  /** What `app.version()` (the version the update check sends) and `app.buildVersion()` answer. */
+  appVersion: string;
+  buildVersionText: string;
+  /** Fires the network's coming back. */
+  online(): void;
   actionSheetAnswers: number[];
   pickerAnswers: (number[] | null)[];
   userAgentText: string;
@@ -161,6 +166,7 @@ export function createTestPlatform(
   const store = new Map<string, string>();
   for (const [k, v] of Object.entries(init.storage ?? {})) store.set(k, JSON.stringify(v));
   const keyboardListeners = new Set<(h: number) => void>();
+  const onlineListeners = new Set<() => void>();
 
   const answer = async (req: RecordedRequest): Promise<HttpResponse> => {
     const handler = routes.get(req.path.toLowerCase());
@@ -213,6 +219,11 @@ export function createTestPlatform(
     openedURLs: [],
     installs: [],
     restarts: 0,
+    appVersion: '1.0.0',
+    buildVersionText: '1.0.0',
+    online() {
+      for (const fn of [...onlineListeners]) fn();
+    },
     scans: [],
     documentTitle: '',
     copied: [],
@@ -390,6 +401,10 @@ export function createTestPlatform(
         p.copied.push(text);
         return true;
       },
+      onOnline(cb) {
+        onlineListeners.add(cb);
+        return () => onlineListeners.delete(cb);
+      },
     },
 
     media: {
@@ -445,7 +460,8 @@ export function createTestPlatform(
     },
 
     app: {
-      version: () => '1.0.0',
+      version: () => p.appVersion,
+      buildVersion: () => p.buildVersionText,
       async install(file, opts) {
         p.installs.push({ file, opts });
       },

@@ -1,6 +1,8 @@
 // The browser implementation of the platform.
 import type { AppRuntime, Platform, SocketTask, SystemApi } from '../platform';
-import { isWebAddress } from '../platform';
+import { isVersion, isWebAddress, newerVersion } from '../platform';
+
+export { newerVersion };
 import { webHttp } from './http';
 import { webInApp, type InAppScripts } from './inApp';
 import { offerDownload, webMedia } from './media';
@@ -59,6 +61,11 @@ function webSystem(): SystemApi {
         return done;
       }
     },
+    onOnline(cb) {
+      const fire = () => cb();
+      window.addEventListener('online', fire);
+      return () => window.removeEventListener('online', fire);
+    },
   };
 }
 
@@ -77,16 +84,6 @@ function webSocketTask(url: string): SocketTask {
 /** The version a resource package installed in this browser brought, kept across reloads. */
 const INSTALLED_VERSION_KEY = 'orvInstalledVersion';
 
-/** Whether dotted version a is newer than b (2.10.0 > 2.9.9). */
-export function newerVersion(a: string, b: string): boolean {
-  const pa = a.split('.').map((n) => Number(n) || 0);
-  const pb = b.split('.').map((n) => Number(n) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    if ((pa[i] ?? 0) !== (pb[i] ?? 0)) return (pa[i] ?? 0) > (pb[i] ?? 0);
-  }
-  return false;
-}
-
 function webApp(version: string, onExit: () => void): AppRuntime {
   const installed = () => {
     try {
@@ -99,8 +96,9 @@ function webApp(version: string, onExit: () => void): AppRuntime {
     // An installed package's version counts, as in a native shell: otherwise a build that still
     // says its old version would be offered the same package again at every start.
     version: () => (newerVersion(installed(), version) ? installed() : version),
+    buildVersion: () => version,
     async install(file, opts) {
-      if (opts.kind === 'resource' && opts.version && /^\d+(\.\d+){0,3}$/.test(opts.version)) {
+      if (opts.kind === 'resource' && isVersion(opts.version)) {
         try {
           localStorage.setItem(INSTALLED_VERSION_KEY, opts.version);
         } catch {

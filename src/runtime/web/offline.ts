@@ -7,15 +7,22 @@
 const WAIT_MS = 30000;
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
-/** Registers the worker once the page has loaded; built clients (not the dev server) over http(s) only. */
-export function keepOffline(): void {
+/**
+ * Registers the worker once the page has loaded; built clients (not the dev server) over http(s)
+ * only. `whenIdle` holds back the reload that a new build's worker brings until this copy of the
+ * client may reload (nothing typed or watched would be lost).
+ */
+export function keepOffline(whenIdle: () => Promise<void> = () => Promise.resolve()): void {
   // The build's mode, whatever NODE_ENV the build ran under (the browser tests build under "test").
   if (import.meta.env.MODE !== 'production' || registration || !('serviceWorker' in navigator)) return;
   if (!/^https?:$/.test(location.protocol)) return;
   const sw = navigator.serviceWorker;
   const controlled = !!sw.controller;
+  let reloading = false;
   sw.addEventListener('controllerchange', () => {
-    if (controlled) location.reload();
+    if (!controlled || reloading) return;
+    reloading = true;
+    void whenIdle().then(() => location.reload());
   });
   registration = new Promise((resolve) => {
     const register = () =>
