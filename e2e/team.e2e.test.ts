@@ -248,6 +248,10 @@ describe('staff accounts', () => {
     const first = await centre(rows.first());
     await drag(page, cdp, first.x + 100, first.y, -160, 0);
     await top(page).getByTestId('staff-delete').first().tap();
+    // It asks first, naming the account.
+    const question = page.locator('.orv-modal').filter({ hasText: STAFF.account });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await question.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => toast(page).innerText()).toContain('已删除');
     await expect.poll(() => rows.first().innerText()).toBe(next);
     await expect.poll(() => rows.count()).toBe(15);

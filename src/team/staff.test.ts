@@ -58,9 +58,12 @@ describe('staff list', () => {
     page.onShow();
     await flush();
     page.tapDelete(page.state.list.rows[2]);
-    expect(c.platform.loading).toMatchObject({ mask: true });
-    expect(shown()).toContain('staff3');
+    // It asks first, naming the account; nothing is sent before the answer.
+    expect(c.platform.openModals().map((m) => m.content)).toEqual([expect.stringContaining('staff3')]);
+    expect(c.platform.sent('Home/DoDelete')).toHaveLength(0);
+    c.platform.answerModal(true);
     await flush(10);
+    expect(c.platform.loadingShows).toBe(1);
     expect(c.platform.sent('Home/DoDelete')[0].data).toMatchObject({ permission: 'Member-ChildAccount', primaryID: 3 });
     expect(c.platform.toasts).toEqual([{ title: '已删除', icon: 'none', mask: true }]);
     expect(c.platform.loading).toBeNull();
@@ -82,8 +85,20 @@ describe('staff list', () => {
     await flush();
     c.platform.serve('Home/DoDelete', answer);
     page.tapDelete(page.state.list.rows[0]);
+    c.platform.answerModal(true);
     await flush(10);
     expect(c.platform.loading).toBeNull();
+    expect(shown()).toEqual(['staff1', 'staff2', 'staff3']);
+  });
+
+  it('a question answered with 取消 deletes nothing', async () => {
+    const { c, page, shown } = open(3);
+    page.onShow();
+    await flush();
+    page.tapDelete(page.state.list.rows[1]);
+    c.platform.answerModal(false);
+    await flush(10);
+    expect(c.platform.sent('Home/DoDelete')).toHaveLength(0);
     expect(shown()).toEqual(['staff1', 'staff2', 'staff3']);
   });
 

@@ -68,8 +68,17 @@ export class Staff extends Page<StaffState> {
     void this.nav.open('../staffAdd/index');
   }
 
-  /** The row's swipe action: deletes the account at once, without a question. */
+  /** The row's swipe action: asks first, naming the account; a confirmed question deletes it. */
   tapDelete(row: StaffRow): void {
+    const name = [row.Name, row.Account].filter((t) => t !== undefined && t !== null && String(t) !== '').join(' ');
+    void this.ui
+      .modal({ title: '删除员工', content: `确定删除员工账号「${name || row.Id}」吗？删除后该账号不能再登录。` })
+      .then(({ confirm }) => {
+        if (confirm && !this.scope.isDisposed) this.deleteAccount(row);
+      });
+  }
+
+  private deleteAccount(row: StaffRow): void {
     this.ui.showLoading({ title: '', mask: true });
     void this.api.ajax<boolean>({
       url: '/Home/DoDelete',
