@@ -1,7 +1,7 @@
 // The ledger's filter drawer: trade status, payment type and an amount range, handed to the
 // ledger with `setClick` when confirmed. Its choices stay from one opening to the next.
 import { Page, type PageContext } from '../core/context';
-import { ALIPAY_METHODS, WEIXIN_METHODS } from './ledgerRows';
+import { ALIPAY_METHODS, FILTERS_CLEARED, WEIXIN_METHODS } from './ledgerRows';
 
 export interface Choice {
   text: string;
@@ -81,6 +81,10 @@ export class Drawer extends Page<DrawerState> {
       maxMoney: '',
       statusBarHeight: ctx.platform.system.info().statusBarHeight || 0,
     });
+  }
+
+  onLoad(): void {
+    this.listen(this.ctx.events, FILTERS_CLEARED, () => this.tapReset());
   }
 
   tapChoice(section: ChoiceSection, choice: Choice): void {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from '../core/testing';
 import { Drawer, amountInput, moneyRange } from './drawer';
 import { DrawerTime, periodFilter } from './drawerTime';
+import { FILTERS_CLEARED } from './ledgerRows';
 
 function filterDrawer() {
   const c = createTestClient();
@@ -23,6 +24,15 @@ function filterDrawer() {
 }
 
 describe('filter drawer', () => {
+  it("shows no filters once the ledger's 清除 took them off", () => {
+    const { c, d, choose } = filterDrawer();
+    d.onLoad();
+    choose(0, '成功');
+    d.inputMin('10');
+    c.events.emit(FILTERS_CLEARED, {});
+    expect([d.state.lists.map((s) => s.value), d.state.minMoney]).toEqual([['', ''], '']);
+  });
+
   it('offers the status and payment-type chips, "全部" chosen at first', () => {
     const { d } = filterDrawer();
     expect(d.state.lists.map((s) => [s.title, s.value, s.choices.map((ch) => `${ch.text}=${ch.value}`)])).toEqual([

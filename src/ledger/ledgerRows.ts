@@ -21,6 +21,8 @@ export const FAILED_TEXT = 'red';
 
 /** The two payment apps' method codes, as the filter drawer sends them. */
 export const WEIXIN_METHODS = '21,22,23,24';
+/** Sent when the ledger's own "清除" takes its filters off, so that the filter drawer shows none either. */
+export const FILTERS_CLEARED = 'ledgerFiltersCleared';
 export const ALIPAY_METHODS = '15,16,17,18,19,20';
 
 export const isPaid = (row: LedgerRow): boolean => Number(row.Status) === 2;

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, testUser } from '../core/testing';
 import { flush, type RecordedRequest } from '../runtime/testing/testPlatform';
 import { TradeDetail, whereField, type TimeRange } from './tradeDetail';
-import { badgeColor, fromText, moneyText, statusColor, type LedgerRow } from './ledgerRows';
+import {
+  ALIPAY_METHODS,
+  FILTERS_CLEARED,
+  badgeColor,
+  fromText,
+  moneyText,
+  statusColor,
+  type LedgerRow,
+} from './ledgerRows';
 
 type Reply = Record<string, unknown> | { never: true };
 
@@ -66,16 +74,43 @@ describe('trade ledger: period bar', () => {
     expect(page.rows).toHaveLength(20);
   });
 
-  it('the pill marks the own period, opens the period drawer and hands it the current period', async () => {
+  it('the pill opens the period drawer with the current period; it is marked once the drawer answers, not before', async () => {
     const { c, page, sent, windows } = await ledger();
     page.state.timeRange.Status = -1;
     const got: unknown[] = [];
     c.events.on('drawerT', (p) => got.push(p));
     page.tapPill();
-    expect(page.state.timeRange.selectIndex).toBe(-2);
     expect(got).toEqual([{ ...page.state.timeRange }]);
     expect([...windows]).toEqual(['drawer_time']);
     expect(sent()).toHaveLength(1);
+    // Dismissed without "确定": the bar still marks the period the list shows.
+    expect(page.state.timeRange.selectIndex).toBe(1);
+    c.events.emit('setClick', { CreateTime: '2026-5-1 | 2026-5-3', start: '2026-5-1', end: '2026-5-3' });
+    await flush();
+    expect(page.state.timeRange.selectIndex).toBe(-2);
+    // A filter drawer's answer leaves the period mark alone.
+    page.tapToday();
+    c.events.emit('setClick', { Status: 1, PayMethod: '', Money: '' });
+    await flush();
+    expect(page.state.timeRange.selectIndex).toBe(1);
+  });
+
+  it('names the filters on above the list; 清除 takes them off, reloads, and clears the drawer too', async () => {
+    const { c, page, sent } = await ledger();
+    expect(page.activeFilters).toEqual([]);
+    c.events.emit('setClick', { Status: 1, PayMethod: ALIPAY_METHODS, Money: '10 | 50' });
+    await flush();
+    expect(page.activeFilters).toEqual(['成功', '支付宝', '10-50元']);
+    const cleared: unknown[] = [];
+    c.events.on(FILTERS_CLEARED, (p) => cleared.push(p));
+    page.tapClearFilters();
+    await flush();
+    expect(page.activeFilters).toEqual([]);
+    expect(cleared).toHaveLength(1);
+    expect(JSON.parse(String(sent().at(-1)!.whereField))).toEqual({
+      ValidStatus: '1',
+      CreateTime: page.state.timeRange.CreateTime,
+    });
   });
 
   it('"筛选" opens the filter drawer and loads nothing', async () => {

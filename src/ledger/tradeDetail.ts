@@ -7,7 +7,14 @@ import { SALE_SETTLED, StaleOnSettlement } from '../core/appEvents';
 import { queryText } from '../core/request';
 import { TimeSpace, monthStart } from '../core/utils';
 import { ListPull } from '../widgets/listPull';
-import { askPayOrders, detailRoute, type LedgerRow } from './ledgerRows';
+import {
+  ALIPAY_METHODS,
+  FILTERS_CLEARED,
+  WEIXIN_METHODS,
+  askPayOrders,
+  detailRoute,
+  type LedgerRow,
+} from './ledgerRows';
 
 /** Which period control is active. */
 export type PeriodIndex = 1 | 30 | -1 | -2;
@@ -43,6 +50,19 @@ export const PAGE_SIZE = 20;
 export const ALL_FROM = '2020-1-1';
 export const FILTER_WINDOW = 'drawer';
 export const PERIOD_WINDOW = 'drawer_time';
+
+/** The filter drawer's choices as the ledger names them above its list. */
+export function filterLabels(t: Pick<TimeRange, 'Status' | 'PayMethod' | 'Money'>): string[] {
+  const labels: string[] = [];
+  if (String(t.Status) === '1') labels.push('成功');
+  else if (String(t.Status) === '-1') labels.push('失败');
+  if (t.PayMethod === WEIXIN_METHODS) labels.push('微信');
+  else if (t.PayMethod === ALIPAY_METHODS) labels.push('支付宝');
+  else if (isSet(t.PayMethod)) labels.push('指定类型');
+  const money = typeof t.Money === 'string' ? t.Money.split(' | ') : [];
+  if (money.length === 2) labels.push(`${money[0]}-${money[1]}元`);
+  return labels;
+}
 
 /** The members a drawer's `setClick` may set. */
 const DRAWER_MEMBERS = ['Status', 'PayMethod', 'Money', 'CreateTime', 'start', 'end'] as const;
@@ -150,9 +170,23 @@ export class TradeDetail extends Page<TradeDetailState> {
     this.setPeriod(-1, ALL_FROM, TimeSpace(0));
   }
 
-  /** The date pill: the period drawer opens with the ledger's current period. */
+  /** The filters on, as the bar above the list names them (none: no bar). */
+  get activeFilters(): string[] {
+    return filterLabels(this.state.timeRange);
+  }
+
+  /** The bar's "清除": the list shows the period without filters, and the drawer shows none. */
+  tapClearFilters(): void {
+    Object.assign(this.state.timeRange, { Status: '', PayMethod: '', Money: '' });
+    this.ctx.events.emit(FILTERS_CLEARED, {});
+    void this.pager.reload();
+  }
+
+  /**
+   * The date pill: the period drawer opens with the ledger's current period. The pill is marked
+   * as the period shown only once the drawer answers; dismissed, the bar keeps what the list shows.
+   */
   tapPill(): void {
-    this.state.timeRange.selectIndex = -2;
     this.showWindow(PERIOD_WINDOW);
     this.ctx.events.emit('drawerT', { ...this.state.timeRange });
   }
@@ -194,6 +228,7 @@ export class TradeDetail extends Page<TradeDetailState> {
     const p = payload as Record<string, unknown>;
     const t = this.state.timeRange as unknown as Record<string, unknown>;
     for (const key of DRAWER_MEMBERS) if (Object.hasOwn(p, key)) t[key] = p[key];
+    if (Object.hasOwn(p, 'CreateTime')) this.state.timeRange.selectIndex = -2;
     void this.pager.reload();
   }
 
