@@ -5,6 +5,7 @@ import { InstalmentSale } from './byStages';
 import { POLL_INTERVAL_MS, POLL_LIMIT_MS } from './counter';
 import { saleWatchOf } from './saleWatch';
 import { VOICE_KEY } from './announce';
+import { SALE_SETTLED } from '../core/appEvents';
 import { OPEN_SALE_KEY, SALE_RESUME_KEY, openSaleAddress } from './openSale';
 import { ORDER_PUSH_KEY } from './orderFeed';
 import { cashierClient, payResults, settle, typeAmount } from './testCashier';
@@ -72,6 +73,18 @@ describe('result: socket and poll', () => {
     const plain = cashierClient(testUser());
     open(plain);
     expect(feed(plain)).toBeUndefined();
+  });
+
+  it('each settlement is told app-wide once, for the lists of orders shown elsewhere', async () => {
+    const c = cashierClient();
+    const told: unknown[] = [];
+    c.events.on(SALE_SETTLED, (p) => told.push(p));
+    const page = open(c);
+    await showCode(c, page);
+    feed(c)!.receive(frame(901, 2));
+    payResults(c, { Result: 2 });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect(told).toEqual([{ orderId: 901, result: 2 }]);
   });
 
   it('an ended order on the socket closes the code without a success, a sound or a kept sale', async () => {

@@ -12,6 +12,7 @@ import { Scope } from '../runtime/scope';
 import { announcePaid } from './announce';
 import { dropOpenSale, keepOpenSale, SALE_WATCH_LIMIT_MS } from './openSale';
 import { OrderFeed } from './orderFeed';
+import { SALE_SETTLED, type SaleSettled } from '../core/appEvents';
 
 /** Time between a poll reply and the next poll request. */
 export const POLL_INTERVAL_MS = 1500;
@@ -290,6 +291,8 @@ export class SaleWatch {
     }
     if (result === 0) return true;
     sale.settled = true;
+    // Lists of payment orders kept alive elsewhere (the ledger tab, the bill list) are out of date.
+    this.app.events.emit(SALE_SETTLED, { orderId: sale.order?.Id, result } satisfies SaleSettled);
     this.close(sale);
     if (result > 0) this.paid(sale);
     else if (owner && current) owner.settled(sale, result);
