@@ -125,6 +125,11 @@ describe('card recycling', () => {
       await expect.poll(() => row(no).count()).toBe(1);
       await expect.poll(() => row(no).getByTestId('record-tag').innerText()).toBe('未处理');
     }
+    // Secrets show masked; a tap shows one.
+    const secret = row(numbers[0]).getByTestId('record-secret');
+    expect(await secret.innerText()).toBe('卡密：****');
+    await secret.tap();
+    await expect.poll(() => secret.innerText()).toBe('卡密：pw01');
     await shot(page, 'recycle-records-new');
 
     // The dev control settles one; after a refresh it shows 已完成 with its amount.

@@ -212,6 +212,20 @@ describe('order cards', () => {
     [-2, 'error'],
   ])('state %s shows a %s tag', (status, kind) => expect(tagKind(status)).toBe(kind));
 
+  it('shows card secrets masked to their last four; a tap shows one in full, another tap hides it', () => {
+    const { list } = open();
+    const a = orderCard({ Id: 1, CardPwd: '1234567890' });
+    const b = orderCard({ Id: 2, CardPwd: 'abc' });
+    const none = orderCard({ Id: 3 });
+    expect([a, b, none].map((card) => list.secretText(card))).toEqual(['****7890', '****', '无']);
+    list.tapSecret(a.id);
+    expect([list.secretText(a), list.secretText(b)]).toEqual(['1234567890', '****']);
+    list.tapSecret(b.id);
+    expect([list.secretText(a), list.secretText(b)]).toEqual(['****7890', 'abc']);
+    list.tapSecret(b.id);
+    expect(list.secretText(b)).toBe('****');
+  });
+
   it('fills the gaps: 状态, 0.00, 无, and no sold line or settled amount', () => {
     expect(orderCard({ Id: 9 })).toMatchObject({
       tag: '状态',

@@ -54,6 +54,12 @@ export function tagKind(status: unknown): TagKind {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+/** A card secret as the list shows it: its last four characters, the rest hidden. */
+export function maskSecret(secret: string): string {
+  if (!secret) return '';
+  return secret.length > 4 ? '****' + secret.slice(-4) : '****';
+}
+
 /** The texts of one order card, with their fallbacks. */
 export function orderCard(row: OrderRow) {
   return {
@@ -79,6 +85,8 @@ export interface RecordListState {
   menuList: Menu[];
   /** The menu whose popup is open; -1 none. */
   selectObj: number;
+  /** The one order whose card secret is shown in full ('' none). */
+  revealedId: string;
   cpList: CategoryNode[];
   cpObj: { Id: number | string | ''; Name?: string };
   typeList: StateEntry[];
@@ -93,6 +101,18 @@ export interface RecordListDeps {
 
 export class RecordList {
   readonly state: RecordListState;
+
+  /** The secret of an order card: masked, or in full for the one card tapped. */
+  secretText(card: { id: string; cardPwd: string }): string {
+    if (card.cardPwd === '无') return card.cardPwd;
+    return this.state.revealedId === card.id ? card.cardPwd : maskSecret(card.cardPwd);
+  }
+
+  /** A tap on a secret shows it in full (hiding any other); a second tap hides it again. */
+  tapSecret(id: string): void {
+    this.state.revealedId = this.state.revealedId === id ? '' : id;
+  }
+
   readonly pager: Pager<OrderRow>;
   readonly range: DateRange;
   readonly pull: ListPull;
@@ -105,6 +125,7 @@ export class RecordList {
         { id: 2, text: '交易状态' },
       ],
       selectObj: -1,
+      revealedId: '',
       cpList: [],
       cpObj: { Id: '' },
       typeList: TYPE_LIST,

@@ -142,6 +142,13 @@ describe('card entries', () => {
     expect(page.state.cardList.map((e) => e.CardNo)).toEqual(['C']);
   });
 
+  it('stops at the 100 cards one submission may carry, and says so', async () => {
+    const { c, page } = await open();
+    for (let i = 0; i < 120; i++) page.tapAdd(0);
+    expect(page.state.cardList).toHaveLength(100);
+    expect(c.platform.lastToast()).toBe('一次最多提交100张卡');
+  });
+
   it('input is trimmed and cut to 40 characters; KaMi 2 labels the secret 纯卡密', async () => {
     const { page } = await open({ product: { KaMi: 2 } });
     page.inputPwd(0, '  ' + 'x'.repeat(45) + ' ');

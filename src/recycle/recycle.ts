@@ -37,6 +37,8 @@ export interface RecycleState {
 }
 
 export const MAX_CARD_TEXT = 40;
+/** The most cards one submission may carry (the service refuses more). */
+export const MAX_CARDS_PER_SUBMISSION = 100;
 export const TIP_KEY = 'knowId';
 export const OVER_RATE = '折扣不得高于平台';
 /** Shown when "确认提交" is tapped before the product (and so its rate) is known. */
@@ -177,6 +179,11 @@ export class Recycle extends Page<RecycleState> {
 
   tapAdd(index: number): void {
     this.ctx.platform.system.hideKeyboard();
+    // The service takes at most this many cards in one submission.
+    if (this.state.cardList.length >= MAX_CARDS_PER_SUBMISSION) {
+      this.toast(`一次最多提交${MAX_CARDS_PER_SUBMISSION}张卡`);
+      return;
+    }
     this.state.cardList.splice(index + 1, 0, entry());
   }
 
