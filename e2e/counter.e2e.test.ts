@@ -118,7 +118,7 @@ describe('the counter in Chromium', () => {
     await page.goto('about:blank');
     const content = await codeSale(page, '3');
     await customerPays(content);
-    await successShows(page, '3');
+    await successShows(page, '3.00');
     await page.waitForTimeout(300);
     expect([await spoken(page), await oscillators(page)]).toEqual([[], 0]);
     await context.close();

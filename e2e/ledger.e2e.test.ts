@@ -140,7 +140,7 @@ describe('ledger tab', () => {
     const queries = sent.filter(isCall('Home/DoQuery')).length;
     await rows.first().tap();
     await expect.poll(() => page.url()).toContain(`pages/orderDetail/index?Id=${orderId}`);
-    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.5');
+    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.50');
     await page.goBack();
     await expect.poll(() => page.url()).toContain('pages/tradeDetail/index');
     expect(await rows.allInnerTexts()).toEqual(filteredRows);

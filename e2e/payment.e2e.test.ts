@@ -123,7 +123,7 @@ describe('taking payments', () => {
 
     await top(page).getByText('查看详情').tap();
     await expect.poll(() => page.url()).toContain(`pages/orderDetail/index?Id=${payment.orderId}`);
-    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.5');
+    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.50');
     await expect.poll(() => top(page).getByText('申请退款').isDisabled()).toBe(true);
     await still(page, 'order-detail');
 
@@ -151,7 +151,7 @@ describe('taking payments', () => {
     await confirmKeypad(page);
     await top(page).getByText('二维码收款').tap();
     await page.locator('.chooser:visible').getByText('支付宝').tap();
-    await expect.poll(() => qrPopup(page).innerText()).toContain('收款5元');
+    await expect.poll(() => qrPopup(page).innerText()).toContain('收款5.00元');
 
     await customer(context, first, 'pay');
     const dialog = page.locator('.van-dialog:visible');
@@ -161,7 +161,7 @@ describe('taking payments', () => {
     await shot(page, 'cashier-replaced-sale-paid');
     await dialog.getByText('查看详情').tap();
     await expect.poll(() => page.url()).toContain(`pages/orderDetail/index?Id=${firstOrder}`);
-    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.5');
+    await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.50');
     await context.close();
   });
 
@@ -306,7 +306,7 @@ describe('taking payments', () => {
       await top(page).getByText('扫一扫收款').tap();
       expect(params(await submitted)).toMatchObject({ money: '8.8', barcode });
       await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
-      expect(await top(page).getByTestId('pay-money').innerText()).toBe('￥\u00a08.8');
+      expect(await top(page).getByTestId('pay-money').innerText()).toBe('￥\u00a08.80');
     } finally {
       await camBrowser.close();
     }

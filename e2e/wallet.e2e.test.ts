@@ -82,7 +82,7 @@ describe('wallet journeys', () => {
     await call('dev/wallet/credit', { Mobile: DEMO.user.mobile, Money: 100 });
     await open(page, 'pages/profit/index');
     await expect.poll(() => title(page).innerText()).toBe('我的钱包');
-    await expect.poll(() => page.getByTestId('wallet-balance').innerText()).toBe('100');
+    await expect.poll(() => page.getByTestId('wallet-balance').innerText()).toBe('100.00');
     await still(page, 'wallet-overview-unverified');
 
     await top(page).getByText('余额提现', { exact: true }).tap();
@@ -118,7 +118,7 @@ describe('wallet journeys', () => {
     await expect.poll(() => dialog(page).innerText()).toContain('提交成功，等待审核！');
     await dialog(page).locator('.van-dialog__confirm').tap();
     await expect.poll(() => title(page).innerText()).toBe('我的钱包');
-    await expect.poll(() => page.getByTestId('wallet-balance').innerText()).toBe('80');
+    await expect.poll(() => page.getByTestId('wallet-balance').innerText()).toBe('80.00');
 
     const show = (await call('PosCRM/ShowMoney', {}, user)).Result;
     expect(show.Balance).toBe(80);

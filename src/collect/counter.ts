@@ -504,6 +504,11 @@ export class Counter implements SaleOwner {
     this.state.watched = { amount: sale.amount, app: sale.app, code: !!sale.qrCode };
   }
 
+  /** The QR popup's amount line: "收款12.50元", two decimals. */
+  get qrMoneyText(): string {
+    return '收款' + yuanText(this.state.qrAmount || this.state.inputValue) + '元';
+  }
+
   /** What the counter says of the sale it watches while no popup shows it. */
   get watchedText(): string {
     const w = this.state.watched;

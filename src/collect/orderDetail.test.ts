@@ -40,7 +40,7 @@ describe('order detail screen', () => {
         },
       },
     ]);
-    expect([page.moneyText, page.statusText, page.buyerText]).toEqual(['￥12.5', '已支付', '\u2002138****0001 ']);
+    expect([page.moneyText, page.statusText, page.buyerText]).toEqual(['￥12.50', '已支付', '\u2002138****0001 ']);
     expect(page.rows.map((r) => [r.label, r.value])).toEqual([
       ['支付方式', '支付宝'],
       ['分期数', '12'],

@@ -3,6 +3,7 @@ import { Page, type PageContext } from '../core/context';
 import { flagOf, SubmitGuard } from '../core/submit';
 import type { LocalFile } from '../runtime/platform';
 import { drawReceipt, type ReceiptFacts } from './receipt';
+import { yuanFigure } from '../core/money';
 
 /** A payment order as the service returns it for "Merchant-PayOrder". */
 export interface PayOrderRecord {
@@ -115,8 +116,7 @@ export class OrderDetail extends Page<OrderDetailState> {
   }
 
   get moneyText(): string {
-    const m = this.state.order.Money;
-    return '￥' + (m === undefined || m === null ? '' : String(m));
+    return '￥' + yuanFigure(this.state.order.Money, '');
   }
 
   get statusText(): string {

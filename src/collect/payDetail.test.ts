@@ -12,8 +12,9 @@ function success(query: Record<string, string>) {
 describe('payment success screen', () => {
   it.each([
     [{ Id: '901', Money: '12.50' }, '￥\u00a012.50'],
-    [{ Id: '901' }, '￥\u00a00'],
-    [{ Money: '12.50' }, '￥\u00a00'],
+    [{ Id: '901', Money: '12.5' }, '￥\u00a012.50'],
+    [{ Id: '901' }, '￥\u00a00.00'],
+    [{ Money: '12.50' }, '￥\u00a00.00'],
   ])('%o shows %j', (query, text) => {
     expect(success(query).page.moneyText).toBe(text);
   });

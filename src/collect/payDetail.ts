@@ -1,5 +1,6 @@
 // The payment success screen: the amount just collected, and the ways on from here.
 import { Page, type PageContext } from '../core/context';
+import { yuanFigure } from '../core/money';
 
 export interface PayDetailState {
   Id: string;
@@ -23,7 +24,7 @@ export class PayDetail extends Page<PayDetailState> {
 
   /** "￥", a no-break space and the amount. */
   get moneyText(): string {
-    return '￥\u00a0' + (this.state.Money || '0');
+    return '￥\u00a0' + yuanFigure(this.state.Money);
   }
 
   /** "继续收款": back to the cashier, ready for the next sale. */

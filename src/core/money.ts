@@ -25,3 +25,14 @@ export function centsText(cents: number): string {
   const abs = Math.abs(cents);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+/**
+ * An amount the app shows itself, with two decimals: the service's figure or a typed amount
+ * ("12.5" → "12.50", 12 → "12.00"); `empty` for a missing one, any other text as it is.
+ */
+export function yuanFigure(v: unknown, empty = '0.00'): string {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return empty;
+  if (typeof v === 'number') return Number.isFinite(v) ? centsText(Math.round(v * 100)) : empty;
+  const text = String(v).trim();
+  return /^-?\d+(\.\d+)?$/.test(text) ? centsText(toCents(text)) : text;
+}

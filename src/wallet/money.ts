@@ -1,10 +1,11 @@
 // Wallet figures as shown (amounts are added and compared in cents through core/money.ts), fee
 // rates, and card numbers shown masked.
+import { yuanFigure } from '../core/money';
 
-/** A figure as received, or "0.00" when it is missing or zero. */
+/** A wallet figure with two decimals, "0.00" when it is missing or zero. */
 export function figure(v: unknown): string {
   if (v === undefined || v === null || v === '' || Number(v) === 0) return '0.00';
-  return String(v);
+  return yuanFigure(v);
 }
 
 /** A fee rate (0.007) as the percentage shown to the user ("0.7%"). */

@@ -15,7 +15,7 @@ function open(o: { signedIn?: boolean; realName?: unknown; info?: unknown } = {}
 const texts = (page: Profit) => page.shownMenu.map((m) => m.text);
 
 describe('wallet overview', () => {
-  it('asks for the three figures on every show and shows them as received, 0.00 for zero', async () => {
+  it('asks for the three figures on every show and shows them with two decimals, 0.00 for zero', async () => {
     const { c, page } = open();
     page.onShow();
     await flush();
@@ -30,7 +30,7 @@ describe('wallet overview', () => {
       entityName: 'ZelqCore.Modules.PointExchange.Modals.KJExchangeOrders,ZelqCore.Modules.PointExchange',
       whereField: '{"Status":2}',
     });
-    expect(page.figures).toEqual({ balance: '12.5', profit: '0.00', writeOff: '300' });
+    expect(page.figures).toEqual({ balance: '12.50', profit: '0.00', writeOff: '300.00' });
     page.onShow();
     await flush();
     expect(c.platform.sent('Member/IsRealName')).toHaveLength(2);

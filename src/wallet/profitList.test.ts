@@ -63,7 +63,9 @@ describe('earnings records', () => {
     page.onReachBottom();
     await flush();
     expect(c.platform.sent('poscrm/DoQuery')).toHaveLength(3);
-    expect(page.spendable).toBe('0.30');
+    // The figure beside 提现 is the balance; red packets stand on a line of their own.
+    expect(page.spendable).toBe('0.10');
+    expect(page.redPacketsText).toBe('另有红包 ￥0.20');
     expect(page.accumulated).toBe('66.6');
   });
 

@@ -85,9 +85,18 @@ export class ProfitList extends Page<ProfitListState> {
     this.state.SumProfitMoney = rows.length ? (sum ?? 0) : 0;
   }
 
-  /** The header figure: red packets and balance, added in cents. */
+  /**
+   * The header figure beside "提现": the balance a withdrawal can take. Red packets are not part of
+   * it; they are named on a line of their own when there are any.
+   */
   get spendable(): string {
-    return centsText(toCents(this.state.RedPackets) + toCents(this.state.Balance));
+    return centsText(toCents(this.state.Balance));
+  }
+
+  /** The red packets line under the header figure; '' without red packets. */
+  get redPacketsText(): string {
+    const cents = toCents(this.state.RedPackets);
+    return cents > 0 ? '另有红包 ￥' + centsText(cents) : '';
   }
 
   get accumulated(): string {
