@@ -109,7 +109,7 @@ describe('taking payments', () => {
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     const content = await codeSale(page, true);
-    expect(await decodeOnScreen(qrPopup(page).getByAltText('收款二维码'))).toBe(content);
+    await expect.poll(() => decodeOnScreen(qrPopup(page).getByAltText('收款二维码'))).toBe(content);
     await still(page, 'cashier-qr-popup');
     expect(params(sent.find(isCall('Cashier/PayCreate'))!)).toMatchObject({ money: '12.5', subject: '' });
     const payment = params(sent.find(isCall('Cashier/Payment'))!);
@@ -180,7 +180,8 @@ describe('taking payments', () => {
     await shot(page, 'cashier-code-closed');
     await watched.getByRole('button', { name: '再次显示收款码' }).tap();
     await expect.poll(() => qrPopup(page).isVisible()).toBe(true);
-    expect(await decodeOnScreen(qrPopup(page).getByAltText('收款二维码'))).toBe(content);
+    // The popup grows into place: the code reads once it has come to rest.
+    await expect.poll(() => decodeOnScreen(qrPopup(page).getByAltText('收款二维码'))).toBe(content);
     await qrPopup(page).getByRole('button', { name: '关闭' }).tap();
     await expect.poll(() => qrPopup(page).isVisible()).toBe(false);
 
