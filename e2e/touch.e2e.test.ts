@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { confirmKeypad, openApp, openBrowser, openPage, signInAs } from './harness.js';
+import { confirmKeypad, openApp, openBrowser, openPage, settled, signInAs, typeAmount } from './harness.js';
 
 // What a finger meets: small controls take taps around them, and toasts keep off the buttons they answer.
 
@@ -60,6 +60,21 @@ describe('controls a finger uses', () => {
       if (!(await control.isVisible())) continue;
       expect(await takesTapsAround(control)).toEqual([true, true, true, true]);
     }
+    await context.close();
+  });
+});
+
+describe('controls a finger uses, on the counter', () => {
+  it("the chooser's close takes a tap 12 px from its centre", async () => {
+    const { page, context } = await openPage(browser);
+    await signInAs(page, DEMO.merchant.mobile);
+    await openApp(page, 'pages/receivables/index');
+    await typeAmount(page, '1');
+    await top(page).getByText('二维码收款').tap();
+    const close = page.locator('.chooser:visible .chooser__close');
+    await expect.poll(() => close.isVisible()).toBe(true);
+    await settled(page);
+    expect(await takesTapsAround(close)).toEqual([true, true, true, true]);
     await context.close();
   });
 });
