@@ -2,6 +2,7 @@
 // way, the payment-code way, the Alipay authorisation and the popups. Each page makes one counter
 // with what it sends and how it reads refusals; the watch over the sale is the client's sale watch.
 import type { PageContext } from '../core/context';
+import { isWebAddress } from '../runtime/platform';
 import type { Envelope } from '../core/request';
 import { replyMessage } from '../core/envelope';
 import { VekKeyboard } from '../widgets/vekKeyboard';
@@ -69,6 +70,8 @@ export interface CashierState {
   btnClickIndex: number;
   payOrder: PayOrder | null;
   PayQrcode: string;
+  /** Development builds: the simulated payment page the shown code leads to ('' otherwise). */
+  devPayUrl: string;
   /** The amount the QR code shown is for. */
   qrAmount: string;
   authImg: string;
@@ -96,6 +99,7 @@ export function cashierState<X extends object>(extra: X): CashierState & X {
     btnClickIndex: -1,
     payOrder: null,
     PayQrcode: '',
+    devPayUrl: '',
     qrAmount: '',
     authImg: '',
     providerShow: false,
@@ -383,9 +387,16 @@ export class Counter implements SaleOwner {
 
   private showCode(sale: Sale): void {
     this.state.PayQrcode = this.ctx.api.staticAppDomain + 'Public/QRCode?content=' + encodeURI(sale.qrCode);
+    // A development build offers the simulated provider's page of the code, for a second window.
+    this.state.devPayUrl = !this.ctx.config.produce && isWebAddress(sale.qrCode) ? sale.qrCode : '';
     this.state.qrAmount = sale.amount;
     this.state.qrShow = true;
     this.state.phase = 'showingCode';
+  }
+
+  /** Development builds: "打开付款页" opens the shown code's payment page in another window. */
+  tapDevPayPage(): void {
+    if (this.state.devPayUrl) this.ctx.platform.app.openURL(this.state.devPayUrl);
   }
 
   /** "显示收款码": the closed code of the sale in progress, while it is still watched. */

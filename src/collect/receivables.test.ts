@@ -214,6 +214,20 @@ describe('cashier: creating the order', () => {
 });
 
 describe('cashier: QR-code way', () => {
+  it.each([
+    [false, QR_CONTENT],
+    [true, ''],
+  ])("a build with produce %s offers the shown code's payment page: %j", async (produce, url) => {
+    const c = cashierClient(merchant(), { config: { produce } });
+    const page = new Cashier(c.pageContext('pages/receivables/index', { name: '收银台' }));
+    page.onLoad({ name: '收银台' });
+    await settle();
+    await showCode(c, page);
+    expect(page.state.devPayUrl).toBe(url);
+    page.counter.tapDevPayPage();
+    expect(c.platform.openedURLs).toEqual(url ? [url] : []);
+  });
+
   it('shows the unsigned QR image of the issued content and polls at once', async () => {
     const { c, page } = await cashier({ provider: '0' });
     await showCode(c, page);
