@@ -64,6 +64,21 @@ describe('controls a finger uses', () => {
   });
 });
 
+describe('the password eye', () => {
+  it('is drawn, takes taps around it and shows the password', async () => {
+    const { page, context } = await openPage(browser);
+    await openApp(page, 'pages/loginPass/index');
+    const eye = top(page).getByRole('button', { name: '显示密码' });
+    await expect.poll(() => eye.isVisible()).toBe(true);
+    expect(await takesTapsAround(eye)).toEqual([true, true, true, true]);
+    const field = top(page).locator('input[type="password"]');
+    await field.fill('secret1');
+    await eye.tap();
+    await expect.poll(() => top(page).locator('input[type="password"]').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('controls a finger uses, on the counter', () => {
   it("the chooser's close takes a tap 12 px from its centre", async () => {
     const { page, context } = await openPage(browser);
