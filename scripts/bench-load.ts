@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { ROOT } from '../server/src/clientBuild.js';
 import { passwordDigest } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
 import { signedUrl } from '../server/src/signedUrl.js';
-import { formatDate } from '../server/src/time.js';
+import { formatDate, formatDateTime } from '../server/src/time.js';
 
 // Load on a service of its own (fresh seeded database, 127.0.0.1): a signed ledger query of the
 // demo merchant and Member/NewGuid, each at 50 connections for 10 s, with requests per second,
@@ -16,7 +17,12 @@ import { formatDate } from '../server/src/time.js';
 // sign-ins while a picture is fetched one request at a time, whose latency shows whether scrypt
 // work starves file serving. Bounded in time (~50 s).
 //
-//   npm run bench:load [-- --seconds 10 --connections 50]
+//   npm run bench:load [-- --seconds 10 --connections 50 --mixed-seconds 60 --ledger-orders 100000 --mixed-only]
+//
+// The mixed scenario: ledger queries of "所有" (the demo merchant's whole ledger), payments (create,
+// QR code, the customer pays) and password sign-ins together at 100 connections for 60 s
+// (--mixed-seconds for a shorter run): per call req/s, p50/p99, errors (refusals in the envelope
+// included) and the service's memory.
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -26,6 +32,10 @@ const arg = (name: string, fallback: number) => {
 const SECONDS = Math.min(arg('seconds', 10), 60);
 const CONNECTIONS = Math.min(arg('connections', 50), 500);
 const GOAL = { ledgerRps: 1500, ledgerP99: 100 };
+const MIXED_SECONDS = Math.min(arg('mixed-seconds', 60), 600);
+const MIXED_ONLY = process.argv.includes('--mixed-only');
+/** Orders added to the demo merchant's ledger before the mixed scenario, over the past year. */
+const LEDGER_ORDERS = arg('ledger-orders', 100_000);
 const DEMO_PASSWORD = 'Load-test-1';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orv-load-'));
@@ -174,6 +184,11 @@ console.log(
   `Service at ${origin}, ${CONNECTIONS} connections, ${SECONDS} s per call; ${sample.Total} orders in the period`,
 );
 const rows: Row[] = [];
+if (MIXED_ONLY) {
+  await mixedLoad();
+  stop();
+  process.exit(0);
+}
 rows.push(
   await load('ledger (signed Home/DoQuery)', {
     url: origin,
@@ -240,6 +255,8 @@ console.log(
   } errors, ${busy} refused as busy); a picture meanwhile: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms over ${pictureMs.length} fetches`,
 );
 
+await mixedLoad();
+
 const ledger = rows[0];
 console.log(
   `\nGoal for the ledger: ≥ ${GOAL.ledgerRps} req/s and p99 ≤ ${GOAL.ledgerP99} ms, no errors: ${
@@ -248,3 +265,168 @@ console.log(
 );
 stop();
 process.exit(0);
+
+/**
+ * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
+ * MIXED_SECONDS: every payment changes the ledger's totals while they are being read.
+ */
+async function mixedLoad(): Promise<void> {
+  fillLedger(LEDGER_ORDERS);
+  const t0 = Date.now();
+  const refused = { ledger: 0, payment: 0, signIn: 0 };
+  const messageOf = (body: string) => {
+    try {
+      return (JSON.parse(body) as { Message?: string | null }).Message ?? null;
+    } catch {
+      return 'not JSON';
+    }
+  };
+  const all = JSON.stringify({
+    orderBy: 'CreateTime desc',
+    permission: 'Merchant-PayOrder',
+    entityName: 'PayOrders',
+    queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+    groupByFields: 'SumMoney,CountNum,CountUser',
+    whereField: JSON.stringify({ ValidStatus: '1', CreateTime: `2020-1-1 | ${formatDate(t0)}` }),
+    pageIndex: 1,
+    pageSize: 20,
+  });
+  const before = (await (
+    await fetch(`${origin}${signedUrl('Home/DoQuery', user, t0)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: all,
+    })
+  ).json()) as { Total: number; GroupBy: Record<string, number> };
+  const json = { 'content-type': 'application/json' };
+  const opts = (connections: number, o: autocannon.Options): autocannon.Options => ({
+    connections,
+    duration: MIXED_SECONDS,
+    ...o,
+  });
+  const rssBefore = rssMb();
+  const runs = [
+    autocannon(
+      opts(70, {
+        url: origin,
+        requests: [
+          {
+            method: 'POST',
+            path: signedUrl('Home/DoQuery', user, t0),
+            headers: json,
+            body: all,
+            onResponse: (_status, body) => {
+              if (messageOf(body)) refused.ledger++;
+            },
+          },
+        ],
+      }),
+    ),
+    autocannon(
+      opts(20, {
+        url: origin,
+        requests: [
+          {
+            method: 'GET',
+            path: signedUrl('Cashier/PayCreate', user, t0, 'money=1.5'),
+            onResponse: (_status, body, context) => {
+              const reply = JSON.parse(body) as { Result?: { Id: number }; Message?: string };
+              if (reply.Message) refused.payment++;
+              context.orderId = reply.Result?.Id ?? 0;
+            },
+          },
+          {
+            method: 'POST',
+            path: signedUrl('Cashier/Payment', user, t0),
+            headers: json,
+            setupRequest: (req, context) => ({
+              ...req,
+              body: JSON.stringify({ orderId: context.orderId, Provider: '22', money: 1.5 }),
+            }),
+            onResponse: (_status, body, context) => {
+              const reply = JSON.parse(body) as { Result?: string; Message?: string };
+              if (reply.Message) refused.payment++;
+              context.pay = reply.Result ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay` : '/ORV/dev/pay/none/pay';
+            },
+          },
+          {
+            method: 'POST',
+            setupRequest: (req, context) => ({ ...req, path: context.pay as string }),
+            onResponse: (_status, body) => {
+              if (messageOf(body)) refused.payment++;
+            },
+          },
+        ],
+      }),
+    ),
+    autocannon(
+      opts(10, {
+        url: origin,
+        requests: [
+          {
+            method: 'POST',
+            path: '/ORV/Member/LoginPost',
+            headers: json,
+            body: JSON.stringify({ username1: DEMO.merchant.mobile, Password1: passwordDigest(DEMO_PASSWORD) }),
+            onResponse: (_status, body) => {
+              if (messageOf(body)) refused.signIn++;
+            },
+          },
+        ],
+      }),
+    ),
+  ];
+  const [ledgerRun, paymentRun, signInRun] = await Promise.all(runs);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const rssAfter = rssMb();
+  const after = (await (
+    await fetch(`${origin}${signedUrl('Home/DoQuery', user, Date.now())}`, {
+      method: 'POST',
+      headers: json,
+      body: all,
+    })
+  ).json()) as { Total: number; GroupBy: Record<string, number> };
+  console.log(
+    `\nMixed load, ${MIXED_SECONDS} s, 100 connections (ledger 70, payments 20, sign-ins 10); the ledger of "所有" held ${before.Total} orders before and ${after.Total} after`,
+  );
+  console.log('call                                   req/s    p50 ms   p99 ms   errors');
+  const line = (name: string, r: autocannon.Result, envelope: number) =>
+    console.log(
+      `${name.padEnd(38)} ${String(Math.round(r.requests.average)).padStart(6)} ${String(r.latency.p50).padStart(9)} ${String(r.latency.p99).padStart(8)} ${String(r.errors + r.timeouts + r.non2xx + envelope).padStart(8)}`,
+    );
+  line('ledger "所有" (Home/DoQuery)', ledgerRun, refused.ledger);
+  line('payment (PayCreate, Payment, pay)', paymentRun, refused.payment);
+  line('password sign-in (Member/LoginPost)', signInRun, refused.signIn);
+  console.log(
+    `payments settled: ${after.GroupBy.CountNum - before.GroupBy.CountNum}; service memory ${rssBefore} → ${rssAfter} MB`,
+  );
+  console.log(
+    `Goal for the ledger under mixed load: p99 ≤ ${GOAL.ledgerP99} ms: ${ledgerRun.latency.p99 <= GOAL.ledgerP99 ? 'met' : 'not met'}`,
+  );
+}
+
+/** Adds `n` orders of the demo merchant over the past year, through a connection of its own. */
+function fillLedger(n: number): void {
+  const db = new Database(join(dataDir, 'orvella.db'));
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare(
+    'INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const r = Math.random();
+      const status = r < 0.9 ? 2 : r < 0.95 ? -1 : -2;
+      insert.run(
+        DEMO.merchant.merchantId,
+        '扫码收款',
+        100 + Math.floor(Math.random() * 30000),
+        status,
+        Math.random() < 0.55 ? 15 : 21,
+        `buyer-${Math.floor(Math.random() * 8000)}`,
+        formatDateTime(now - Math.floor(Math.random() * 365 * 86400000)),
+      );
+    }
+  })();
+  db.close();
+}
