@@ -346,7 +346,9 @@ async function mixedLoad(): Promise<void> {
             onResponse: (_status, body, context) => {
               const reply = JSON.parse(body) as { Result?: string; Message?: string };
               if (reply.Message) refused.payment++;
-              context.pay = reply.Result ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay` : '/ORV/dev/pay/none/pay';
+              context.pay = reply.Result
+                ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay`
+                : '/ORV/dev/pay/none/pay';
             },
           },
           {

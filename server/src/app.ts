@@ -4,10 +4,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { readFileSync } from 'node:fs';
 import { Auth } from './auth.js';
 import { SecretBox } from './crypto.js';
-import { openDatabase } from './db/index.js';
+import { DatabaseFileWatch, openDatabase } from './db/index.js';
 import { ensureDailySummaries } from './db/dailySummaries.js';
 import { seedDatabase } from './db/seed/index.js';
-import { ApiError, fail } from './envelope.js';
+import { ApiError, fail, isBusy, MSG_UNAVAILABLE, storageFailureMessage } from './envelope.js';
 import { loadOrCreateSecretBoxKey, loadOrCreateUpdateKey } from './keys.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { websocketOptions } from './socketLimits.js';
@@ -23,7 +23,7 @@ import { MAX_UPLOAD_BYTES } from './uploads.js';
 
 export const MSG_BAD_URL = '请求地址无效';
 export const MSG_FORBIDDEN = '禁止访问该地址';
-export const MSG_DB_BUSY = '服务繁忙，数据正在写入，请稍后重试';
+export { MSG_DB_BUSY, MSG_STORAGE_FULL } from './envelope.js';
 
 export interface AppOptions {
   dbPath: string;
@@ -43,8 +43,14 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** The clock (tests move it). */
   now?: () => number;
-  /** Seed demo data into an empty database (default true). */
+  /** Seed demo data into an empty database (default true; the command line seeds only with --dev or --seed). */
   seed?: boolean;
+  /**
+   * Called once with one line naming the path when the database file is found removed or
+   * replaced under the running service (from then on nothing is acknowledged). The command line
+   * exits with code 1 there, for a supervisor to restart it; the default prints the line.
+   */
+  onDatabaseLost?: (line: string) => void;
   /** Where dev outbox lines go (default: the console). */
   print?: (line: string) => void;
   /** Limits over the defaults and ORV_LIMITS (see limits.ts). */
@@ -68,6 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const limits = resolveLimits(opts.limits);
   const db = openDatabase(opts.dbPath, limits.busyTimeoutMs);
+  const dbFile = new DatabaseFileWatch(opts.dbPath);
   const paths = dataPaths(opts.dataDir);
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM Users').get() as { n: number }).n === 0;
   if (empty && opts.seed !== false) {
@@ -111,6 +118,57 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('orv', services);
 
+  // A database file removed or replaced under the service: every later write would go to a file
+  // nobody will read again. Checked before any reply goes out and every second; once found, the
+  // service acknowledges nothing more.
+  let lostTold = false;
+  const databaseLost = () => {
+    if (lostTold) return;
+    lostTold = true;
+    const line = `Orvella service stops: the database file was removed or replaced: ${opts.dbPath}`;
+    (opts.onDatabaseLost ?? ((l: string) => console.error(l)))(line);
+  };
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (dbFile.intact()) return payload;
+    databaseLost();
+    reply.code(200).header('content-type', 'application/json; charset=utf-8').header('connection', 'close');
+    return JSON.stringify(fail(MSG_UNAVAILABLE));
+  });
+  const fileCheck = setInterval(
+    () => {
+      if (!dbFile.intact()) databaseLost();
+    },
+    Math.max(100, limits.databaseFileCheckMs),
+  );
+  fileCheck.unref();
+
+  // A write that meets another process's write lock is tried again after a pause that blocks no
+  // other request, until the lock wait of the limits has passed; then the client is told to retry.
+  // Only a call that changed nothing yet is run again (a multipart body cannot be read twice).
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  app.addHook('onRoute', (route) => {
+    if ((route as { websocket?: boolean }).websocket) return;
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, req, reply) {
+      const started = performance.now();
+      for (let pause = 2; ; pause = Math.min(pause * 2, 25)) {
+        const before = changes.get();
+        try {
+          return await handler.call(this, req, reply);
+        } catch (err) {
+          const again =
+            isBusy(err as { code?: unknown }) &&
+            !reply.sent &&
+            !req.isMultipart() &&
+            changes.get() === before &&
+            performance.now() - started + pause <= limits.busyTimeoutMs;
+          if (!again) throw err;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    };
+  });
+
   // JSON bodies; an empty body reads as no parameters.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
@@ -139,9 +197,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.message, err.tip));
-    if (err.code?.startsWith('SQLITE_BUSY') || err.code?.startsWith('SQLITE_LOCKED')) {
-      return reply.code(200).send(fail(MSG_DB_BUSY));
-    }
+    const storage = storageFailureMessage(err);
+    if (storage) return reply.code(200).send(fail(storage));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail('请求内容过大'));
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(200).send(fail('不支持的请求内容类型'));
     // Refused and missing files keep their status (the static files' 403 for non-canonical paths).
@@ -149,7 +206,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (err.statusCode === 404) return reply.code(404).send(fail('文件不存在'));
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send(fail(`请求无效：${err.message}`));
     req.log.error({ err }, 'request failed');
-    return reply.code(200).send(fail('服务暂时不可用，请稍后重试'));
+    return reply.code(200).send(fail(MSG_UNAVAILABLE));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
@@ -157,7 +214,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // The daily takings summary message, made at start and checked every hour.
   ensureDailySummaries(db, now());
-  const timer = setInterval(() => ensureDailySummaries(db, now()), 3600_000);
+  const timer = setInterval(() => {
+    try {
+      ensureDailySummaries(db, now());
+    } catch (err) {
+      app.log.warn({ err }, 'daily summaries failed');
+    }
+  }, 3600_000);
   timer.unref();
   const sweep = () => {
     try {
@@ -172,6 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(sweeper);
+    clearInterval(fileCheck);
     await services.qr.close();
     db.close();
   });

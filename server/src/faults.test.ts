@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_BAD_URL, MSG_DB_BUSY, MSG_FORBIDDEN } from './app.js';
+import { MSG_BAD_URL, MSG_DB_BUSY, MSG_FORBIDDEN, MSG_STORAGE_FULL } from './app.js';
 import { encodePng } from './captcha.js';
 import { backupDatabase } from './backup.js';
 import { ROOT } from './clientBuild.js';
@@ -22,7 +22,7 @@ import { MSG_UPLOADS_TODAY } from './routes/home.js';
 import { parseCli } from './options.js';
 import { CLOSE_SIGNED_OUT, CLOSE_TOO_MANY } from './socketLimits.js';
 import { sweepOnce } from './sweeps.js';
-import { multipart, signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
+import { multipart, post, signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
 
 // The service under faults and growth: sweeps, upload limits, a locked database, backups, the
 // addresses it hands out, the chat socket's limits, malformed requests and bad starts.
@@ -117,6 +117,50 @@ describe('a database locked by another process', () => {
     expect(again.Message).toBeNull();
   });
 
+  it('answers calls that write nothing at once while writes wait for the lock, then tells the writes to retry', async () => {
+    const merchant = await signIn(t.app, DEMO.merchant.mobile);
+    const other = new Database(join(t.dataDir, 'orvella.db'));
+    other.exec('BEGIN IMMEDIATE');
+    const answered: string[] = [];
+    const tagged = <T>(name: string, p: Promise<T>) => p.then((v) => (answered.push(name), v));
+    const writes = Array.from({ length: 10 }, () =>
+      tagged(
+        'write',
+        t.app
+          .inject({ method: 'GET', url: signedUrl('Cashier/PayCreate', merchant, Date.now(), 'money=1') })
+          .then((r) => r.json()),
+      ),
+    );
+    const guid = tagged(
+      'NewGuid',
+      t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' }).then((r) => r.json()),
+    );
+    const ledger = tagged(
+      'ledger',
+      post(
+        t.app,
+        'Home/DoQuery',
+        {
+          permission: 'Merchant-PayOrder',
+          queryField: 'Id,Money',
+          groupByFields: 'SumMoney,CountNum,CountUser',
+          whereField: JSON.stringify({ ValidStatus: '1' }),
+          pageIndex: 1,
+          pageSize: 20,
+        },
+        merchant,
+      ),
+    );
+    const [written, session, rows] = await Promise.all([Promise.all(writes), guid, ledger]);
+    other.exec('ROLLBACK');
+    other.close();
+    expect(written.map((w) => w.Message)).toEqual(Array(10).fill(MSG_DB_BUSY));
+    expect(session.Result).toMatch(/^[0-9a-f]{32}$/);
+    expect(rows.Message).toBeNull();
+    expect(rows.Result).toHaveLength(20);
+    expect(answered.slice(0, 2).sort()).toEqual(['NewGuid', 'ledger']);
+  });
+
   it('backs up the live database online into a complete copy', async () => {
     const target = join(t.dataDir, 'backup.db');
     await backupDatabase(join(t.dataDir, 'orvella.db'), target);
@@ -127,6 +171,42 @@ describe('a database locked by another process', () => {
     expect(count(copy)).toBe(count(t.app.orv.db));
     copy.close();
     await expect(backupDatabase(join(t.dataDir, 'orvella.db'), target)).rejects.toThrow(/exists/);
+  });
+});
+
+describe('a full disk', () => {
+  it('answers writes with a clear message, keeps nothing half-written, and writes again once there is room', async () => {
+    const t = await testApp();
+    try {
+      const merchant = await signIn(t.app, DEMO.merchant.mobile);
+      const { db } = t.app.orv;
+      const orders = () => (db.prepare('SELECT COUNT(*) AS n FROM PayOrders').get() as { n: number }).n;
+      const create = () =>
+        t.app
+          .inject({
+            method: 'GET',
+            url: signedUrl('Cashier/PayCreate', merchant, Date.now(), `money=1&subject=${'满'.repeat(60)}`),
+          })
+          .then((r) => r.json());
+      const before = orders();
+      // The file may not grow: as if the disk were full.
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      let made = 0;
+      let refusal: string | null = null;
+      while (refusal === null && made < 5000) {
+        const reply = await create();
+        if (reply.Message) refusal = reply.Message;
+        else made++;
+      }
+      expect(refusal).toBe(MSG_STORAGE_FULL);
+      expect(orders()).toBe(before + made);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.pragma('max_page_count = 1073741823');
+      expect((await create()).Message).toBeNull();
+      expect(orders()).toBe(before + made + 1);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -389,5 +469,92 @@ describe('bad starts', () => {
     expect(code).toBe(1);
     expect(out.trim().split('\n')).toHaveLength(1);
     expect(out).toContain(d);
+  });
+});
+
+describe('a database removed under the running service', () => {
+  const base = mkdtempSync(join(tmpdir(), 'orv-gone-'));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  /** Starts the command line; resolves once it listens, with its origin, output so far and exit. */
+  function serve(args: string[]) {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--host', '127.0.0.1', ...args],
+      { cwd: ROOT, env: { ...process.env, ORV_LOG_LEVEL: 'silent' } },
+    );
+    const output = { out: '', err: '' };
+    child.stdout.on('data', (d) => (output.out += d));
+    child.stderr.on('data', (d) => (output.err += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30000);
+    void exited.then(() => clearTimeout(timer));
+    const origin = new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output.out);
+        if (m) resolve(m[1]);
+      });
+      void exited.then((code) => reject(new Error(`exited ${code}: ${output.out}${output.err}`)));
+    });
+    return { child, output, exited, origin };
+  }
+
+  it('acknowledges no write once its files are gone, says so in one line and exits with code 1', async () => {
+    const dir = join(base, 'live');
+    const dbPath = join(dir, 'orvella.db');
+    const svc = serve(['--db', dbPath, '--dev']);
+    const origin = await svc.origin;
+    const user = (
+      await (
+        await fetch(`${origin}/ORV/dev/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile: DEMO.merchant.mobile }),
+        })
+      ).json()
+    ).Result;
+    const pay = async () => {
+      try {
+        const res = await fetch(`${origin}${signedUrl('Cashier/PayCreate', user, Date.now(), 'money=2')}`);
+        return ((await res.json()) as { Message: string | null }).Message;
+      } catch {
+        return 'no answer';
+      }
+    };
+    expect(await pay()).toBeNull();
+    for (const f of ['', '-wal', '-shm']) rmSync(`${dbPath}${f}`, { force: true });
+    const later: Array<string | null> = [];
+    for (let i = 0; i < 10 && svc.child.exitCode === null; i++) later.push(await pay());
+    expect(await svc.exited).toBe(1);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.filter((m) => m === null)).toEqual([]);
+    expect(svc.output.err.trim()).toBe(`Orvella service stops: the database file was removed or replaced: ${dbPath}`);
+  });
+
+  it('makes a missing database empty outside --dev, saying so, and seeds only with --dev or --seed', async () => {
+    const users = (path: string) => {
+      const db = new Database(path, { readonly: true });
+      const n = (db.prepare('SELECT COUNT(*) AS n FROM Users').get() as { n: number }).n;
+      db.close();
+      return n;
+    };
+    for (const [name, flags, seeded] of [
+      ['plain', [], false],
+      ['seed', ['--seed'], true],
+      ['dev', ['--dev'], true],
+    ] as const) {
+      const dbPath = join(base, name, 'orvella.db');
+      const svc = serve(['--db', dbPath, ...flags]);
+      await svc.origin;
+      svc.child.kill('SIGTERM');
+      expect(await svc.exited).toBe(0);
+      const said = svc.output.out.split('\n').filter((l) => l.startsWith('No database at'));
+      expect(said).toEqual([
+        seeded
+          ? `No database at ${dbPath}: made a new one with the demo data.`
+          : `No database at ${dbPath}: made a new, empty one.`,
+      ]);
+      expect(users(dbPath) > 0).toBe(seeded);
+    }
   });
 });

@@ -78,6 +78,10 @@ export interface Limits {
   /** Signatures of calls that change something, remembered until their time stamp runs out; when
    * that many are remembered, further such calls are refused as busy rather than forgotten. */
   usedSignatures: number;
+
+  // ---- storage faults
+  /** How often the database file is checked to be the one opened (besides before every reply). */
+  databaseFileCheckMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -122,6 +126,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   unknownNameRecords: 50_000,
   liveSignInsPerUser: 20,
   usedSignatures: 500_000,
+
+  // ---- storage faults
+  databaseFileCheckMs: 1000,
 });
 
 /**

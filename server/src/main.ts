@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
 import { buildApp, maskUrl } from './app.js';
 import { DEMO } from './db/seed/index.js';
 import { parseCli, USAGE, type CliOptions } from './options.js';
@@ -25,11 +26,18 @@ try {
 }
 
 const where = { db: options.db, port: options.port, host: options.host };
+const newDatabase = !existsSync(options.db);
 let app: FastifyInstance;
 try {
   app = await buildApp({
     dbPath: options.db,
     dev: options.dev,
+    seed: options.seed,
+    // The file gone or replaced: nothing more is acknowledged, and a supervisor starts us again.
+    onDatabaseLost: (line) => {
+      console.error(line);
+      process.exit(1);
+    },
     dataDir: options.dataDir,
     clientDir: options.clientDir,
     publicBase: options.publicBase,
@@ -58,10 +66,18 @@ const port = typeof address === 'object' && address ? address.port : options.por
 const host = options.host.includes(':') ? `[${options.host}]` : options.host;
 const base = options.publicBase ?? `http://${host}:${port}/ORV/`;
 const m = DEMO.merchant;
+if (newDatabase) {
+  console.log(
+    options.seed
+      ? `No database at ${options.db}: made a new one with the demo data.`
+      : `No database at ${options.db}: made a new, empty one.`,
+  );
+}
 console.log(`Orvella service listening on http://${host}:${port}/ORV/ (${options.dev ? 'dev' : 'production'} mode)`);
 console.log(`Open ${base}index.html in a phone-sized window.`);
-console.log(
-  `Demo merchant: ${m.mobile} (${m.name}, shop ${m.shop}); user without a shop: ${DEMO.user.mobile}; frozen account: ${DEMO.frozen.mobile}. Sign in with an SMS code.`,
-);
+if (options.seed)
+  console.log(
+    `Demo merchant: ${m.mobile} (${m.name}, shop ${m.shop}); user without a shop: ${DEMO.user.mobile}; frozen account: ${DEMO.frozen.mobile}. Sign in with an SMS code.`,
+  );
 if (options.dev)
   console.log('Dev mode: SMS codes are printed here (dev outbox) and readable at /ORV/dev/outbox?mobile=...');

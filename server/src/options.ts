@@ -7,6 +7,8 @@ export interface CliOptions {
   host: string;
   db: string;
   dev: boolean;
+  /** Seed demo data into a new (empty) database: with --dev or --seed only. */
+  seed: boolean;
   dataDir: string;
   clientDir: string;
   publicBase?: string;
@@ -20,12 +22,12 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
-export const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db] [--dev]
+export const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db] [--dev] [--seed]
              [--data-dir <folder of --db>] [--client-dir dist] [--public-base http://host:port/ORV/]
              [--allowed-hosts host:port,...]`;
 
 export function parseCli(argv: string[]): CliOptions {
-  const o: Partial<CliOptions> & { dev: boolean } = { dev: false, allowedHosts: [] };
+  const o: Partial<CliOptions> & { dev: boolean } = { dev: false, seed: false, allowedHosts: [] };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -70,6 +72,9 @@ export function parseCli(argv: string[]): CliOptions {
       case '--dev':
         o.dev = true;
         break;
+      case '--seed':
+        o.seed = true;
+        break;
       case '--help':
         throw new Error(USAGE);
       default:
@@ -87,6 +92,7 @@ export function parseCli(argv: string[]): CliOptions {
     host,
     db,
     dev: o.dev,
+    seed: o.dev || o.seed === true,
     dataDir: resolve(o.dataDir ?? dirname(db)),
     clientDir: resolve(o.clientDir ?? 'dist'),
     publicBase: o.publicBase,
