@@ -399,4 +399,73 @@ export const migrations: string[] = [
   );
   CREATE INDEX IdempotencyKeys_Created ON IdempotencyKeys(CreatedAt);
   `,
+  /* 10: the ledger's totals by merchant and day (and status, payment method and cashier), and the
+     paying customers of each such day, kept by triggers in the transaction of every change to a
+     payment order (a settlement, a failure, a closing), so that a period's totals are sums of
+     days instead of a count over its orders; filled from the orders there are */ `
+  CREATE TABLE LedgerDays (
+    MerchantId INTEGER NOT NULL,
+    Day TEXT NOT NULL,                          -- the first ten characters of CreateTime
+    Status INTEGER NOT NULL,
+    PayMethod INTEGER NOT NULL,                 -- -1: none yet
+    CashierUserId INTEGER NOT NULL,             -- 0: none (a customer's own order)
+    Orders INTEGER NOT NULL,
+    Cents INTEGER NOT NULL,
+    PRIMARY KEY (MerchantId, Day, Status, PayMethod, CashierUserId)
+  ) WITHOUT ROWID;
+  CREATE TABLE LedgerBuyerDays (
+    MerchantId INTEGER NOT NULL,
+    BuyerId TEXT NOT NULL,
+    Day TEXT NOT NULL,
+    PayMethod INTEGER NOT NULL,
+    CashierUserId INTEGER NOT NULL,
+    Orders INTEGER NOT NULL,                    -- paid orders of the buyer that day
+    PRIMARY KEY (MerchantId, BuyerId, Day, PayMethod, CashierUserId)
+  ) WITHOUT ROWID;
+  CREATE INDEX LedgerBuyerDays_Day ON LedgerBuyerDays(MerchantId, Day, BuyerId);
+  INSERT INTO LedgerDays (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
+    SELECT MerchantId, substr(CreateTime, 1, 10), Status, COALESCE(PayMethod, -1), COALESCE(CashierUserId, 0),
+      COUNT(*), SUM(MoneyCents)
+    FROM PayOrders GROUP BY 1, 2, 3, 4, 5;
+  INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Orders)
+    SELECT MerchantId, BuyerId, substr(CreateTime, 1, 10), COALESCE(PayMethod, -1), COALESCE(CashierUserId, 0), COUNT(*)
+    FROM PayOrders WHERE Status = 2 AND BuyerId IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
+  CREATE TRIGGER LedgerDays_Inserted AFTER INSERT ON PayOrders BEGIN
+    INSERT INTO LedgerDays (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
+      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents)
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
+    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Orders)
+      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
+      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
+  END;
+  CREATE TRIGGER LedgerDays_Updated
+    AFTER UPDATE OF MerchantId, CreateTime, Status, PayMethod, CashierUserId, MoneyCents, BuyerId ON PayOrders
+    WHEN OLD.MerchantId IS NOT NEW.MerchantId OR OLD.CreateTime IS NOT NEW.CreateTime OR OLD.Status IS NOT NEW.Status
+      OR OLD.PayMethod IS NOT NEW.PayMethod OR OLD.CashierUserId IS NOT NEW.CashierUserId
+      OR OLD.MoneyCents IS NOT NEW.MoneyCents OR OLD.BuyerId IS NOT NEW.BuyerId
+  BEGIN
+    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - OLD.MoneyCents
+      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    UPDATE LedgerBuyerDays SET Orders = Orders - 1
+      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    INSERT INTO LedgerDays (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
+      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents)
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
+    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Orders)
+      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
+      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
+  END;
+  CREATE TRIGGER LedgerDays_Deleted AFTER DELETE ON PayOrders BEGIN
+    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - OLD.MoneyCents
+      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    UPDATE LedgerBuyerDays SET Orders = Orders - 1
+      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayMethod = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+  END;
+  `,
 ];

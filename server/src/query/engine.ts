@@ -4,7 +4,7 @@ import { ApiError, NOT_SIGNED_IN, ok, type Envelope } from '../envelope.js';
 import type { Entity, FieldType, Permission, QueryContext } from './types.js';
 import { WhereBuilder } from './types.js';
 import { defaultFilter } from './values.js';
-import { parseWhereField, shortKey } from './whereField.js';
+import { parseWhereField, shortKey, type Scalar } from './whereField.js';
 
 // The generic query call: permission → entity, fields, filters, aggregates, paging, tree, scope.
 // Names that reach SQL come only from the registry; every client value is a bound parameter.
@@ -37,6 +37,7 @@ function lookup<T>(table: Record<string, T> | undefined, key: string): [string, 
 }
 
 interface Compiled {
+  filter: Record<string, Scalar>;
   from: string;
   params: unknown[];
   where: string;
@@ -182,6 +183,7 @@ function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled 
   const groupBy = names(params.get('groupByFields') ?? '').filter((n) => n !== '*');
   const from = entity.from(ctx);
   return {
+    filter,
     from: from.text,
     params: [...from.params, ...q.params],
     where: q.conditions.length ? q.conditions.map((c) => `(${c})`).join(' AND ') : '1',
@@ -305,15 +307,29 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
       size,
       offset,
     ) as never;
-    // The count and the aggregates in one pass over the matching rows.
-    const { __total, ...sums } = aggregates(
-      db,
-      c,
-      [{ name: '__total', sql: 'COUNT(*)' }, ...c.groupBy],
-      perm.entity.version,
-    ) as Record<string, unknown>;
-    total = __total as number;
-    groupBy = c.groupBy.length ? sums : null;
+    const summed =
+      perm.totals && c.limit === null
+        ? perm.totals(
+            db,
+            c.filter,
+            ctx,
+            c.groupBy.map((g) => g.name),
+          )
+        : null;
+    if (summed) {
+      total = summed.total;
+      groupBy = c.groupBy.length ? summed.sums : null;
+    } else {
+      // The count and the aggregates in one pass over the matching rows.
+      const { __total, ...sums } = aggregates(
+        db,
+        c,
+        [{ name: '__total', sql: 'COUNT(*)' }, ...c.groupBy],
+        perm.entity.version,
+      ) as Record<string, unknown>;
+      total = __total as number;
+      groupBy = c.groupBy.length ? sums : null;
+    }
   }
   if (c.limit !== null) total = Math.min(total, c.limit);
   return ok(shape(rows, c.select), { Total: total, GroupBy: groupBy });

@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../auth.js';
+import type { SignedInUser, UserRecord } from '../auth.js';
+import { migrations } from '../db/migrations.js';
 import { DEMO } from '../db/seed/index.js';
-import { post, signIn, testApp, type TestApp } from '../testSupport.js';
+import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
+import { paramsOf, runQuery } from './engine.js';
+import { ledgerTotals } from './ledgerTotals.js';
 
 // The ledger's queries against the seeded demo merchant: every combination of the filter drawer
 // and the period bar is checked against the merchant's orders read straight from the table.
@@ -174,5 +178,150 @@ describe('ledger filters over the seeded orders', () => {
   it('refuses an amount written with an exponent with a message, which is why the drawer never sends one', async () => {
     const body = await query({ ValidStatus: '1', Money: '1e3 | 5' });
     expect(body.Message).toMatch(/Money/);
+  });
+});
+
+describe('ledger totals summed from the day tables', () => {
+  const today = day(Date.now());
+  const periods = [
+    ['今天', `${today} | ${today}`],
+    ['所有', `2020-1-1 | ${today}`],
+    ['one day long ago', day(Date.now() - 20 * DAY)],
+    ['forty to ten days ago', `${day(Date.now() - 40 * DAY)} | ${day(Date.now() - 10 * DAY)}`],
+  ] as const;
+  const drawers: Array<[string, Record<string, unknown>]> = [
+    ['no drawer filter', {}],
+    ['成功', { Status: 1 }],
+    ['失败', { Status: -1 }],
+    ['微信', { PayMethod: '21,22,23,24' }],
+    ['支付宝 + 成功', { PayMethod: '15,16,17,18,19,20', Status: 1 }],
+    ['awaiting payment too', { ValidStatus: '' }],
+  ];
+  const cases = periods.flatMap(([p, range]) => drawers.map(([d, where]) => [p, d, range, where] as const));
+  let owner: SignedInUser;
+  let staff: SignedInUser;
+
+  const cashier = async (path: string, query: string) =>
+    (await t.app.inject({ method: 'GET', url: signedUrl(path, merchant, Date.now(), query) })).json();
+
+  beforeAll(async () => {
+    // Settlements through the cashier: one paid, one declined, one left waiting.
+    for (const outcome of ['pay', 'decline', null]) {
+      const order = (await cashier('Cashier/PayCreate', 'money=12.5')).Result;
+      const payment = await cashier('Cashier/Payment', `orderId=${order.Id}&Provider=22`);
+      const code = new URL(JSON.parse(payment.Result).QrCode).pathname.split('/').pop();
+      if (outcome) {
+        const reply = (await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${code}/${outcome}` })).json();
+        expect(reply.Message).toBeNull();
+      }
+    }
+    owner = t.app.orv.auth.userOfToken(merchant.token)!;
+    const busiest = t.app.orv.db
+      .prepare(
+        'SELECT CashierUserId AS id FROM PayOrders WHERE MerchantId = ? AND CashierUserId IS NOT NULL GROUP BY 1 ORDER BY COUNT(*) DESC',
+      )
+      .get(DEMO.merchant.merchantId) as { id: number };
+    staff = { ...owner, id: busiest.id, staff: { organUserId: owner.id } } as unknown as SignedInUser;
+  });
+
+  const ask = (user: SignedInUser, where: Record<string, unknown>, counted: boolean) => {
+    const perm = t.app.orv.registry.get('Merchant-PayOrder')!;
+    return runQuery(
+      t.app.orv.db,
+      counted ? { ...perm, totals: undefined } : perm,
+      paramsOf({
+        permission: perm.name,
+        queryField: 'Id',
+        groupByFields: 'SumMoney,CountNum,CountUser',
+        whereField: JSON.stringify(where),
+        pageIndex: 1,
+        pageSize: 20,
+      }),
+      { user, now: Date.now() },
+    );
+  };
+
+  it.each(cases)(
+    '%s with %s: equal to a count over the orders, for the owner and a cashier',
+    (_p, _d, range, drawer) => {
+      const where = { ValidStatus: '1', ...drawer, CreateTime: range };
+      for (const user of [owner, staff]) {
+        const summed = ledgerTotals(t.app.orv.db, where, { user, now: Date.now() }, [
+          'SumMoney',
+          'CountNum',
+          'CountUser',
+        ]);
+        expect(summed).not.toBeNull();
+        const counted = ask(user, where, true);
+        expect({ Total: summed!.total, GroupBy: summed!.sums }).toEqual({
+          Total: counted.Total,
+          GroupBy: counted.GroupBy,
+        });
+        expect(ask(user, where, false)).toEqual(counted);
+      }
+    },
+  );
+
+  it('leaves filters the days cannot answer to the count over the orders', () => {
+    for (const where of [
+      { ValidStatus: '1', Money: '10 | 100' },
+      { CreateTime: `${today} 08:00:00 | ${today} 12:00:00` },
+      { Subject: '扫码收款' },
+    ]) {
+      expect(ledgerTotals(t.app.orv.db, where, { user: owner, now: Date.now() }, ['SumMoney'])).toBeNull();
+    }
+  });
+
+  it('is filled from the orders already there when the tables are made', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF');
+    const mine = migrations.findIndex((m) => m.includes('CREATE TABLE LedgerDays'));
+    for (const m of migrations.slice(0, mine)) db.exec(m);
+    const insert = db.prepare(
+      'INSERT INTO PayOrders (MerchantId, MoneyCents, Status, PayMethod, BuyerId, CashierUserId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const rows: Array<[number, number, number, number | null, string | null, number | null, string]> = [
+      [1, 100, 2, 16, 'a', null, '2026-01-02 10:00:00'],
+      [1, 250, 2, 16, 'a', null, '2026-01-02 11:00:00'],
+      [1, 300, 2, 22, 'b', 7, '2026-01-02 12:00:00'],
+      [1, 400, -1, 22, 'c', 7, '2026-01-03 09:00:00'],
+      [1, 500, 0, null, null, null, '2026-01-03 09:30:00'],
+      [2, 600, 2, 16, 'a', null, '2026-01-02 10:00:00'],
+    ];
+    for (const r of rows) insert.run(...r);
+    db.exec(migrations[mine]);
+    expect(db.prepare('SELECT * FROM LedgerDays ORDER BY 1, 2, 3, 4, 5').all()).toEqual([
+      { MerchantId: 1, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: 0, Orders: 2, Cents: 350 },
+      { MerchantId: 1, Day: '2026-01-02', Status: 2, PayMethod: 22, CashierUserId: 7, Orders: 1, Cents: 300 },
+      { MerchantId: 1, Day: '2026-01-03', Status: -1, PayMethod: 22, CashierUserId: 7, Orders: 1, Cents: 400 },
+      { MerchantId: 1, Day: '2026-01-03', Status: 0, PayMethod: -1, CashierUserId: 0, Orders: 1, Cents: 500 },
+      { MerchantId: 2, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: 0, Orders: 1, Cents: 600 },
+    ]);
+    expect(db.prepare('SELECT MerchantId, BuyerId, Day, Orders FROM LedgerBuyerDays ORDER BY 1, 2').all()).toEqual([
+      { MerchantId: 1, BuyerId: 'a', Day: '2026-01-02', Orders: 2 },
+      { MerchantId: 1, BuyerId: 'b', Day: '2026-01-02', Orders: 1 },
+      { MerchantId: 2, BuyerId: 'a', Day: '2026-01-02', Orders: 1 },
+    ]);
+    // Then kept by every change: the order awaiting payment is paid, a paid one is removed.
+    db.exec("UPDATE PayOrders SET Status = 2, PayMethod = 22, BuyerId = 'd' WHERE MoneyCents = 500");
+    db.exec('DELETE FROM PayOrders WHERE MoneyCents = 250');
+    expect(
+      db
+        .prepare("SELECT Orders, Cents FROM LedgerDays WHERE MerchantId = 1 AND Day = '2026-01-03' ORDER BY Status")
+        .all(),
+    ).toEqual([
+      { Orders: 1, Cents: 400 },
+      { Orders: 1, Cents: 500 },
+    ]);
+    expect(db.prepare('SELECT Orders, Cents FROM LedgerDays WHERE MerchantId = 1 AND PayMethod = 16').get()).toEqual({
+      Orders: 1,
+      Cents: 100,
+    });
+    expect(db.prepare('SELECT BuyerId, Orders FROM LedgerBuyerDays WHERE MerchantId = 1 ORDER BY 1').all()).toEqual([
+      { BuyerId: 'a', Orders: 1 },
+      { BuyerId: 'b', Orders: 1 },
+      { BuyerId: 'd', Orders: 1 },
+    ]);
+    db.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { SignedInUser } from '../auth.js';
+import type { Db } from '../db/index.js';
 import type { Scalar } from './whereField.js';
 
 // The generic query engine's registry: per permission, an entity (table or derived rows) with
@@ -69,6 +70,12 @@ export interface Entity {
 
 export type Access = 'user' | 'public' | 'userOrEmpty';
 
+/** A query's count of matching rows and its `groupByFields` totals. */
+export interface Totals {
+  total: number;
+  sums: Record<string, number>;
+}
+
 export interface Permission {
   name: string;
   entity: Entity;
@@ -84,6 +91,12 @@ export interface Permission {
   groupedOnly?: boolean;
   /** Refuses (with an ApiError) a filter this permission does not answer, e.g. one that names no single record. */
   checkFilter?: (filter: Record<string, Scalar>, ctx: QueryContext) => void;
+  /**
+   * The count and totals of a list query worked out without counting its rows (from tables kept
+   * for them), given the query's filter and `groupByFields` names; null where it cannot answer
+   * exactly, and the rows are counted instead.
+   */
+  totals?: (db: Db, filter: Record<string, Scalar>, ctx: QueryContext, names: string[]) => Totals | null;
   save?: (ctx: QueryContext, record: Record<string, unknown>) => unknown;
   remove?: (ctx: QueryContext, id: number) => boolean;
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.js';
 import type { Permission } from '../types.js';
 import { childAccount, user } from './account.js';
+import { ledgerTotals } from '../ledgerTotals.js';
 import { merchant, merchantsSettled, oneMerchant, saveApplication } from './merchant.js';
 import { payOrders, teamOrdersScope, teamWords } from './orders.js';
 import { kjCategory, kjExchangeOrders, kjProduct } from './recycle.js';
@@ -29,6 +30,7 @@ export function buildRegistry(db: Db, hooks: RegistryHooks): Map<string, Permiss
       endpoints: ['home/doquery', 'home/dogetone'],
       access: 'user',
       scope: merchantScope,
+      totals: ledgerTotals,
     },
     {
       name: 'Merchant-PayOrder-Team',
@@ -39,7 +41,14 @@ export function buildRegistry(db: Db, hooks: RegistryHooks): Map<string, Permiss
       words: teamWords,
       groupedOnly: true,
     },
-    { name: 'Shop-PayOrder', entity: payOrders, endpoints: ['shop/doquery'], access: 'user', scope: merchantScope },
+    {
+      name: 'Shop-PayOrder',
+      entity: payOrders,
+      endpoints: ['shop/doquery'],
+      access: 'user',
+      scope: merchantScope,
+      totals: ledgerTotals,
+    },
     {
       name: 'Home-MerchantSettled',
       entity: merchantsSettled,
