@@ -423,6 +423,17 @@ export const migrations: string[] = [
     PRIMARY KEY (MerchantId, BuyerId, Day, PayMethod, CashierUserId)
   ) WITHOUT ROWID;
   CREATE INDEX LedgerBuyerDays_Day ON LedgerBuyerDays(MerchantId, Day, BuyerId);
+  -- Every customer-day that appears or goes, in order: a query's customer count worked out
+  -- before is brought up to date from the entries since (the latest 20,000 are kept).
+  CREATE TABLE LedgerBuyerLog (
+    Seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    MerchantId INTEGER NOT NULL,
+    BuyerId TEXT NOT NULL,
+    Day TEXT NOT NULL,
+    PayMethod INTEGER NOT NULL,
+    CashierUserId INTEGER NOT NULL,
+    Delta INTEGER NOT NULL                      -- 1 appeared, -1 gone
+  );
   INSERT INTO LedgerDays (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
     SELECT MerchantId, substr(CreateTime, 1, 10), Status, COALESCE(PayMethod, -1), COALESCE(CashierUserId, 0),
       COUNT(*), SUM(MoneyCents)
@@ -430,6 +441,16 @@ export const migrations: string[] = [
   INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Orders)
     SELECT MerchantId, BuyerId, substr(CreateTime, 1, 10), COALESCE(PayMethod, -1), COALESCE(CashierUserId, 0), COUNT(*)
     FROM PayOrders WHERE Status = 2 AND BuyerId IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
+  CREATE TRIGGER LedgerBuyerDays_Inserted AFTER INSERT ON LedgerBuyerDays BEGIN
+    INSERT INTO LedgerBuyerLog (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Delta)
+      VALUES (NEW.MerchantId, NEW.BuyerId, NEW.Day, NEW.PayMethod, NEW.CashierUserId, 1);
+    DELETE FROM LedgerBuyerLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerBuyerLog) - 20000;
+  END;
+  CREATE TRIGGER LedgerBuyerDays_Deleted AFTER DELETE ON LedgerBuyerDays BEGIN
+    INSERT INTO LedgerBuyerLog (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Delta)
+      VALUES (OLD.MerchantId, OLD.BuyerId, OLD.Day, OLD.PayMethod, OLD.CashierUserId, -1);
+    DELETE FROM LedgerBuyerLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerBuyerLog) - 20000;
+  END;
   CREATE TRIGGER LedgerDays_Inserted AFTER INSERT ON PayOrders BEGIN
     INSERT INTO LedgerDays (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
       VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents)

@@ -204,9 +204,8 @@ describe('ledger totals summed from the day tables', () => {
   const cashier = async (path: string, query: string) =>
     (await t.app.inject({ method: 'GET', url: signedUrl(path, merchant, Date.now(), query) })).json();
 
-  beforeAll(async () => {
-    // Settlements through the cashier: one paid, one declined, one left waiting.
-    for (const outcome of ['pay', 'decline', null]) {
+  const settle = async (outcomes: Array<'pay' | 'decline' | null>) => {
+    for (const outcome of outcomes) {
       const order = (await cashier('Cashier/PayCreate', 'money=12.5')).Result;
       const payment = await cashier('Cashier/Payment', `orderId=${order.Id}&Provider=22`);
       const code = new URL(JSON.parse(payment.Result).QrCode).pathname.split('/').pop();
@@ -215,6 +214,11 @@ describe('ledger totals summed from the day tables', () => {
         expect(reply.Message).toBeNull();
       }
     }
+  };
+
+  beforeAll(async () => {
+    // Settlements through the cashier: paid, declined, left waiting.
+    await settle(['pay', 'decline', null]);
     owner = t.app.orv.auth.userOfToken(merchant.token)!;
     const busiest = t.app.orv.db
       .prepare(
@@ -222,6 +226,26 @@ describe('ledger totals summed from the day tables', () => {
       )
       .get(DEMO.merchant.merchantId) as { id: number };
     staff = { ...owner, id: busiest.id, staff: { organUserId: owner.id } } as unknown as SignedInUser;
+    // Every case worked out once, then orders change: the next answers are brought up to date.
+    for (const [, , range, drawer] of cases) {
+      for (const user of [owner, staff]) {
+        const where = { ValidStatus: '1', ...drawer, CreateTime: range };
+        ledgerTotals(t.app.orv.db, where, { user, now: Date.now() }, ['SumMoney', 'CountNum', 'CountUser']);
+      }
+    }
+    await settle(['pay', 'pay', 'decline']);
+    const db = t.app.orv.db;
+    const paidOf = (sql: string, ...params: unknown[]) =>
+      (
+        db
+          .prepare(`SELECT Id FROM PayOrders WHERE MerchantId = ? AND Status = 2 AND ${sql} ORDER BY Id DESC`)
+          .get(DEMO.merchant.merchantId, ...params) as { Id: number }
+      ).Id;
+    // A paid sale of the cashier's refused after all, and an old sale of one customer put to another.
+    db.prepare('UPDATE PayOrders SET Status = -1 WHERE Id = ?').run(paidOf('CashierUserId = ?', staff.id));
+    const old = `${stamp(day(Date.now() - 20 * DAY), false).slice(0, 10)}%`;
+    db.prepare("UPDATE PayOrders SET BuyerId = 'buyer-1' WHERE Id = ?").run(paidOf('CreateTime LIKE ?', old));
+    db.prepare('DELETE FROM PayOrders WHERE Id = ?').run(paidOf("CreateTime LIKE ? AND BuyerId <> 'buyer-1'", old));
   });
 
   const ask = (user: SignedInUser, where: Record<string, unknown>, counted: boolean) => {

@@ -8,17 +8,23 @@ import { payOrders } from './registry/orders.js';
 
 // The ledger's count and totals (SumMoney, CountNum, CountUser) summed from the per-day tables the
 // payment order triggers keep (LedgerDays, LedgerBuyerDays), instead of counted over the orders:
-// a payment changes one day's row, and the next query adds up days as before. Answers only
-// filters the days can answer exactly (the status chips, payment methods and whole days of the
-// ledger); any other filter (an amount range, a time of day) is left to the count over the orders.
+// a payment changes one day's row, and the next query adds up days as before. Distinct customers
+// do not add up over days: a query's count is kept with the place it reached in LedgerBuyerLog
+// and brought up to date from the customer-days that appeared or went since, looking up only
+// those customers. Answers only filters the days can answer exactly (the status chips, payment
+// methods and whole days of the ledger); any other filter (an amount range, a time of day) is
+// left to the count over the orders.
 
 const SUMMED = new Set(['SumMoney', 'CountNum', 'CountUser']);
 /** Above this many paid orders in the period, distinct customers are found buyer by buyer. */
 const BUYER_BY_BUYER_FROM = 20_000;
+/** Customer counts kept, by query. */
+const KEPT = 200;
 const START = ' 00:00:00';
 const END = ' 23:59:59';
 
 const statements = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
+const kept = new WeakMap<Db, Map<string, { seq: number; customers: number }>>();
 function prepare(db: Db, sql: string): Statement<unknown[]> {
   let cache = statements.get(db);
   if (!cache) statements.set(db, (cache = new Map()));
@@ -92,6 +98,11 @@ export function ledgerTotals(
         return null;
     }
   }
+  // One read of one moment, even while another process writes.
+  return db.transaction(() => sum(db, names, both, status))();
+}
+
+function sum(db: Db, names: string[], both: WhereBuilder, status: WhereBuilder): Totals {
   const where = [...both.conditions, ...status.conditions].map((c) => `(${c})`).join(' AND ');
   const row = prepare(
     db,
@@ -109,9 +120,44 @@ export function ledgerTotals(
   return { total: row.total, sums: out };
 }
 
-/** Distinct paying customers of the days and payment methods of `q` (paid orders only: the status chips let them through). */
+/** Distinct paying customers of the days and payment methods of `q`, kept between queries. */
 function customers(db: Db, q: WhereBuilder, paid: number): number {
   const where = q.conditions.map((c) => `(${c})`).join(' AND ');
+  const key = `${where}\u0000${JSON.stringify(q.params)}`;
+  let cache = kept.get(db);
+  if (!cache) kept.set(db, (cache = new Map()));
+  const log = prepare(
+    db,
+    'SELECT COALESCE(MIN(Seq), 0) AS first, COALESCE(MAX(Seq), 0) AS last FROM LedgerBuyerLog',
+  ).get() as {
+    first: number;
+    last: number;
+  };
+  const hit = cache.get(key);
+  let n: number;
+  if (hit && hit.seq === log.last) n = hit.customers;
+  else if (hit && hit.seq >= log.first - 1) {
+    // The customers whose days in the period changed since: each counts now if a day of theirs is
+    // left, and counted before if one was there before the changes.
+    n = hit.customers;
+    const changed = prepare(
+      db,
+      `SELECT s.BuyerId AS buyer, SUM(s.Delta) AS delta FROM LedgerBuyerLog s WHERE s.Seq > ? AND s.Seq <= ? AND ${where} GROUP BY s.BuyerId`,
+    ).all(hit.seq, log.last, ...q.params) as Array<{ buyer: string; delta: number }>;
+    const days = prepare(db, `SELECT COUNT(*) AS n FROM LedgerBuyerDays s WHERE s.BuyerId = ? AND ${where}`);
+    for (const c of changed) {
+      const now = (days.get(c.buyer, ...q.params) as { n: number }).n;
+      n += (now > 0 ? 1 : 0) - (now - c.delta > 0 ? 1 : 0);
+    }
+  } else n = countCustomers(db, where, q.params, paid);
+  cache.delete(key);
+  if (cache.size >= KEPT) cache.delete(cache.keys().next().value!);
+  cache.set(key, { seq: log.last, customers: n });
+  return n;
+}
+
+/** Distinct paying customers counted over the customer-days. */
+function countCustomers(db: Db, where: string, params: unknown[], paid: number): number {
   // Few paid orders: their customer-days are few too. Many: each customer of the merchant is looked
   // up once in the period, which stops at the first day found.
   const sql =
@@ -119,6 +165,6 @@ function customers(db: Db, q: WhereBuilder, paid: number): number {
       ? `SELECT COUNT(DISTINCT s.BuyerId) AS n FROM LedgerBuyerDays s WHERE ${where}`
       : `SELECT COUNT(*) AS n FROM (SELECT DISTINCT BuyerId FROM LedgerBuyerDays WHERE MerchantId = ?) b
          WHERE EXISTS (SELECT 1 FROM LedgerBuyerDays s WHERE s.BuyerId = b.BuyerId AND ${where})`;
-  const params = paid < BUYER_BY_BUYER_FROM ? q.params : [q.params[0], ...q.params];
-  return (prepare(db, sql).get(...params) as { n: number }).n;
+  const all = paid < BUYER_BY_BUYER_FROM ? params : [params[0], ...params];
+  return (prepare(db, sql).get(...all) as { n: number }).n;
 }
