@@ -25,6 +25,15 @@ const END = ' 23:59:59';
 
 const statements = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
 const kept = new WeakMap<Db, Map<string, { seq: number; customers: number }>>();
+/** Whole answers, by query, with the DataVersions count of order changes they were read at. */
+const answers = new WeakMap<Db, Map<string, { version: number; totals: Totals }>>();
+
+/** Keeps at most KEPT entries, the latest used last. */
+function remember<T>(cache: Map<string, T>, key: string, value: T): void {
+  cache.delete(key);
+  if (cache.size >= KEPT) cache.delete(cache.keys().next().value!);
+  cache.set(key, value);
+}
 function prepare(db: Db, sql: string): Statement<unknown[]> {
   let cache = statements.get(db);
   if (!cache) statements.set(db, (cache = new Map()));
@@ -99,7 +108,18 @@ export function ledgerTotals(
     }
   }
   // One read of one moment, even while another process writes.
-  return db.transaction(() => sum(db, names, both, status))();
+  return db.transaction(() => {
+    const version = (
+      prepare(db, "SELECT Version FROM DataVersions WHERE Name = 'PayOrders'").get() as { Version: number }
+    ).Version;
+    const key = `${names.join()}\u0000${[...both.conditions, ...status.conditions].join('\u0000')}\u0000${JSON.stringify([...both.params, ...status.params])}`;
+    let cache = answers.get(db);
+    if (!cache) answers.set(db, (cache = new Map()));
+    const hit = cache.get(key);
+    const totals = hit && hit.version === version ? hit.totals : sum(db, names, both, status);
+    remember(cache, key, { version, totals });
+    return { total: totals.total, sums: { ...totals.sums } };
+  })();
 }
 
 function sum(db: Db, names: string[], both: WhereBuilder, status: WhereBuilder): Totals {
@@ -150,9 +170,7 @@ function customers(db: Db, q: WhereBuilder, paid: number): number {
       n += (now > 0 ? 1 : 0) - (now - c.delta > 0 ? 1 : 0);
     }
   } else n = countCustomers(db, where, q.params, paid);
-  cache.delete(key);
-  if (cache.size >= KEPT) cache.delete(cache.keys().next().value!);
-  cache.set(key, { seq: log.last, customers: n });
+  remember(cache, key, { seq: log.last, customers: n });
   return n;
 }
 
