@@ -148,7 +148,8 @@ function customers(db: Db, q: WhereBuilder, paid: number): number {
   if (!cache) kept.set(db, (cache = new Map()));
   const log = prepare(
     db,
-    'SELECT COALESCE(MIN(Seq), 0) AS first, COALESCE(MAX(Seq), 0) AS last FROM LedgerBuyerLog',
+    `SELECT COALESCE((SELECT MIN(Seq) FROM LedgerBuyerLog), 0) AS first,
+       COALESCE((SELECT MAX(Seq) FROM LedgerBuyerLog), 0) AS last`,
   ).get() as {
     first: number;
     last: number;
