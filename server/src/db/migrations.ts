@@ -403,6 +403,8 @@ export const migrations: string[] = [
      paying customers of each such day, kept by triggers in the transaction of every change to a
      payment order (a settlement, a failure, a closing), so that a period's totals are sums of
      days instead of a count over its orders; filled from the orders there are */ `
+  -- The ledger's pages, newest first: by time and then id, as the index gives them.
+  CREATE INDEX PayOrders_Merchant_Newest ON PayOrders(MerchantId, CreateTime, Id);
   CREATE TABLE LedgerDays (
     MerchantId INTEGER NOT NULL,
     Day TEXT NOT NULL,                          -- the first ten characters of CreateTime
@@ -423,6 +425,18 @@ export const migrations: string[] = [
     PRIMARY KEY (MerchantId, BuyerId, Day, PayMethod, CashierUserId)
   ) WITHOUT ROWID;
   CREATE INDEX LedgerBuyerDays_Day ON LedgerBuyerDays(MerchantId, Day, BuyerId);
+  -- Every change to LedgerDays, in order: a query's totals worked out before are brought up to
+  -- date from the changes since (the latest 20,000 are kept).
+  CREATE TABLE LedgerDayLog (
+    Seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    MerchantId INTEGER NOT NULL,
+    Day TEXT NOT NULL,
+    Status INTEGER NOT NULL,
+    PayMethod INTEGER NOT NULL,
+    CashierUserId INTEGER NOT NULL,
+    Orders INTEGER NOT NULL,                    -- what the row's Orders and Cents changed by
+    Cents INTEGER NOT NULL
+  );
   -- Every customer-day that appears or goes, in order: a query's customer count worked out
   -- before is brought up to date from the entries since (the latest 20,000 are kept).
   CREATE TABLE LedgerBuyerLog (
@@ -441,6 +455,21 @@ export const migrations: string[] = [
   INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Orders)
     SELECT MerchantId, BuyerId, substr(CreateTime, 1, 10), COALESCE(PayMethod, -1), COALESCE(CashierUserId, 0), COUNT(*)
     FROM PayOrders WHERE Status = 2 AND BuyerId IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
+  CREATE TRIGGER LedgerDays_RowInserted AFTER INSERT ON LedgerDays BEGIN
+    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
+      VALUES (NEW.MerchantId, NEW.Day, NEW.Status, NEW.PayMethod, NEW.CashierUserId, NEW.Orders, NEW.Cents);
+    DELETE FROM LedgerDayLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerDayLog) - 20000;
+  END;
+  CREATE TRIGGER LedgerDays_RowUpdated AFTER UPDATE ON LedgerDays BEGIN
+    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
+      VALUES (NEW.MerchantId, NEW.Day, NEW.Status, NEW.PayMethod, NEW.CashierUserId,
+        NEW.Orders - OLD.Orders, NEW.Cents - OLD.Cents);
+    DELETE FROM LedgerDayLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerDayLog) - 20000;
+  END;
+  CREATE TRIGGER LedgerDays_RowDeleted AFTER DELETE ON LedgerDays WHEN OLD.Orders <> 0 OR OLD.Cents <> 0 BEGIN
+    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents)
+      VALUES (OLD.MerchantId, OLD.Day, OLD.Status, OLD.PayMethod, OLD.CashierUserId, -OLD.Orders, -OLD.Cents);
+  END;
   CREATE TRIGGER LedgerBuyerDays_Inserted AFTER INSERT ON LedgerBuyerDays BEGIN
     INSERT INTO LedgerBuyerLog (MerchantId, BuyerId, Day, PayMethod, CashierUserId, Delta)
       VALUES (NEW.MerchantId, NEW.BuyerId, NEW.Day, NEW.PayMethod, NEW.CashierUserId, 1);

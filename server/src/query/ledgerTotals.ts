@@ -25,6 +25,26 @@ const END = ' 23:59:59';
 
 const statements = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
 const kept = new WeakMap<Db, Map<string, { seq: number; customers: number }>>();
+interface DaySums {
+  total: number;
+  paid: number;
+  cents: number;
+}
+const keptSums = new WeakMap<Db, Map<string, { seq: number; sums: DaySums }>>();
+
+/** The first and last entry of a change log (AUTOINCREMENT: places only grow). */
+function logBounds(db: Db, table: 'LedgerDayLog' | 'LedgerBuyerLog'): { first: number; last: number } {
+  return prepare(
+    db,
+    `SELECT COALESCE((SELECT MIN(Seq) FROM ${table}), 0) AS first, COALESCE((SELECT MAX(Seq) FROM ${table}), 0) AS last`,
+  ).get() as { first: number; last: number };
+}
+
+function cacheOf<T>(all: WeakMap<Db, Map<string, T>>, db: Db): Map<string, T> {
+  let cache = all.get(db);
+  if (!cache) all.set(db, (cache = new Map()));
+  return cache;
+}
 /** Whole answers, by query, with the DataVersions count of order changes they were read at. */
 const answers = new WeakMap<Db, Map<string, { version: number; totals: Totals }>>();
 
@@ -124,13 +144,27 @@ export function ledgerTotals(
 
 function sum(db: Db, names: string[], both: WhereBuilder, status: WhereBuilder): Totals {
   const where = [...both.conditions, ...status.conditions].map((c) => `(${c})`).join(' AND ');
-  const row = prepare(
-    db,
-    `SELECT COALESCE(SUM(s.Orders), 0) AS total,
+  const params = [...both.params, ...status.params];
+  // The same sums over the day rows, or over the changes to them since a place in their log.
+  const sums = (from: string, since = '') => `SELECT COALESCE(SUM(s.Orders), 0) AS total,
        COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Orders END), 0) AS paid,
        COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Cents END), 0) AS cents
-     FROM LedgerDays s WHERE ${where}`,
-  ).get(...both.params, ...status.params) as { total: number; paid: number; cents: number };
+     FROM ${from} WHERE ${since}${where}`;
+  const cache = cacheOf(keptSums, db);
+  const key = `${where}\u0000${JSON.stringify(params)}`;
+  const log = logBounds(db, 'LedgerDayLog');
+  const hit = cache.get(key);
+  let row: DaySums;
+  if (hit && hit.seq === log.last) row = hit.sums;
+  else if (hit && hit.seq >= log.first - 1) {
+    const d = prepare(db, sums('LedgerDayLog s', 's.Seq > ? AND s.Seq <= ? AND ')).get(
+      hit.seq,
+      log.last,
+      ...params,
+    ) as DaySums;
+    row = { total: hit.sums.total + d.total, paid: hit.sums.paid + d.paid, cents: hit.sums.cents + d.cents };
+  } else row = prepare(db, sums('LedgerDays s')).get(...params) as DaySums;
+  remember(cache, key, { seq: log.last, sums: row });
   const out: Record<string, number> = {};
   for (const name of names) {
     if (name === 'SumMoney') out.SumMoney = row.cents / 100;
@@ -144,16 +178,8 @@ function sum(db: Db, names: string[], both: WhereBuilder, status: WhereBuilder):
 function customers(db: Db, q: WhereBuilder, paid: number): number {
   const where = q.conditions.map((c) => `(${c})`).join(' AND ');
   const key = `${where}\u0000${JSON.stringify(q.params)}`;
-  let cache = kept.get(db);
-  if (!cache) kept.set(db, (cache = new Map()));
-  const log = prepare(
-    db,
-    `SELECT COALESCE((SELECT MIN(Seq) FROM LedgerBuyerLog), 0) AS first,
-       COALESCE((SELECT MAX(Seq) FROM LedgerBuyerLog), 0) AS last`,
-  ).get() as {
-    first: number;
-    last: number;
-  };
+  const cache = cacheOf(kept, db);
+  const log = logBounds(db, 'LedgerBuyerLog');
   const hit = cache.get(key);
   let n: number;
   if (hit && hit.seq === log.last) n = hit.customers;
