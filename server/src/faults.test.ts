@@ -200,6 +200,8 @@ describe('a full disk', () => {
       }
       expect(refusal).toBe(MSG_STORAGE_FULL);
       expect(orders()).toBe(before + made);
+      // No order without its ledger day, nor a day without its order.
+      expect((db.prepare('SELECT SUM(Orders) AS n FROM LedgerDays').get() as { n: number }).n).toBe(orders());
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.pragma('max_page_count = 1073741823');
       expect((await create()).Message).toBeNull();
