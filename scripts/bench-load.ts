@@ -270,6 +270,12 @@ process.exit(0);
  * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
  * MIXED_SECONDS: every payment changes the ledger's totals while they are being read.
  */
+/** What one connection's payment carries from call to call. */
+interface PayContext {
+  orderId: number;
+  pay: string;
+}
+
 async function mixedLoad(): Promise<void> {
   fillLedger(LEDGER_ORDERS);
   const t0 = Date.now();
@@ -332,7 +338,7 @@ async function mixedLoad(): Promise<void> {
             onResponse: (_status, body, context) => {
               const reply = JSON.parse(body) as { Result?: { Id: number }; Message?: string };
               if (reply.Message) refused.payment++;
-              context.orderId = reply.Result?.Id ?? 0;
+              (context as PayContext).orderId = reply.Result?.Id ?? 0;
             },
           },
           {
@@ -341,19 +347,19 @@ async function mixedLoad(): Promise<void> {
             headers: json,
             setupRequest: (req, context) => ({
               ...req,
-              body: JSON.stringify({ orderId: context.orderId, Provider: '22', money: 1.5 }),
+              body: JSON.stringify({ orderId: (context as PayContext).orderId, Provider: '22', money: 1.5 }),
             }),
             onResponse: (_status, body, context) => {
               const reply = JSON.parse(body) as { Result?: string; Message?: string };
               if (reply.Message) refused.payment++;
-              context.pay = reply.Result
+              (context as PayContext).pay = reply.Result
                 ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay`
                 : '/ORV/dev/pay/none/pay';
             },
           },
           {
             method: 'POST',
-            setupRequest: (req, context) => ({ ...req, path: context.pay as string }),
+            setupRequest: (req, context) => ({ ...req, path: (context as PayContext).pay }),
             onResponse: (_status, body) => {
               if (messageOf(body)) refused.payment++;
             },

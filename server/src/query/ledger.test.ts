@@ -287,11 +287,12 @@ describe('ledger totals summed from the day tables', () => {
   );
 
   it('leaves filters the days cannot answer to the count over the orders', () => {
-    for (const where of [
+    const wheres: Array<Record<string, string>> = [
       { ValidStatus: '1', Money: '10 | 100' },
       { CreateTime: `${today} 08:00:00 | ${today} 12:00:00` },
       { Subject: '扫码收款' },
-    ]) {
+    ];
+    for (const where of wheres) {
       expect(ledgerTotals(t.app.orv.db, where, { user: owner, now: Date.now() }, ['SumMoney'])).toBeNull();
     }
   });
