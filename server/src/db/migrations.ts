@@ -399,7 +399,7 @@ export const migrations: string[] = [
   );
   CREATE INDEX IdempotencyKeys_Created ON IdempotencyKeys(CreatedAt);
   `,
-  /* 10: the ledger's totals by merchant and day (and status, payment method and cashier), and the
+  /* 11: the ledger's totals by merchant and day (and status, payment method and cashier), and the
      paying customers of each such day, kept by triggers in the transaction of every change to a
      payment order (a settlement, a failure, a closing), so that a period's totals are sums of
      days instead of a count over its orders; filled from the orders there are */ `
