@@ -7,7 +7,7 @@ import { SecretBox } from './crypto.js';
 import { DatabaseFileWatch, openDatabase } from './db/index.js';
 import { ensureDailySummaries } from './db/dailySummaries.js';
 import { seedDatabase } from './db/seed/index.js';
-import { ApiError, fail, isBusy, MSG_UNAVAILABLE, storageFailureMessage } from './envelope.js';
+import { ApiError, fail, MSG_UNAVAILABLE, storageFailureMessage } from './envelope.js';
 import { loadOrCreateSecretBoxKey, loadOrCreateUpdateKey } from './keys.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { websocketOptions } from './socketLimits.js';
@@ -141,33 +141,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     Math.max(100, limits.databaseFileCheckMs),
   );
   fileCheck.unref();
-
-  // A write that meets another process's write lock is tried again after a pause that blocks no
-  // other request, until the lock wait of the limits has passed; then the client is told to retry.
-  // Only a call that changed nothing yet is run again (a multipart body cannot be read twice).
-  const changes = db.prepare('SELECT total_changes()').pluck();
-  app.addHook('onRoute', (route) => {
-    if ((route as { websocket?: boolean }).websocket) return;
-    const handler = route.handler;
-    route.handler = async function (this: FastifyInstance, req, reply) {
-      const started = performance.now();
-      for (let pause = 2; ; pause = Math.min(pause * 2, 25)) {
-        const before = changes.get();
-        try {
-          return await handler.call(this, req, reply);
-        } catch (err) {
-          const again =
-            isBusy(err as { code?: unknown }) &&
-            !reply.sent &&
-            !req.isMultipart() &&
-            changes.get() === before &&
-            performance.now() - started + pause <= limits.busyTimeoutMs;
-          if (!again) throw err;
-        }
-        await new Promise((resolve) => setTimeout(resolve, pause));
-      }
-    };
-  });
 
   // JSON bodies; an empty body reads as no parameters.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

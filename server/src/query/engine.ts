@@ -141,6 +141,24 @@ function paging(params: Params): { index: number; size: number } | null {
   return { index: index ?? 1, size: size ?? 20 };
 }
 
+/** Adds the condition of one `whereField` member (a word of the permission or entity, or a field). */
+export function applyFilter(perm: Permission, key: string, value: Scalar, q: WhereBuilder): void {
+  const entity = perm.entity;
+  const word = lookup(perm.words, key) ?? lookup(entity.words, key);
+  if (word) {
+    if (value !== null && value !== '') word[1](value, q);
+    return;
+  }
+  const hit = lookup(entity.fields, key);
+  const field = hit?.[1];
+  if (!field || field.filter === false || (field.computed && typeof field.filter !== 'function')) {
+    throw new ApiError(`不支持的查询条件：${shortKey(key)}`);
+  }
+  if (value === null || value === '') return;
+  if (typeof field.filter === 'function') field.filter(value, q);
+  else defaultFilter(field, hit[0], value, q);
+}
+
 function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled {
   const entity = perm.entity;
   if (perm.access === 'user' && !ctx.user) throw new ApiError(NOT_SIGNED_IN);
@@ -153,21 +171,7 @@ function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled 
     if (scope) q.add(scope.text, ...scope.params);
     else q.add('0');
   }
-  for (const [key, value] of Object.entries(filter)) {
-    const word = lookup(perm.words, key) ?? lookup(entity.words, key);
-    if (word) {
-      if (value !== null && value !== '') word[1](value, q);
-      continue;
-    }
-    const hit = lookup(entity.fields, key);
-    const field = hit?.[1];
-    if (!field || field.filter === false || (field.computed && typeof field.filter !== 'function')) {
-      throw new ApiError(`不支持的查询条件：${shortKey(key)}`);
-    }
-    if (value === null || value === '') continue;
-    if (typeof field.filter === 'function') field.filter(value, q);
-    else defaultFilter(field, hit[0], value, q);
-  }
+  for (const [key, value] of Object.entries(filter)) applyFilter(perm, key, value, q);
   if (perm.groupedOnly && !q.grouping) throw new ApiError('该查询只提供汇总数据');
 
   const { select, aggregateOnly } = selectList(entity, q.grouping, params.get('queryField'));
@@ -311,6 +315,7 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
       perm.totals && c.limit === null
         ? perm.totals(
             db,
+            perm,
             c.filter,
             ctx,
             c.groupBy.map((g) => g.name),

@@ -230,7 +230,11 @@ describe('ledger totals summed from the day tables', () => {
     for (const [, , range, drawer] of cases) {
       for (const user of [owner, staff]) {
         const where = { ValidStatus: '1', ...drawer, CreateTime: range };
-        ledgerTotals(t.app.orv.db, where, { user, now: Date.now() }, ['SumMoney', 'CountNum', 'CountUser']);
+        ledgerTotals(t.app.orv.db, ledgerPerm(), where, { user, now: Date.now() }, [
+          'SumMoney',
+          'CountNum',
+          'CountUser',
+        ]);
       }
     }
     await settle(['pay', 'pay', 'decline']);
@@ -248,6 +252,7 @@ describe('ledger totals summed from the day tables', () => {
     db.prepare('DELETE FROM PayOrders WHERE Id = ?').run(paidOf("CreateTime LIKE ? AND BuyerId <> 'buyer-1'", old));
   });
 
+  const ledgerPerm = () => t.app.orv.registry.get('Merchant-PayOrder')!;
   const ask = (user: SignedInUser, where: Record<string, unknown>, counted: boolean) => {
     const perm = t.app.orv.registry.get('Merchant-PayOrder')!;
     return runQuery(
@@ -270,7 +275,7 @@ describe('ledger totals summed from the day tables', () => {
     (_p, _d, range, drawer) => {
       const where = { ValidStatus: '1', ...drawer, CreateTime: range };
       for (const user of [owner, staff]) {
-        const summed = ledgerTotals(t.app.orv.db, where, { user, now: Date.now() }, [
+        const summed = ledgerTotals(t.app.orv.db, ledgerPerm(), where, { user, now: Date.now() }, [
           'SumMoney',
           'CountNum',
           'CountUser',
@@ -293,7 +298,9 @@ describe('ledger totals summed from the day tables', () => {
       { Subject: '扫码收款' },
     ];
     for (const where of wheres) {
-      expect(ledgerTotals(t.app.orv.db, where, { user: owner, now: Date.now() }, ['SumMoney'])).toBeNull();
+      expect(
+        ledgerTotals(t.app.orv.db, ledgerPerm(), where, { user: owner, now: Date.now() }, ['SumMoney']),
+      ).toBeNull();
     }
   });
 
@@ -315,11 +322,17 @@ describe('ledger totals summed from the day tables', () => {
     ];
     for (const r of rows) insert.run(...r);
     db.exec(migrations[mine]);
-    expect(db.prepare('SELECT * FROM LedgerDays ORDER BY 1, 2, 3, 4, 5').all()).toEqual([
+    expect(
+      db
+        .prepare(
+          'SELECT MerchantId, Day, Status, PayMethod, CashierUserId, Orders, Cents FROM LedgerDays ORDER BY 1, 2, 3, 4, 5',
+        )
+        .all(),
+    ).toEqual([
       { MerchantId: 1, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: 0, Orders: 2, Cents: 350 },
       { MerchantId: 1, Day: '2026-01-02', Status: 2, PayMethod: 22, CashierUserId: 7, Orders: 1, Cents: 300 },
       { MerchantId: 1, Day: '2026-01-03', Status: -1, PayMethod: 22, CashierUserId: 7, Orders: 1, Cents: 400 },
-      { MerchantId: 1, Day: '2026-01-03', Status: 0, PayMethod: -1, CashierUserId: 0, Orders: 1, Cents: 500 },
+      { MerchantId: 1, Day: '2026-01-03', Status: 0, PayMethod: null, CashierUserId: 0, Orders: 1, Cents: 500 },
       { MerchantId: 2, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: 0, Orders: 1, Cents: 600 },
     ]);
     expect(db.prepare('SELECT MerchantId, BuyerId, Day, Orders FROM LedgerBuyerDays ORDER BY 1, 2').all()).toEqual([

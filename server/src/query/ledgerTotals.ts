@@ -1,10 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.js';
-import type { QueryContext, Totals } from './types.js';
-import { WhereBuilder } from './types.js';
-import { dateTimeBound, defaultFilter, isTruthy, splitRange, toInt } from './values.js';
+import { WhereBuilder, type Permission, type QueryContext, type Totals } from './types.js';
 import type { Scalar } from './whereField.js';
-import { payOrders } from './registry/orders.js';
+import { applyFilter } from './engine.js';
 
 // The ledger's count and totals (SumMoney, CountNum, CountUser) summed from the per-day tables the
 // payment order triggers keep (LedgerDays, LedgerBuyerDays), instead of counted over the orders:
@@ -65,20 +63,38 @@ function prepare(db: Db, sql: string): Statement<unknown[]> {
   return st;
 }
 
-/** The whole days a CreateTime filter covers, or null when it names a time within a day. */
-function days(value: Scalar, key: string): [string, string] | null {
-  const range = splitRange(value);
-  let from: string;
-  let to: string;
-  if (range) {
-    from = dateTimeBound(range[0], false, key);
-    to = dateTimeBound(range[1], true, key);
-  } else if (typeof value === 'string') {
-    from = dateTimeBound(value, false, key);
-    to = dateTimeBound(value, true, key);
-  } else return null;
-  if (!from.endsWith(START) || !to.endsWith(END)) return null;
-  return [from.slice(0, 10), to.slice(0, 10)];
+/** Columns of the orders that the day tables hold as they are (for the permission's own filters). */
+const DAY_COLUMNS = new Set(['Status', 'PayMethod']);
+const PERIOD = /^e\.CreateTime BETWEEN \? AND \?$/;
+
+/**
+ * The conditions of the query's filter over the day tables (alias `s`), each built by the
+ * permission's own words and fields as the count over the orders builds it, or null when one
+ * reads anything else than the status, the payment method or whole days of the time.
+ */
+function dayConditions(perm: Permission, filter: Record<string, Scalar>, ctx: QueryContext, q: WhereBuilder): boolean {
+  for (const [key, value] of Object.entries(filter)) {
+    if (value === null || value === '') continue;
+    const one = new WhereBuilder(ctx, perm.entity);
+    applyFilter(perm, key, value, one);
+    if (one.grouping || one.limit !== null) return false;
+    let at = 0;
+    for (const cond of one.conditions) {
+      const params = one.params.slice(at, (at += (cond.match(/\?/g) ?? []).length));
+      if (PERIOD.test(cond)) {
+        const [from, to] = params as string[];
+        if (!from.endsWith(START) || !to.endsWith(END)) return false;
+        q.add('s.Day BETWEEN ? AND ?', from.slice(0, 10), to.slice(0, 10));
+        continue;
+      }
+      if (/\bselect\b/i.test(cond)) return false;
+      for (const [, alias, column] of cond.matchAll(/\b(\w+)\.(\w+)\b/g)) {
+        if (alias !== 'e' || !DAY_COLUMNS.has(column)) return false;
+      }
+      q.add(cond.replace(/\be\./g, 's.'), ...params);
+    }
+  }
+  return true;
 }
 
 /**
@@ -88,63 +104,35 @@ function days(value: Scalar, key: string): [string, string] | null {
  */
 export function ledgerTotals(
   db: Db,
+  perm: Permission,
   filter: Record<string, Scalar>,
   ctx: QueryContext,
   names: string[],
 ): Totals | null {
   const u = ctx.user;
   if (!u?.merchantId || !names.every((n) => SUMMED.has(n))) return null;
-  // Conditions over both tables (s.MerchantId, s.Day, s.PayMethod, s.CashierUserId), and over the status.
-  const both = new WhereBuilder(ctx, payOrders);
-  const status = new WhereBuilder(ctx, payOrders);
-  both.add('s.MerchantId = ?', u.merchantId);
-  if (u.staff) both.add('s.CashierUserId = ?', u.id);
-  for (const [key, value] of Object.entries(filter)) {
-    if (value === null || value === '') continue;
-    switch (key.toLowerCase()) {
-      case 'validstatus':
-        status.add(isTruthy(value) ? 's.Status <> 0' : 's.Status = 0');
-        break;
-      case 'status': {
-        const n = toInt(value, key);
-        if (n === 1) status.add('s.Status = 2');
-        else if (n === -1) status.add('s.Status < 0');
-        else status.add('s.Status = ?', n);
-        break;
-      }
-      case 'paymethod':
-        // An order without a payment method (-1 here) matches no PayMethod condition.
-        defaultFilter({ sql: 's.PayMethod', type: 'int' }, key, value, both);
-        both.add('s.PayMethod <> -1');
-        break;
-      case 'createtime': {
-        const span = days(value, key);
-        if (!span) return null;
-        both.add('s.Day BETWEEN ? AND ?', ...span);
-        break;
-      }
-      default:
-        return null;
-    }
-  }
+  // Over LedgerDays and LedgerBuyerDays alike (whose rows are all paid).
+  const q = new WhereBuilder(ctx, perm.entity);
+  q.add('s.MerchantId = ?', u.merchantId);
+  if (u.staff) q.add('s.CashierUserId = ?', u.id);
+  if (!dayConditions(perm, filter, ctx, q)) return null;
   // One read of one moment, even while another process writes.
   return db.transaction(() => {
     const version = (
       prepare(db, "SELECT Version FROM DataVersions WHERE Name = 'PayOrders'").get() as { Version: number }
     ).Version;
-    const key = `${names.join()}\u0000${[...both.conditions, ...status.conditions].join('\u0000')}\u0000${JSON.stringify([...both.params, ...status.params])}`;
-    let cache = answers.get(db);
-    if (!cache) answers.set(db, (cache = new Map()));
+    const key = `${names.join()}\u0000${q.conditions.join('\u0000')}\u0000${JSON.stringify(q.params)}`;
+    const cache = cacheOf(answers, db);
     const hit = cache.get(key);
-    const totals = hit && hit.version === version ? hit.totals : sum(db, names, both, status);
+    const totals = hit && hit.version === version ? hit.totals : sum(db, names, q);
     remember(cache, key, { version, totals });
     return { total: totals.total, sums: { ...totals.sums } };
   })();
 }
 
-function sum(db: Db, names: string[], both: WhereBuilder, status: WhereBuilder): Totals {
-  const where = [...both.conditions, ...status.conditions].map((c) => `(${c})`).join(' AND ');
-  const params = [...both.params, ...status.params];
+function sum(db: Db, names: string[], q: WhereBuilder): Totals {
+  const where = q.conditions.map((c) => `(${c})`).join(' AND ');
+  const params = q.params;
   // The same sums over the day rows, or over the changes to them since a place in their log.
   const sums = (from: string, since = '') => `SELECT COALESCE(SUM(s.Orders), 0) AS total,
        COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Orders END), 0) AS paid,
@@ -169,7 +157,7 @@ function sum(db: Db, names: string[], both: WhereBuilder, status: WhereBuilder):
   for (const name of names) {
     if (name === 'SumMoney') out.SumMoney = row.cents / 100;
     else if (name === 'CountNum') out.CountNum = row.paid;
-    else out.CountUser = row.paid === 0 ? 0 : customers(db, both, row.paid);
+    else out.CountUser = row.paid === 0 ? 0 : customers(db, q, row.paid);
   }
   return { total: row.total, sums: out };
 }

@@ -96,7 +96,13 @@ export interface Permission {
    * for them), given the query's filter and `groupByFields` names; null where it cannot answer
    * exactly, and the rows are counted instead.
    */
-  totals?: (db: Db, filter: Record<string, Scalar>, ctx: QueryContext, names: string[]) => Totals | null;
+  totals?: (
+    db: Db,
+    perm: Permission,
+    filter: Record<string, Scalar>,
+    ctx: QueryContext,
+    names: string[],
+  ) => Totals | null;
   save?: (ctx: QueryContext, record: Record<string, unknown>) => unknown;
   remove?: (ctx: QueryContext, id: number) => boolean;
 }

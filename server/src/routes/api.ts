@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignedInUser } from '../auth.js';
 import '../services.js';
+import { whileBusy } from '../db/index.js';
 import { ApiError, fail, NOT_SIGNED_IN, type Envelope } from '../envelope.js';
 import { paramsOf, type Params } from '../query/engine.js';
 
@@ -127,7 +128,13 @@ export function api(
         },
       };
       try {
-        return await handler(call);
+        // Another process's write lock: tried again without blocking other calls (db/index.ts).
+        return await whileBusy(
+          s.db,
+          s.limits.busyTimeoutMs,
+          () => handler(call),
+          () => !reply.sent && !req.isMultipart(),
+        );
       } catch (err) {
         if (err instanceof ApiError) return fail(err.message, err.tip);
         throw err;
