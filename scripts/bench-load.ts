@@ -37,6 +37,14 @@ const MIXED_ONLY = process.argv.includes('--mixed-only');
 /** Orders added to the demo merchant's ledger before the mixed scenario, over the past year. */
 const LEDGER_ORDERS = arg('ledger-orders', 100_000);
 const DEMO_PASSWORD = 'Load-test-1';
+/** Demo accounts with the demo password that the mixed scenario signs in: the user without a
+ * shop, two merchants and an applicant (not the merchant whose ledger it reads). */
+const SIGN_IN_ACCOUNTS = ['13800000002', '13800000004', '13800000005', '13800000008'];
+
+if (MIXED_ONLY) {
+  await mixedLoad();
+  process.exit(0);
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orv-load-'));
 const child = spawn(
@@ -184,11 +192,6 @@ console.log(
   `Service at ${origin}, ${CONNECTIONS} connections, ${SECONDS} s per call; ${sample.Total} orders in the period`,
 );
 const rows: Row[] = [];
-if (MIXED_ONLY) {
-  await mixedLoad();
-  stop();
-  process.exit(0);
-}
 rows.push(
   await load('ledger (signed Home/DoQuery)', {
     url: origin,
@@ -266,156 +269,192 @@ console.log(
 stop();
 process.exit(0);
 
-/**
- * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
- * MIXED_SECONDS: every payment changes the ledger's totals while they are being read.
- */
 /** What one connection's payment carries from call to call. */
 interface PayContext {
   orderId: number;
   pay: string;
 }
 
+/**
+ * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
+ * MIXED_SECONDS, on a service of its own whose demo merchant has LEDGER_ORDERS more orders: every
+ * payment changes the ledger's totals while they are being read. Each signed call is signed anew.
+ */
 async function mixedLoad(): Promise<void> {
-  fillLedger(LEDGER_ORDERS);
-  const t0 = Date.now();
-  const refused = { ledger: 0, payment: 0, signIn: 0 };
-  const messageOf = (body: string) => {
-    try {
-      return (JSON.parse(body) as { Message?: string | null }).Message ?? null;
-    } catch {
-      return 'not JSON';
-    }
-  };
-  const all = JSON.stringify({
-    orderBy: 'CreateTime desc',
-    permission: 'Merchant-PayOrder',
-    entityName: 'PayOrders',
-    queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
-    groupByFields: 'SumMoney,CountNum,CountUser',
-    whereField: JSON.stringify({ ValidStatus: '1', CreateTime: `2020-1-1 | ${formatDate(t0)}` }),
-    pageIndex: 1,
-    pageSize: 20,
-  });
-  const before = (await (
-    await fetch(`${origin}${signedUrl('Home/DoQuery', user, t0)}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: all,
-    })
-  ).json()) as { Total: number; GroupBy: Record<string, number> };
-  const json = { 'content-type': 'application/json' };
-  const opts = (connections: number, o: autocannon.Options): autocannon.Options => ({
-    connections,
-    duration: MIXED_SECONDS,
-    ...o,
-  });
-  const rssBefore = rssMb();
-  const runs = [
-    autocannon(
-      opts(70, {
-        url: origin,
-        requests: [
-          {
-            method: 'POST',
-            path: signedUrl('Home/DoQuery', user, t0),
-            headers: json,
-            body: all,
-            onResponse: (_status, body) => {
-              if (messageOf(body)) refused.ledger++;
-            },
+  const dir = mkdtempSync(join(tmpdir(), 'orv-mixed-'));
+  const service = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      join(dir, 'orvella.db'),
+      '--dev',
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ORV_LOG_LEVEL: 'warn', ORV_DEMO_PASSWORD: DEMO_PASSWORD },
+    },
+  );
+  try {
+    const at = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30000);
+      service.stdout!.on('data', (d: Buffer) => {
+        out += d;
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\/ORV\//.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      service.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
+      service.once('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)));
+    });
+    const memory = () => {
+      try {
+        const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1]);
+        return Math.round(kb / 102.4) / 10;
+      } catch {
+        return NaN;
+      }
+    };
+    fillLedger(join(dir, 'orvella.db'), LEDGER_ORDERS);
+    const merchant = await devSignIn(DEMO.merchant.mobile, `${at}/ORV/`);
+    const json = { 'content-type': 'application/json' };
+    const refused = { ledger: 0, payment: 0, signIn: 0 };
+    let signIns = 0;
+    const messageOf = (body: string) => {
+      try {
+        return (JSON.parse(body) as { Message?: string | null }).Message ?? null;
+      } catch {
+        return 'not JSON';
+      }
+    };
+    const all = JSON.stringify({
+      orderBy: 'CreateTime desc',
+      permission: 'Merchant-PayOrder',
+      entityName: 'PayOrders',
+      queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+      groupByFields: 'SumMoney,CountNum,CountUser',
+      whereField: JSON.stringify({ ValidStatus: '1', CreateTime: `2020-1-1 | ${formatDate(Date.now())}` }),
+      pageIndex: 1,
+      pageSize: 20,
+    });
+    const ledgerNow = async () =>
+      (await (
+        await fetch(`${at}${signedUrl('Home/DoQuery', merchant)}`, { method: 'POST', headers: json, body: all })
+      ).json()) as { Total: number; GroupBy: Record<string, number>; Message: string | null };
+    const before = await ledgerNow();
+    if (before.Message) throw new Error(`ledger query refused: ${before.Message}`);
+    const rssBefore = memory();
+    const run = (connections: number, requests: autocannon.Request[]) =>
+      autocannon({ url: at, connections, duration: MIXED_SECONDS, requests });
+    const [ledgerRun, paymentRun, signInRun] = await Promise.all([
+      run(70, [
+        {
+          method: 'POST',
+          headers: json,
+          body: all,
+          setupRequest: (req) => ({ ...req, path: signedUrl('Home/DoQuery', merchant) }),
+          onResponse: (_status, body) => {
+            if (messageOf(body)) refused.ledger++;
           },
-        ],
-      }),
-    ),
-    autocannon(
-      opts(20, {
-        url: origin,
-        requests: [
-          {
-            method: 'GET',
-            path: signedUrl('Cashier/PayCreate', user, t0, 'money=1.5'),
-            onResponse: (_status, body, context) => {
-              const reply = JSON.parse(body) as { Result?: { Id: number }; Message?: string };
-              if (reply.Message) refused.payment++;
-              (context as PayContext).orderId = reply.Result?.Id ?? 0;
-            },
+        },
+      ]),
+      run(20, [
+        {
+          method: 'GET',
+          setupRequest: (req) => ({ ...req, path: signedUrl('Cashier/PayCreate', merchant, undefined, 'money=1.5') }),
+          onResponse: (_status, body, context) => {
+            const reply = JSON.parse(body) as { Result?: { Id: number }; Message?: string };
+            if (reply.Message) refused.payment++;
+            (context as PayContext).orderId = reply.Result?.Id ?? 0;
           },
-          {
-            method: 'POST',
-            path: signedUrl('Cashier/Payment', user, t0),
-            headers: json,
-            setupRequest: (req, context) => ({
-              ...req,
-              body: JSON.stringify({ orderId: (context as PayContext).orderId, Provider: '22', money: 1.5 }),
+        },
+        {
+          method: 'POST',
+          headers: json,
+          setupRequest: (req, context) => ({
+            ...req,
+            path: signedUrl('Cashier/Payment', merchant),
+            body: JSON.stringify({ orderId: (context as PayContext).orderId, Provider: '22', money: 1.5 }),
+          }),
+          onResponse: (_status, body, context) => {
+            const reply = JSON.parse(body) as { Result?: string; Message?: string };
+            if (reply.Message) refused.payment++;
+            (context as PayContext).pay = reply.Result
+              ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay`
+              : '/ORV/dev/pay/none/pay';
+          },
+        },
+        {
+          method: 'POST',
+          setupRequest: (req, context) => ({ ...req, path: (context as PayContext).pay }),
+          onResponse: (_status, body) => {
+            if (messageOf(body)) refused.payment++;
+          },
+        },
+      ]),
+      // Other accounts than the merchant's (whose live sign-ins are bounded, the oldest ended), in
+      // turn: a few tries of one account at once are all it checks at a time.
+      run(10, [
+        {
+          method: 'POST',
+          path: '/ORV/Member/LoginPost',
+          headers: json,
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({
+              username1: SIGN_IN_ACCOUNTS[signIns++ % SIGN_IN_ACCOUNTS.length],
+              Password1: passwordDigest(DEMO_PASSWORD),
             }),
-            onResponse: (_status, body, context) => {
-              const reply = JSON.parse(body) as { Result?: string; Message?: string };
-              if (reply.Message) refused.payment++;
-              (context as PayContext).pay = reply.Result
-                ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay`
-                : '/ORV/dev/pay/none/pay';
-            },
+          }),
+          onResponse: (_status, body) => {
+            if (messageOf(body)) refused.signIn++;
           },
-          {
-            method: 'POST',
-            setupRequest: (req, context) => ({ ...req, path: (context as PayContext).pay }),
-            onResponse: (_status, body) => {
-              if (messageOf(body)) refused.payment++;
-            },
-          },
-        ],
-      }),
-    ),
-    autocannon(
-      opts(10, {
-        url: origin,
-        requests: [
-          {
-            method: 'POST',
-            path: '/ORV/Member/LoginPost',
-            headers: json,
-            body: JSON.stringify({ username1: DEMO.merchant.mobile, Password1: passwordDigest(DEMO_PASSWORD) }),
-            onResponse: (_status, body) => {
-              if (messageOf(body)) refused.signIn++;
-            },
-          },
-        ],
-      }),
-    ),
-  ];
-  const [ledgerRun, paymentRun, signInRun] = await Promise.all(runs);
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const rssAfter = rssMb();
-  const after = (await (
-    await fetch(`${origin}${signedUrl('Home/DoQuery', user, Date.now())}`, {
-      method: 'POST',
-      headers: json,
-      body: all,
-    })
-  ).json()) as { Total: number; GroupBy: Record<string, number> };
-  console.log(
-    `\nMixed load, ${MIXED_SECONDS} s, 100 connections (ledger 70, payments 20, sign-ins 10); the ledger of "所有" held ${before.Total} orders before and ${after.Total} after`,
-  );
-  console.log('call                                   req/s    p50 ms   p99 ms   errors');
-  const line = (name: string, r: autocannon.Result, envelope: number) =>
+        },
+      ]),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const rssAfter = memory();
+    const after = await ledgerNow();
     console.log(
-      `${name.padEnd(38)} ${String(Math.round(r.requests.average)).padStart(6)} ${String(r.latency.p50).padStart(9)} ${String(r.latency.p99).padStart(8)} ${String(r.errors + r.timeouts + r.non2xx + envelope).padStart(8)}`,
+      `\nMixed load, ${MIXED_SECONDS} s, 100 connections (ledger 70, payments 20, sign-ins 10); the ledger of "所有" held ${before.Total} orders before and ${after.Total} after`,
     );
-  line('ledger "所有" (Home/DoQuery)', ledgerRun, refused.ledger);
-  line('payment (PayCreate, Payment, pay)', paymentRun, refused.payment);
-  line('password sign-in (Member/LoginPost)', signInRun, refused.signIn);
-  console.log(
-    `payments settled: ${after.GroupBy.CountNum - before.GroupBy.CountNum}; service memory ${rssBefore} → ${rssAfter} MB`,
-  );
-  console.log(
-    `Goal for the ledger under mixed load: p99 ≤ ${GOAL.ledgerP99} ms: ${ledgerRun.latency.p99 <= GOAL.ledgerP99 ? 'met' : 'not met'}`,
-  );
+    console.log('call                                   req/s    p50 ms   p99 ms   errors');
+    const line = (name: string, r: autocannon.Result, envelope: number) =>
+      console.log(
+        `${name.padEnd(38)} ${String(Math.round(r.requests.average)).padStart(6)} ${String(r.latency.p50).padStart(9)} ${String(r.latency.p99).padStart(8)} ${String(r.errors + r.timeouts + r.non2xx + envelope).padStart(8)}`,
+      );
+    line('ledger "所有" (Home/DoQuery)', ledgerRun, refused.ledger);
+    line('payment (PayCreate, Payment, pay)', paymentRun, refused.payment);
+    line('password sign-in (Member/LoginPost)', signInRun, refused.signIn);
+    console.log(
+      `payments settled: ${(after.GroupBy?.CountNum ?? NaN) - before.GroupBy.CountNum}; service memory ${rssBefore} → ${rssAfter} MB`,
+    );
+    console.log(
+      `Goal for the ledger under mixed load: p99 ≤ ${GOAL.ledgerP99} ms, no errors: ${
+        ledgerRun.latency.p99 <= GOAL.ledgerP99 && refused.ledger + ledgerRun.errors + ledgerRun.non2xx === 0
+          ? 'met'
+          : 'not met'
+      }`,
+    );
+  } finally {
+    service.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Adds `n` orders of the demo merchant over the past year, through a connection of its own. */
-function fillLedger(n: number): void {
-  const db = new Database(join(dataDir, 'orvella.db'));
+function fillLedger(path: string, n: number): void {
+  const db = new Database(path);
   db.pragma('busy_timeout = 5000');
   const insert = db.prepare(
     'INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
