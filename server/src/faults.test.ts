@@ -161,6 +161,25 @@ describe('a database locked by another process', () => {
     expect(answered.slice(0, 2).sort()).toEqual(['NewGuid', 'ledger']);
   });
 
+  it('settles a payment code whose time comes while another process holds the lock, a moment later', async () => {
+    const merchant = await signIn(t.app, DEMO.merchant.mobile);
+    const call = (path: string, query: string) =>
+      t.app.inject({ method: 'GET', url: signedUrl(path, merchant, undefined, query) }).then((r) => r.json());
+    await post(t.app, 'dev/payments/barcode', { outcome: 'success', delayMs: 50 });
+    const order = (await call('Cashier/PayCreate', 'money=3')).Result;
+    const sale = await call('Cashier/BarcodePay', `money=3&orderId=${order.Id}&barcode=281234567890123400`);
+    expect(sale.Message).toBeNull();
+    const other = new Database(join(t.dataDir, 'orvella.db'));
+    other.exec('BEGIN IMMEDIATE');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    other.exec('ROLLBACK');
+    other.close();
+    const status = () =>
+      (t.app.orv.db.prepare('SELECT Status FROM PayOrders WHERE Id = ?').get(order.Id) as { Status: number }).Status;
+    expect(status()).toBe(0);
+    await expect.poll(status, { timeout: 2000 }).toBe(2);
+  });
+
   it('backs up the live database online into a complete copy', async () => {
     const target = join(t.dataDir, 'backup.db');
     await backupDatabase(join(t.dataDir, 'orvella.db'), target);

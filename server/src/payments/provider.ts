@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { randomHex } from '../crypto.js';
 import type { Db } from '../db/index.js';
-import { ApiError } from '../envelope.js';
+import { ApiError, isBusy } from '../envelope.js';
 import { formatDate, formatDateTime } from '../time.js';
 import { appOfMethod, BARCODE_METHOD, PROVIDER, type App } from './rules.js';
 
@@ -306,7 +306,14 @@ export class SimulatedProvider {
       () => {
         this.timers.delete(t);
         // The service may be closing: its database goes first.
-        if (this.db.open) this.settleDue();
+        if (!this.db.open) return;
+        try {
+          this.settleDue();
+        } catch (err) {
+          // Another process holds the write lock: settled a moment later, not lost in a crash.
+          if (!isBusy(err as { code?: unknown })) throw err;
+          this.schedule(50);
+        }
       },
       Math.max(0, ms),
     );
