@@ -15,7 +15,7 @@ export const BUSY_TIMEOUT_MS = 100;
  * `busyTimeoutMs` for another process's lock while it does. The driver is synchronous: a
  * statement that waits for a lock makes every request wait, so once open the connection never
  * waits (busy timeout 0): a write that meets another process's lock fails at once and is tried
- * again without blocking (see app.ts), and reads, which WAL mode never locks out, go on. Backups
+ * again without blocking (`whileBusy`, around every call of routes/api.ts), and reads, which WAL mode never locks out, go on. Backups
  * use the driver's online backup, which takes no long lock.
  */
 export function openDatabase(path: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Db {
@@ -85,7 +85,7 @@ export function fileIdentity(path: string): string | null {
  */
 export class DatabaseFileWatch {
   private readonly identity: string | null;
-  private lostAt: number | null = null;
+  private lost = false;
 
   constructor(readonly path: string) {
     this.identity = path === ':memory:' || path === '' ? null : fileIdentity(path);
@@ -94,9 +94,9 @@ export class DatabaseFileWatch {
   /** True while the file is there and the same; once false it stays false. */
   intact(): boolean {
     if (this.identity === null) return true;
-    if (this.lostAt !== null) return false;
+    if (this.lost) return false;
     if (fileIdentity(this.path) === this.identity) return true;
-    this.lostAt = Date.now();
+    this.lost = true;
     return false;
   }
 }

@@ -410,22 +410,24 @@ export const migrations: string[] = [
     Day TEXT NOT NULL,                          -- the first ten characters of CreateTime
     Status INTEGER NOT NULL,
     PayKey INTEGER NOT NULL,                    -- PayMethod, -1 for none yet
-    CashierUserId INTEGER NOT NULL,             -- 0: none (a customer's own order)
+    CashierKey INTEGER NOT NULL,                -- CashierUserId, 0 for none (a customer's own order)
     Orders INTEGER NOT NULL,
     Cents INTEGER NOT NULL,
-    PayMethod INTEGER AS (NULLIF(PayKey, -1)),  -- as the order has it, for the ledger's own filters
-    PRIMARY KEY (MerchantId, Day, Status, PayKey, CashierUserId)
+    PayMethod INTEGER AS (NULLIF(PayKey, -1)),  -- as the order has them, for the ledger's own filters
+    CashierUserId INTEGER AS (NULLIF(CashierKey, 0)),
+    PRIMARY KEY (MerchantId, Day, Status, PayKey, CashierKey)
   ) WITHOUT ROWID;
   CREATE TABLE LedgerBuyerDays (
     MerchantId INTEGER NOT NULL,
     BuyerId TEXT NOT NULL,
     Day TEXT NOT NULL,
     PayKey INTEGER NOT NULL,
-    CashierUserId INTEGER NOT NULL,
+    CashierKey INTEGER NOT NULL,
     Orders INTEGER NOT NULL,                    -- paid orders of the buyer that day
     PayMethod INTEGER AS (NULLIF(PayKey, -1)),
+    CashierUserId INTEGER AS (NULLIF(CashierKey, 0)),
     Status INTEGER AS (2),                      -- paid, all of them
-    PRIMARY KEY (MerchantId, BuyerId, Day, PayKey, CashierUserId)
+    PRIMARY KEY (MerchantId, BuyerId, Day, PayKey, CashierKey)
   ) WITHOUT ROWID;
   CREATE INDEX LedgerBuyerDays_Day ON LedgerBuyerDays(MerchantId, Day, BuyerId);
   -- Every change to LedgerDays, in order: a query's totals worked out before are brought up to
@@ -436,10 +438,11 @@ export const migrations: string[] = [
     Day TEXT NOT NULL,
     Status INTEGER NOT NULL,
     PayKey INTEGER NOT NULL,
-    CashierUserId INTEGER NOT NULL,
+    CashierKey INTEGER NOT NULL,
     Orders INTEGER NOT NULL,                    -- what the row's Orders and Cents changed by
     Cents INTEGER NOT NULL,
-    PayMethod INTEGER AS (NULLIF(PayKey, -1))
+    PayMethod INTEGER AS (NULLIF(PayKey, -1)),
+    CashierUserId INTEGER AS (NULLIF(CashierKey, 0))
   );
   -- Every customer-day that appears or goes, in order: a query's customer count worked out
   -- before is brought up to date from the entries since (the latest 20,000 are kept).
@@ -449,48 +452,49 @@ export const migrations: string[] = [
     BuyerId TEXT NOT NULL,
     Day TEXT NOT NULL,
     PayKey INTEGER NOT NULL,
-    CashierUserId INTEGER NOT NULL,
+    CashierKey INTEGER NOT NULL,
     Delta INTEGER NOT NULL,                     -- 1 appeared, -1 gone
     PayMethod INTEGER AS (NULLIF(PayKey, -1)),
+    CashierUserId INTEGER AS (NULLIF(CashierKey, 0)),
     Status INTEGER AS (2)
   );
-  INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierUserId, Orders, Cents)
+  INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
     SELECT MerchantId, substr(CreateTime, 1, 10), Status, COALESCE(PayMethod, -1), COALESCE(CashierUserId, 0),
       COUNT(*), SUM(MoneyCents)
     FROM PayOrders GROUP BY 1, 2, 3, 4, 5;
-  INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierUserId, Orders)
+  INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
     SELECT MerchantId, BuyerId, substr(CreateTime, 1, 10), COALESCE(PayMethod, -1), COALESCE(CashierUserId, 0), COUNT(*)
     FROM PayOrders WHERE Status = 2 AND BuyerId IS NOT NULL GROUP BY 1, 2, 3, 4, 5;
   CREATE TRIGGER LedgerDays_RowInserted AFTER INSERT ON LedgerDays BEGIN
-    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayKey, CashierUserId, Orders, Cents)
-      VALUES (NEW.MerchantId, NEW.Day, NEW.Status, NEW.PayKey, NEW.CashierUserId, NEW.Orders, NEW.Cents);
+    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
+      VALUES (NEW.MerchantId, NEW.Day, NEW.Status, NEW.PayKey, NEW.CashierKey, NEW.Orders, NEW.Cents);
     DELETE FROM LedgerDayLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerDayLog) - 20000;
   END;
   CREATE TRIGGER LedgerDays_RowUpdated AFTER UPDATE ON LedgerDays BEGIN
-    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayKey, CashierUserId, Orders, Cents)
-      VALUES (NEW.MerchantId, NEW.Day, NEW.Status, NEW.PayKey, NEW.CashierUserId,
+    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
+      VALUES (NEW.MerchantId, NEW.Day, NEW.Status, NEW.PayKey, NEW.CashierKey,
         NEW.Orders - OLD.Orders, NEW.Cents - OLD.Cents);
     DELETE FROM LedgerDayLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerDayLog) - 20000;
   END;
   CREATE TRIGGER LedgerDays_RowDeleted AFTER DELETE ON LedgerDays WHEN OLD.Orders <> 0 OR OLD.Cents <> 0 BEGIN
-    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayKey, CashierUserId, Orders, Cents)
-      VALUES (OLD.MerchantId, OLD.Day, OLD.Status, OLD.PayKey, OLD.CashierUserId, -OLD.Orders, -OLD.Cents);
+    INSERT INTO LedgerDayLog (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
+      VALUES (OLD.MerchantId, OLD.Day, OLD.Status, OLD.PayKey, OLD.CashierKey, -OLD.Orders, -OLD.Cents);
   END;
   CREATE TRIGGER LedgerBuyerDays_Inserted AFTER INSERT ON LedgerBuyerDays BEGIN
-    INSERT INTO LedgerBuyerLog (MerchantId, BuyerId, Day, PayKey, CashierUserId, Delta)
-      VALUES (NEW.MerchantId, NEW.BuyerId, NEW.Day, NEW.PayKey, NEW.CashierUserId, 1);
+    INSERT INTO LedgerBuyerLog (MerchantId, BuyerId, Day, PayKey, CashierKey, Delta)
+      VALUES (NEW.MerchantId, NEW.BuyerId, NEW.Day, NEW.PayKey, NEW.CashierKey, 1);
     DELETE FROM LedgerBuyerLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerBuyerLog) - 20000;
   END;
   CREATE TRIGGER LedgerBuyerDays_Deleted AFTER DELETE ON LedgerBuyerDays BEGIN
-    INSERT INTO LedgerBuyerLog (MerchantId, BuyerId, Day, PayKey, CashierUserId, Delta)
-      VALUES (OLD.MerchantId, OLD.BuyerId, OLD.Day, OLD.PayKey, OLD.CashierUserId, -1);
+    INSERT INTO LedgerBuyerLog (MerchantId, BuyerId, Day, PayKey, CashierKey, Delta)
+      VALUES (OLD.MerchantId, OLD.BuyerId, OLD.Day, OLD.PayKey, OLD.CashierKey, -1);
     DELETE FROM LedgerBuyerLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerBuyerLog) - 20000;
   END;
   CREATE TRIGGER LedgerDays_Inserted AFTER INSERT ON PayOrders BEGIN
-    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierUserId, Orders, Cents)
+    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
       VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents)
       ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
-    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierUserId, Orders)
+    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
       SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
       WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
       ON CONFLICT DO UPDATE SET Orders = Orders + 1;
@@ -502,26 +506,26 @@ export const migrations: string[] = [
       OR OLD.MoneyCents IS NOT NEW.MoneyCents OR OLD.BuyerId IS NOT NEW.BuyerId
   BEGIN
     UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - OLD.MoneyCents
-      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
     UPDATE LedgerBuyerDays SET Orders = Orders - 1
-      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierUserId, Orders, Cents)
+      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
       VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents)
       ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
-    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierUserId, Orders)
+    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
       SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
       WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
       ON CONFLICT DO UPDATE SET Orders = Orders + 1;
   END;
   CREATE TRIGGER LedgerDays_Deleted AFTER DELETE ON PayOrders BEGIN
     UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - OLD.MoneyCents
-      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
     UPDATE LedgerBuyerDays SET Orders = Orders - 1
-      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierUserId = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
   END;
   `,
 ];

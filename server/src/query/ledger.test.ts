@@ -302,6 +302,9 @@ describe('ledger totals summed from the day tables', () => {
         ledgerTotals(t.app.orv.db, ledgerPerm(), where, { user: owner, now: Date.now() }, ['SumMoney']),
       ).toBeNull();
     }
+    // Nor a scope that reads other tables.
+    const team = { ...ledgerPerm(), scope: () => ({ text: 'e.MerchantId IN (SELECT Id FROM Merchants)', params: [] }) };
+    expect(ledgerTotals(t.app.orv.db, team, { ValidStatus: '1' }, { user: owner, now: Date.now() }, [])).toBeNull();
   });
 
   it('is filled from the orders already there when the tables are made', () => {
@@ -329,11 +332,11 @@ describe('ledger totals summed from the day tables', () => {
         )
         .all(),
     ).toEqual([
-      { MerchantId: 1, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: 0, Orders: 2, Cents: 350 },
+      { MerchantId: 1, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: null, Orders: 2, Cents: 350 },
       { MerchantId: 1, Day: '2026-01-02', Status: 2, PayMethod: 22, CashierUserId: 7, Orders: 1, Cents: 300 },
       { MerchantId: 1, Day: '2026-01-03', Status: -1, PayMethod: 22, CashierUserId: 7, Orders: 1, Cents: 400 },
-      { MerchantId: 1, Day: '2026-01-03', Status: 0, PayMethod: null, CashierUserId: 0, Orders: 1, Cents: 500 },
-      { MerchantId: 2, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: 0, Orders: 1, Cents: 600 },
+      { MerchantId: 1, Day: '2026-01-03', Status: 0, PayMethod: null, CashierUserId: null, Orders: 1, Cents: 500 },
+      { MerchantId: 2, Day: '2026-01-02', Status: 2, PayMethod: 16, CashierUserId: null, Orders: 1, Cents: 600 },
     ]);
     expect(db.prepare('SELECT MerchantId, BuyerId, Day, Orders FROM LedgerBuyerDays ORDER BY 1, 2').all()).toEqual([
       { MerchantId: 1, BuyerId: 'a', Day: '2026-01-02', Orders: 2 },

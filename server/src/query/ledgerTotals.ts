@@ -63,36 +63,57 @@ function prepare(db: Db, sql: string): Statement<unknown[]> {
   return st;
 }
 
-/** Columns of the orders that the day tables hold as they are (for the permission's own filters). */
-const DAY_COLUMNS = new Set(['Status', 'PayMethod']);
+/** Columns of the orders that the day tables hold as they are (for the permission's scope and filters). */
+const DAY_COLUMNS = new Set(['MerchantId', 'Status', 'PayMethod', 'CashierUserId']);
 const PERIOD = /^e\.CreateTime BETWEEN \? AND \?$/;
 
 /**
- * The conditions of the query's filter over the day tables (alias `s`), each built by the
- * permission's own words and fields as the count over the orders builds it, or null when one
- * reads anything else than the status, the payment method or whole days of the time.
+ * Adds the conditions of `one` (over the orders, alias `e`) to `q` as conditions over the day
+ * tables (alias `s`); false when one reads anything else than the merchant, the status, the
+ * payment method, the cashier or whole days of the time.
  */
-function dayConditions(perm: Permission, filter: Record<string, Scalar>, ctx: QueryContext, q: WhereBuilder): boolean {
+function translate(one: WhereBuilder, q: WhereBuilder): boolean {
+  if (one.grouping || one.limit !== null) return false;
+  let at = 0;
+  for (const cond of one.conditions) {
+    const params = one.params.slice(at, (at += (cond.match(/\?/g) ?? []).length));
+    if (PERIOD.test(cond)) {
+      const [from, to] = params;
+      if (typeof from !== 'string' || typeof to !== 'string' || !from.endsWith(START) || !to.endsWith(END))
+        return false;
+      q.add('s.Day BETWEEN ? AND ?', from.slice(0, 10), to.slice(0, 10));
+      continue;
+    }
+    if (/\bselect\b/i.test(cond)) return false;
+    for (const [, alias, column] of cond.matchAll(/\b(\w+)\.(\w+)\b/g)) {
+      if (alias !== 'e' || !DAY_COLUMNS.has(column)) return false;
+    }
+    q.add(cond.replace(/\be\./g, 's.'), ...params);
+  }
+  return true;
+}
+
+/**
+ * The query's scope and filter over the day tables, each condition built by the permission's own
+ * scope, words and fields as the count over the orders builds it; false when one cannot be read there.
+ */
+function dayConditions(
+  perm: Permission,
+  filter: Record<string, Scalar>,
+  ctx: QueryContext,
+  q: WhereBuilder,
+  scopeOnly: WhereBuilder,
+): boolean {
+  const scope = perm.scope?.(ctx);
+  if (!scope) return false;
+  const scoped = new WhereBuilder(ctx, perm.entity);
+  scoped.add(scope.text, ...scope.params);
+  if (!translate(scoped, q) || !translate(scoped, scopeOnly)) return false;
   for (const [key, value] of Object.entries(filter)) {
     if (value === null || value === '') continue;
     const one = new WhereBuilder(ctx, perm.entity);
     applyFilter(perm, key, value, one);
-    if (one.grouping || one.limit !== null) return false;
-    let at = 0;
-    for (const cond of one.conditions) {
-      const params = one.params.slice(at, (at += (cond.match(/\?/g) ?? []).length));
-      if (PERIOD.test(cond)) {
-        const [from, to] = params as string[];
-        if (!from.endsWith(START) || !to.endsWith(END)) return false;
-        q.add('s.Day BETWEEN ? AND ?', from.slice(0, 10), to.slice(0, 10));
-        continue;
-      }
-      if (/\bselect\b/i.test(cond)) return false;
-      for (const [, alias, column] of cond.matchAll(/\b(\w+)\.(\w+)\b/g)) {
-        if (alias !== 'e' || !DAY_COLUMNS.has(column)) return false;
-      }
-      q.add(cond.replace(/\be\./g, 's.'), ...params);
-    }
+    if (!translate(one, q)) return false;
   }
   return true;
 }
@@ -109,13 +130,11 @@ export function ledgerTotals(
   ctx: QueryContext,
   names: string[],
 ): Totals | null {
-  const u = ctx.user;
-  if (!u?.merchantId || !names.every((n) => SUMMED.has(n))) return null;
+  if (!names.every((n) => SUMMED.has(n))) return null;
   // Over LedgerDays and LedgerBuyerDays alike (whose rows are all paid).
   const q = new WhereBuilder(ctx, perm.entity);
-  q.add('s.MerchantId = ?', u.merchantId);
-  if (u.staff) q.add('s.CashierUserId = ?', u.id);
-  if (!dayConditions(perm, filter, ctx, q)) return null;
+  const scope = new WhereBuilder(ctx, perm.entity);
+  if (!dayConditions(perm, filter, ctx, q, scope)) return null;
   // One read of one moment, even while another process writes.
   return db.transaction(() => {
     const version = (
@@ -124,13 +143,13 @@ export function ledgerTotals(
     const key = `${names.join()}\u0000${q.conditions.join('\u0000')}\u0000${JSON.stringify(q.params)}`;
     const cache = cacheOf(answers, db);
     const hit = cache.get(key);
-    const totals = hit && hit.version === version ? hit.totals : sum(db, names, q);
+    const totals = hit && hit.version === version ? hit.totals : sum(db, names, q, scope);
     remember(cache, key, { version, totals });
     return { total: totals.total, sums: { ...totals.sums } };
   })();
 }
 
-function sum(db: Db, names: string[], q: WhereBuilder): Totals {
+function sum(db: Db, names: string[], q: WhereBuilder, scope: WhereBuilder): Totals {
   const where = q.conditions.map((c) => `(${c})`).join(' AND ');
   const params = q.params;
   // The same sums over the day rows, or over the changes to them since a place in their log.
@@ -157,13 +176,13 @@ function sum(db: Db, names: string[], q: WhereBuilder): Totals {
   for (const name of names) {
     if (name === 'SumMoney') out.SumMoney = row.cents / 100;
     else if (name === 'CountNum') out.CountNum = row.paid;
-    else out.CountUser = row.paid === 0 ? 0 : customers(db, q, row.paid);
+    else out.CountUser = row.paid === 0 ? 0 : customers(db, q, scope, row.paid);
   }
   return { total: row.total, sums: out };
 }
 
 /** Distinct paying customers of the days and payment methods of `q`, kept between queries. */
-function customers(db: Db, q: WhereBuilder, paid: number): number {
+function customers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): number {
   const where = q.conditions.map((c) => `(${c})`).join(' AND ');
   const key = `${where}\u0000${JSON.stringify(q.params)}`;
   const cache = cacheOf(kept, db);
@@ -184,20 +203,22 @@ function customers(db: Db, q: WhereBuilder, paid: number): number {
       const now = (days.get(c.buyer, ...q.params) as { n: number }).n;
       n += (now > 0 ? 1 : 0) - (now - c.delta > 0 ? 1 : 0);
     }
-  } else n = countCustomers(db, where, q.params, paid);
+  } else n = countCustomers(db, q, scope, paid);
   remember(cache, key, { seq: log.last, customers: n });
   return n;
 }
 
 /** Distinct paying customers counted over the customer-days. */
-function countCustomers(db: Db, where: string, params: unknown[], paid: number): number {
+function countCustomers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): number {
+  const where = q.conditions.map((c) => `(${c})`).join(' AND ');
+  const mine = scope.conditions.map((c) => `(${c})`).join(' AND ');
   // Few paid orders: their customer-days are few too. Many: each customer of the merchant is looked
   // up once in the period, which stops at the first day found.
   const sql =
     paid < BUYER_BY_BUYER_FROM
       ? `SELECT COUNT(DISTINCT s.BuyerId) AS n FROM LedgerBuyerDays s WHERE ${where}`
-      : `SELECT COUNT(*) AS n FROM (SELECT DISTINCT BuyerId FROM LedgerBuyerDays WHERE MerchantId = ?) b
+      : `SELECT COUNT(*) AS n FROM (SELECT DISTINCT s.BuyerId FROM LedgerBuyerDays s WHERE ${mine}) b
          WHERE EXISTS (SELECT 1 FROM LedgerBuyerDays s WHERE s.BuyerId = b.BuyerId AND ${where})`;
-  const all = paid < BUYER_BY_BUYER_FROM ? params : [params[0], ...params];
+  const all = paid < BUYER_BY_BUYER_FROM ? q.params : [...scope.params, ...q.params];
   return (prepare(db, sql).get(...all) as { n: number }).n;
 }
