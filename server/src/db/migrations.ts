@@ -403,8 +403,10 @@ export const migrations: string[] = [
      paying customers of each such day, kept by triggers in the transaction of every change to a
      payment order (a settlement, a failure, a closing), so that a period's totals are sums of
      days instead of a count over its orders; filled from the orders there are */ `
-  -- The ledger's pages, newest first: by time and then id, as the index gives them.
-  CREATE INDEX PayOrders_Merchant_Newest ON PayOrders(MerchantId, CreateTime, Id);
+  -- The ledger's pages, newest first by time and then id as the index gives them (no sort of the
+  -- orders of one second), with the columns its filters and counts read.
+  DROP INDEX PayOrders_Merchant_Time;
+  CREATE INDEX PayOrders_Merchant_Time ON PayOrders(MerchantId, CreateTime, Id, Status, PayMethod, MoneyCents, BuyerId);
   CREATE TABLE LedgerDays (
     MerchantId INTEGER NOT NULL,
     Day TEXT NOT NULL,                          -- the first ten characters of CreateTime
