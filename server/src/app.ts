@@ -20,6 +20,7 @@ import { registerRoutes } from './routes/index.js';
 import type { Services } from './services.js';
 import { SmsCodes } from './sms.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
+import { serviceEnv } from './options.js';
 
 export const MSG_BAD_URL = '请求地址无效';
 export const MSG_FORBIDDEN = '禁止访问该地址';
@@ -82,7 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now: now(),
       dataDir: opts.dataDir,
       clientVersion: clientVersion(),
-      demoPassword: process.env.ORV_DEMO_PASSWORD,
+      demoPassword: serviceEnv().demoPassword,
     });
   }
   const outbox = new Outbox(opts.dev, opts.print, now);

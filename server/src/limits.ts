@@ -1,6 +1,7 @@
 // The service's limits against abuse and unbounded growth, in one place. The defaults are the
 // real ones; a test service may raise some (browser tests sign in many times from 127.0.0.1) with
 // the environment variable ORV_LIMITS, a JSON object of the names below, or through buildApp.
+import { serviceEnv } from './options.js';
 
 export interface Limits {
   /** Wrong passwords for one account before it has to wait `passwordWaitMs`. */
@@ -160,7 +161,7 @@ export const TEST_SERVICE_LIMITS: Readonly<Partial<Limits>> = Object.freeze({
 });
 
 /** The limits: the defaults, then ORV_LIMITS, then what the caller gives. Unknown names and bad values are refused. */
-export function resolveLimits(over: Partial<Limits> = {}, env = process.env.ORV_LIMITS): Limits {
+export function resolveLimits(over: Partial<Limits> = {}, env = serviceEnv().limits): Limits {
   let fromEnv: Record<string, unknown> = {};
   if (env) {
     try {

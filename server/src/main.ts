@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { buildApp, maskUrl } from './app.js';
 import { DEMO } from './db/seed/index.js';
-import { parseCli, USAGE, type CliOptions } from './options.js';
+import { parseCli, serviceEnv, USAGE, type CliOptions } from './options.js';
 import { describeStartError } from './startErrors.js';
 
 // The service's command line: `npm run serve -- --port 8080 --db data/orvella.db --dev`.
@@ -43,7 +43,7 @@ try {
     publicBase: options.publicBase,
     allowedHosts: options.allowedHosts,
     logger: {
-      level: process.env.ORV_LOG_LEVEL ?? 'warn',
+      level: serviceEnv().logLevel,
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: maskUrl(req.url) }),
       },

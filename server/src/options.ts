@@ -1,6 +1,21 @@
 import { dirname, resolve } from 'node:path';
 
-// Command-line settings of the service (shared by `npm run serve` and `npm start`).
+// Command-line settings of the service (shared by `npm run serve` and `npm start`), and the
+// environment variables it reads: this is the one place that reads them.
+
+/** The service's environment variables. */
+export interface ServiceEnv {
+  /** ORV_LIMITS: a JSON object of limits over the defaults (limits.ts). */
+  limits?: string;
+  /** ORV_DEMO_PASSWORD: the demo accounts' password when a database is seeded. */
+  demoPassword?: string;
+  /** ORV_LOG_LEVEL: the request log's level (default "warn"). */
+  logLevel: string;
+}
+
+export function serviceEnv(env: NodeJS.ProcessEnv = process.env): ServiceEnv {
+  return { limits: env.ORV_LIMITS, demoPassword: env.ORV_DEMO_PASSWORD, logLevel: env.ORV_LOG_LEVEL ?? 'warn' };
+}
 
 export interface CliOptions {
   port: number;
