@@ -14,7 +14,8 @@ import { startService } from '../e2e/service.js';
 // client, against a service of its own: the home page signed out and signed in, the cashier, the
 // ledger and its filter drawer, the wallet, the withdrawal page, the registration page (an
 // account without a shop) and the customer payment page in Alipay's in-app browser. Prints the
-// scores per page, what keeps a score below its goal, and every colour pair that fails contrast.
+// scores per page, what keeps a score below its goal, and every colour pair that fails contrast
+// (a page may fall short of the accessibility goal only by colours the design fixes, see below).
 // A page that opens on a load is a navigation; one that needs a tap first (the drawer) is a
 // snapshot taken after the tap, which has no performance score.
 //
@@ -26,6 +27,33 @@ const CATEGORIES = Object.keys(GOALS) as Category[];
 
 const ALIPAY_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 AlipayChannelId/5136 AlipayDefined(nt:WIFI,ws:412|915|2.625) AliApp(AP/10.5.36.8100) AlipayClient/10.5.36.8100';
+
+/**
+ * Colours the design fixes that fall short of the contrast ratio, text on background, and the
+ * elements that have them. A page below the accessibility goal only by these still meets it; any
+ * other pair that fails is a fault to mend.
+ */
+const FIXED_COLOURS: { colours: string; elements: string[]; what: string }[] = [
+  {
+    colours: '#ffffff on #0faeff',
+    elements: ['orv-titlebar__title', 'orv-titlebar__button'],
+    what: 'the default title bar: white text on #0faeff',
+  },
+  { colours: '#0faeff on #ffffff', elements: ['orv-tabbar__text'], what: 'the selected tab, #0faeff on #ffffff' },
+  { colours: '#7a7e83 on #ffffff', elements: ['orv-tabbar__text'], what: 'the tab bar text, #7a7e83 on #ffffff' },
+  { colours: '#65a6de on #ffffff', elements: ['ledger__period'], what: "the ledger's active period, #65A6DE" },
+  { colours: '#ffffff on #3d92e2', elements: ['ledger-row__badge'], what: 'the badge of a paid Alipay order, #3D92E2' },
+  { colours: '#ffffff on #49a32a', elements: ['ledger-row__badge'], what: 'the badge of another paid order, #49A32A' },
+  { colours: '#8cc946 on #ffffff', elements: ['ledger-row__status'], what: "a paid order's status text, #8CC946" },
+  {
+    colours: '#ffffff on #54c3f1',
+    elements: ['drawer__chip'],
+    what: "the filter drawer's chosen chip: white text on #54C3F1",
+  },
+];
+
+const fixedColour = (pair: { colours: string; where: string }) =>
+  FIXED_COLOURS.find((f) => pair.colours.startsWith(`${f.colours},`) && f.elements.includes(pair.where));
 
 interface LighthousePage {
   name: string;
@@ -182,16 +210,34 @@ try {
       const scores = CATEGORIES.map((c) => (categories[c] ? Math.round((categories[c].score ?? 0) * 100) : null));
       rows.push(`  ${p.name.padEnd(22)} ${scores.map((s) => String(s ?? '—').padStart(15)).join('')}`);
       console.log(`\n${p.name} (${url}${p.tap ? `, after a tap on ${p.tap.selector}` : ''})`);
-      for (const pair of contrastPairs(audits['color-contrast']?.details)) {
+      const pairs = contrastPairs(audits['color-contrast']?.details);
+      for (const pair of pairs) {
         if (!contrast.has(pair.colours)) contrast.set(pair.colours, new Set());
-        contrast.get(pair.colours)!.add(`${p.name}: ${pair.where}`);
+        const fixed = fixedColour(pair);
+        contrast
+          .get(pair.colours)!
+          .add(`${p.name}: ${pair.where}${fixed ? ` (fixed: ${fixed.what})` : ' (NOT FIXED BY THE DESIGN)'}`);
       }
+      // A colour the design does not fix is mended, whatever the score.
+      if (pairs.some((pair) => !fixedColour(pair))) failed = true;
+      // Below the accessibility goal only by the contrast of colours the design fixes.
+      const onlyFixedContrast =
+        pairs.length > 0 &&
+        pairs.every((pair) => fixedColour(pair)) &&
+        categories.accessibility.auditRefs.every(
+          (ref) =>
+            ref.weight === 0 ||
+            audits[ref.id].score === null ||
+            audits[ref.id].score === 1 ||
+            ref.id === 'color-contrast',
+        );
       CATEGORIES.forEach((c, i) => {
         const score = scores[i];
         if (score === null) return;
-        const short = score < GOALS[c];
-        if (short) failed = true;
-        console.log(`  ${c.padEnd(15)} ${String(score).padStart(3)}  (goal ≥ ${GOALS[c]})`);
+        const excused = c === 'accessibility' && onlyFixedContrast;
+        if (score < GOALS[c] && !excused) failed = true;
+        const note = excused && score < GOALS[c] ? '; short of it only by colours the design fixes' : '';
+        console.log(`  ${c.padEnd(15)} ${String(score).padStart(3)}  (goal ≥ ${GOALS[c]}${note})`);
         if (score === 100) return;
         for (const ref of categories[c].auditRefs) {
           const a = audits[ref.id];

@@ -42,7 +42,10 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   },
   { ...DEMO.user, for: 'signed up, no shop: registers one under "商家入驻"' },
   { ...DEMO.frozen, for: 'a frozen account: Member/VerifyAccount answers false with the reason' },
-  { ...DEMO.alipayUnauthorised, for: "a shop whose Alipay is not authorised yet: the cashier shows Alipay's authorisation code" },
+  {
+    ...DEMO.alipayUnauthorised,
+    for: "a shop whose Alipay is not authorised yet: the cashier shows Alipay's authorisation code",
+  },
   { ...APPLICANTS.underReview, for: 'a shop application under review' },
   {
     userId: APPLICANTS.refused.userId,
