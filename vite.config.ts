@@ -2,8 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { rpxText } from './src/widgets/rpx';
-import { precompress } from './scripts/precompress';
+import { rpxText } from './src/widgets/rpx.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // The client is served under /ORV/ by the reference service; relative asset paths keep the
 // build usable from any base (and from a native shell's file origin).

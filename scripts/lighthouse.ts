@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import lighthouse from 'lighthouse';
+import lighthouse, { snapshot } from 'lighthouse';
 import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
 import { chromiumPath, devSignIn } from '../e2e/harness.js';
@@ -11,20 +12,78 @@ import { startService } from '../e2e/service.js';
 
 // Lighthouse (mobile: a mid-range phone on a slow 4G link, simulated) on the main pages of the
 // client, against a service of its own: the home page signed out and signed in, the cashier, the
-// ledger and the wallet. Prints the scores per page and what keeps a score below its goal.
+// ledger and its filter drawer, the wallet, the withdrawal page, the registration page (an
+// account without a shop) and the customer payment page in Alipay's in-app browser. Prints the
+// scores per page, what keeps a score below its goal, and every colour pair that fails contrast
+// (a page may fall short of the accessibility goal only by colours the design fixes, see below).
+// A page that opens on a load is a navigation; one that needs a tap first (the drawer) is a
+// snapshot taken after the tap, which has no performance score.
 //
 //   npm run lighthouse [-- --page home-signed-in]
 
-const GOALS = { performance: 95, accessibility: 95, 'best-practices': 100 } as const;
+const GOALS = { performance: 95, accessibility: 96, 'best-practices': 100 } as const;
 type Category = keyof typeof GOALS;
 const CATEGORIES = Object.keys(GOALS) as Category[];
 
-const PAGES: { name: string; route?: string; signedIn: boolean }[] = [
-  { name: 'home, signed out', signedIn: false },
-  { name: 'home, signed in', signedIn: true },
-  { name: 'cashier', route: 'pages/receivables/index', signedIn: true },
-  { name: 'ledger', route: 'pages/tradeDetail/index', signedIn: true },
-  { name: 'wallet', route: 'pages/profit/index', signedIn: true },
+const ALIPAY_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 AlipayChannelId/5136 AlipayDefined(nt:WIFI,ws:412|915|2.625) AliApp(AP/10.5.36.8100) AlipayClient/10.5.36.8100';
+
+/**
+ * Colours the design fixes that fall short of the contrast ratio, text on background, and the
+ * elements that have them. A page below the accessibility goal only by these still meets it; any
+ * other pair that fails is a fault to mend.
+ */
+const FIXED_COLOURS: { colours: string; elements: string[]; what: string }[] = [
+  {
+    colours: '#ffffff on #0faeff',
+    elements: ['orv-titlebar__title', 'orv-titlebar__button'],
+    what: 'the default title bar: white text on #0faeff',
+  },
+  { colours: '#0faeff on #ffffff', elements: ['orv-tabbar__text'], what: 'the selected tab, #0faeff on #ffffff' },
+  { colours: '#7a7e83 on #ffffff', elements: ['orv-tabbar__text'], what: 'the tab bar text, #7a7e83 on #ffffff' },
+  { colours: '#65a6de on #ffffff', elements: ['ledger__period'], what: "the ledger's active period, #65A6DE" },
+  { colours: '#ffffff on #3d92e2', elements: ['ledger-row__badge'], what: 'the badge of a paid Alipay order, #3D92E2' },
+  { colours: '#ffffff on #49a32a', elements: ['ledger-row__badge'], what: 'the badge of another paid order, #49A32A' },
+  { colours: '#8cc946 on #ffffff', elements: ['ledger-row__status'], what: "a paid order's status text, #8CC946" },
+  {
+    colours: '#ffffff on #54c3f1',
+    elements: ['drawer__chip'],
+    what: "the filter drawer's chosen chip: white text on #54C3F1",
+  },
+];
+
+const fixedColour = (pair: { colours: string; where: string }) =>
+  FIXED_COLOURS.find((f) => pair.colours.startsWith(`${f.colours},`) && f.elements.includes(pair.where));
+
+interface LighthousePage {
+  name: string;
+  route?: string;
+  /** The account signed in (by its mobile number), none for a signed-out page. */
+  mobile?: string;
+  userAgent?: string;
+  /** A snapshot after this selector's element was tapped and `shows` is visible. */
+  tap?: { selector: string; shows: string };
+}
+
+const PAGES: LighthousePage[] = [
+  { name: 'home, signed out' },
+  { name: 'home, signed in', mobile: DEMO.merchant.mobile },
+  { name: 'cashier', route: 'pages/receivables/index', mobile: DEMO.merchant.mobile },
+  { name: 'ledger', route: 'pages/tradeDetail/index', mobile: DEMO.merchant.mobile },
+  {
+    name: 'ledger filter drawer',
+    route: 'pages/tradeDetail/index',
+    mobile: DEMO.merchant.mobile,
+    tap: { selector: '.orv-titlebar__button', shows: '[data-window=drawer]' },
+  },
+  { name: 'wallet', route: 'pages/profit/index', mobile: DEMO.merchant.mobile },
+  { name: 'withdrawal', route: 'pages/cash/index', mobile: DEMO.merchant.mobile },
+  { name: 'registration', route: 'pages/businesses/index', mobile: DEMO.user.mobile },
+  {
+    name: 'customer pay page',
+    route: `pages/pay/index?Merchant=${DEMO.merchant.merchantId}`,
+    userAgent: ALIPAY_UA,
+  },
 ];
 
 /** The machine's Chromium, headless, with a fresh profile and a debugging port. */
@@ -85,38 +144,101 @@ function failingNodes(details: unknown): string[] {
     );
 }
 
+/** Each failing colour pair of the contrast audit ("#ffffff on #0faeff, 2.46") with the element's class. */
+function contrastPairs(details: unknown): { colours: string; where: string }[] {
+  const items = (details as { items?: { node?: { snippet?: string; explanation?: string } }[] })?.items ?? [];
+  return items.flatMap((i) => {
+    const m = /contrast of ([\d.]+) \(foreground color: (#[0-9a-f]+), background color: (#[0-9a-f]+)/.exec(
+      i.node?.explanation ?? '',
+    );
+    if (!m) return [];
+    const cls = /class="([^"]*)"/.exec(i.node?.snippet ?? '')?.[1].split(' ')[0] ?? i.node?.snippet?.slice(0, 40) ?? '';
+    return [{ colours: `${m[2]} on ${m[3]}, ${m[1]}`, where: cls }];
+  });
+}
+
+/** Opens the page, taps the control and takes a snapshot once the element it opens is shown. */
+async function snapshotAfterTap(
+  port: number,
+  url: string,
+  tap: { selector: string; shows: string },
+  flags: Record<string, unknown>,
+) {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  try {
+    const page = await browser.newPage();
+    // Lighthouse's mobile screen (a Moto G Power), set before the page lays itself out.
+    await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+    await page.goto(url, { waitUntil: 'networkidle0' });
+    await page.waitForSelector(tap.selector, { visible: true });
+    await page.tap(tap.selector);
+    await page.waitForSelector(tap.shows, { visible: true });
+    // The side window's slide-in is over before anything is measured.
+    await new Promise((r) => setTimeout(r, 600));
+    return await snapshot(page as never, { flags });
+  } finally {
+    await browser.disconnect();
+  }
+}
+
 const only = process.argv.includes('--page') ? process.argv[process.argv.indexOf('--page') + 1] : undefined;
 const svc = await startService();
 let failed = false;
 try {
   const origin = new URL(svc.base).origin;
-  const merchant = await devSignIn(DEMO.merchant.mobile, svc.base);
   const rows: string[] = [];
+  const contrast = new Map<string, Set<string>>();
   for (const p of PAGES) {
     if (only && !p.name.replace(/[ ,]+/g, '-').startsWith(only)) continue;
     const profile = mkdtempSync(join(tmpdir(), 'orv-lighthouse-'));
     const { child, port } = await launchChromium(profile);
     try {
-      if (p.signedIn) await signIn(port, origin, merchant);
+      if (p.mobile) await signIn(port, origin, await devSignIn(p.mobile, svc.base));
       const url = `${svc.base}index.html${p.route ? `#/${p.route}` : ''}`;
-      const result = await lighthouse(url, {
+      const flags = {
         port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: CATEGORIES,
+        output: 'json' as const,
+        logLevel: 'error' as const,
+        onlyCategories: p.tap ? CATEGORIES.filter((c) => c !== 'performance') : CATEGORIES,
         // The signed-in pages keep the user stored above; each page has a fresh profile anyway.
-        disableStorageReset: p.signedIn,
-      });
+        disableStorageReset: !!p.mobile,
+        ...(p.userAgent ? { emulatedUserAgent: p.userAgent } : {}),
+      };
+      const result = p.tap ? await snapshotAfterTap(port, url, p.tap, flags) : await lighthouse(url, flags);
       if (!result) throw new Error('Lighthouse returned nothing');
       const { categories, audits } = result.lhr;
-      const scores = CATEGORIES.map((c) => Math.round((categories[c]?.score ?? 0) * 100));
-      rows.push(`  ${p.name.padEnd(18)} ${scores.map((s) => String(s).padStart(15)).join('')}`);
-      console.log(`\n${p.name} (${url})`);
+      const scores = CATEGORIES.map((c) => (categories[c] ? Math.round((categories[c].score ?? 0) * 100) : null));
+      rows.push(`  ${p.name.padEnd(22)} ${scores.map((s) => String(s ?? '—').padStart(15)).join('')}`);
+      console.log(`\n${p.name} (${url}${p.tap ? `, after a tap on ${p.tap.selector}` : ''})`);
+      const pairs = contrastPairs(audits['color-contrast']?.details);
+      for (const pair of pairs) {
+        if (!contrast.has(pair.colours)) contrast.set(pair.colours, new Set());
+        const fixed = fixedColour(pair);
+        contrast
+          .get(pair.colours)!
+          .add(`${p.name}: ${pair.where}${fixed ? ` (fixed: ${fixed.what})` : ' (NOT FIXED BY THE DESIGN)'}`);
+      }
+      // A colour the design does not fix is mended, whatever the score.
+      if (pairs.some((pair) => !fixedColour(pair))) failed = true;
+      // Below the accessibility goal only by the contrast of colours the design fixes.
+      const onlyFixedContrast =
+        pairs.length > 0 &&
+        pairs.every((pair) => fixedColour(pair)) &&
+        categories.accessibility.auditRefs.every(
+          (ref) =>
+            ref.weight === 0 ||
+            audits[ref.id].score === null ||
+            audits[ref.id].score === 1 ||
+            ref.id === 'color-contrast',
+        );
       CATEGORIES.forEach((c, i) => {
-        const short = scores[i] < GOALS[c];
-        if (short) failed = true;
-        console.log(`  ${c.padEnd(15)} ${String(scores[i]).padStart(3)}  (goal ≥ ${GOALS[c]})`);
-        if (scores[i] === 100) return;
+        const score = scores[i];
+        if (score === null) return;
+        const excused = c === 'accessibility' && onlyFixedContrast;
+        if (score < GOALS[c] && !excused) failed = true;
+        const note = excused && score < GOALS[c] ? '; short of it only by colours the design fixes' : '';
+        console.log(`  ${c.padEnd(15)} ${String(score).padStart(3)}  (goal ≥ ${GOALS[c]}${note})`);
+        if (score === 100) return;
         for (const ref of categories[c].auditRefs) {
           const a = audits[ref.id];
           if (ref.weight > 0 && a.score !== null && a.score < 1) {
@@ -136,8 +258,15 @@ try {
       }
     }
   }
-  console.log(`\nScores (goals: performance ≥ 95, accessibility ≥ 95, best practices 100):`);
-  console.log(`  ${'page'.padEnd(18)} ${CATEGORIES.map((c) => c.padStart(15)).join('')}`);
+  console.log(`\nColour pairs below the contrast ratio (text on background, ratio; where):`);
+  for (const [colours, where] of [...contrast].sort()) {
+    console.log(`  ${colours}`);
+    for (const w of where) console.log(`      ${w}`);
+  }
+  console.log(
+    `\nScores (goals: ${CATEGORIES.map((c) => `${c} ${GOALS[c] === 100 ? '100' : `≥ ${GOALS[c]}`}`).join(', ')}):`,
+  );
+  console.log(`  ${'page'.padEnd(22)} ${CATEGORIES.map((c) => c.padStart(15)).join('')}`);
   for (const r of rows) console.log(r);
 } finally {
   await svc.stop();

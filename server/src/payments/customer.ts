@@ -3,7 +3,7 @@ import { randomHex } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../envelope.js';
 import { formatDateTime } from '../time.js';
-import type { OrderRow } from './provider.js';
+import { devPayPage, type OrderRow } from './provider.js';
 import { PROVIDER, type App } from './rules.js';
 
 // Customers paying a shop from its aggregate code inside WeChat's or Alipay's browser: the
@@ -147,7 +147,7 @@ export class CustomerPayments {
   paymentObject(wx: SimWeChat, o: OrderRow, app: App, code: string, base: string): Record<string, unknown> {
     const common = { orderId: o.Id, Provider: PROVIDER[app], Money: o.MoneyCents / 100 };
     if (app === 'wechat') return { ...wx.payRequest(code, this.now()), ...common };
-    return { QrCode: `${base}dev/pay/${code}`, ...common };
+    return { QrCode: devPayPage(base, code), ...common };
   }
 
   /**

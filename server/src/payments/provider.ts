@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { randomHex } from '../crypto.js';
 import type { Db } from '../db/index.js';
 import { ApiError, isBusy } from '../envelope.js';
@@ -79,6 +80,9 @@ const ORDER_COLUMNS =
 /** How long an order awaits payment by default, in minutes. */
 export const PENDING_ORDER_MINUTES = 30;
 
+/** The dev pay page of a payment code, under the service's base address (ending in "/ORV/"). */
+export const devPayPage = (base: string, code: string) => `${base}dev/pay/${code}`;
+
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 
 export class SimulatedProvider {
@@ -93,6 +97,8 @@ export class SimulatedProvider {
     private readonly now: () => number,
     private readonly pendingMinutes = PENDING_ORDER_MINUTES,
     private readonly customerPendingMinutes = pendingMinutes,
+    /** Where a new code's pay page is told, so that a developer can open it without scanning. */
+    private readonly log: Pick<FastifyBaseLogger, 'warn'> | null = null,
   ) {
     // Payment codes submitted before a restart settle now or at their time.
     const due = db.prepare('SELECT SettleAt FROM PayOrders WHERE SettleAt IS NOT NULL AND Status = 0').all() as Array<{
@@ -205,19 +211,26 @@ export class SimulatedProvider {
     if (!this.alipayAuthorised(o.MerchantId)) throw new ApiError(MSG.alipayUnauthorised);
   }
 
-  /** The QR code way: the order's pay code, for the app's QR code (the same code on every call). */
-  requestCode(o: OrderRow, app: App): string {
+  /**
+   * The QR code way: the order's pay code, for the app's QR code (the same code on every call).
+   * The pay page of a newly made code, under `base`, goes to the log once.
+   */
+  requestCode(o: OrderRow, app: App, base: string): string {
     this.checkPayable(o);
     this.checkApp(o, app);
+    const made = randomHex(16);
     const changed = this.db
       .prepare(
         `UPDATE PayOrders SET PayMethod = ?, PayCode = COALESCE(PayCode, ?),
            Subject = CASE WHEN Subject = '' THEN '扫码收款' ELSE Subject END
          WHERE Id = ? AND Status = 0 AND SettleAt IS NULL`,
       )
-      .run(PROVIDER[app], randomHex(16), o.Id).changes;
+      .run(PROVIDER[app], made, o.Id).changes;
     if (!changed) throw new ApiError(MSG.ended);
-    return (this.db.prepare('SELECT PayCode FROM PayOrders WHERE Id = ?').get(o.Id) as { PayCode: string }).PayCode;
+    const code = (this.db.prepare('SELECT PayCode FROM PayOrders WHERE Id = ?').get(o.Id) as { PayCode: string })
+      .PayCode;
+    if (code === made) this.log?.warn({ orderId: o.Id }, `dev pay page: ${devPayPage(base, code)}`);
+    return code;
   }
 
   /** The payment-code way: the provider settles the order after the dev controls' delay. */

@@ -3,7 +3,7 @@ import type { SignedInUser } from '../auth.js';
 import { ApiError, fail, NOT_SIGNED_IN, ok } from '../envelope.js';
 import { CustomerPayments, MSG_NO_ORDER, PendingCustomerOrders } from '../payments/customer.js';
 import { authPageHtml, payPageHtml } from '../payments/devPages.js';
-import { SimulatedProvider, type OrderRow } from '../payments/provider.js';
+import { devPayPage, SimulatedProvider, type OrderRow } from '../payments/provider.js';
 import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
 import { paramsOf, runGetOne, type Params } from '../query/engine.js';
 import { networkPrefix, RateWindow } from '../limits.js';
@@ -58,6 +58,7 @@ export function cashierRoutes(app: FastifyInstance): void {
     s.now,
     s.limits.pendingOrderMinutes,
     s.limits.customerOrderPendingMinutes,
+    app.log,
   );
   const customers = new CustomerPayments(s.db, s.now);
   app.orv.provider = provider;
@@ -219,14 +220,14 @@ export function cashierRoutes(app: FastifyInstance): void {
           lat: call.params.get('Lat'),
           base: call.base,
         },
-        () => provider.requestCode(o, payApp),
+        () => provider.requestCode(o, payApp, call.base),
       );
       return ok(JSON.stringify(payment));
     }
-    const code = provider.requestCode(o, payApp);
+    const code = provider.requestCode(o, payApp, call.base);
     return ok(
       JSON.stringify({
-        QrCode: `${call.base}dev/pay/${code}`,
+        QrCode: devPayPage(call.base, code),
         orderId: o.Id,
         Provider: PROVIDER[payApp],
         Money: o.MoneyCents / 100,

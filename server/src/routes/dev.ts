@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEMO, PACKAGE_NAMES } from '../db/seed/index.js';
+import { DEMO_ACCOUNTS, PACKAGE_NAMES } from '../db/seed/index.js';
 import { ApiError, fail, ok } from '../envelope.js';
 import { formatDateTime } from '../time.js';
 import { writeDevPackage } from '../update.js';
@@ -27,7 +27,7 @@ export function devRoutes(app: FastifyInstance): void {
 
   api(app, 'GET', '/dev/update-key', () => ok(s.updateKey.publicKey));
 
-  api(app, 'GET', '/dev/accounts', () => ok(DEMO));
+  api(app, 'GET', '/dev/accounts', () => ok(DEMO_ACCOUNTS));
 
   // Stands in for the payment provider's merchant console that the review tip names.
   app.get('/dev/merchant-console', (_req, reply) =>

@@ -1,10 +1,10 @@
 import { hashPassword, md5Upper } from '../../crypto.js';
 import type { Db } from '../index.js';
-import { seedAccounts } from './accounts.js';
-import { seedCustomer } from './customer.js';
+import { DEMO, seedAccounts } from './accounts.js';
+import { SPOT_MERCHANT, seedCustomer } from './customer.js';
 import { seedContext, type SeedContext, type SeedOptions } from './context.js';
 import { seedLaunch } from './launch.js';
-import { seedMerchant } from './merchant.js';
+import { APPLICANTS, seedMerchant } from './merchant.js';
 import { seedOrders, tradeOf, type Trade } from './orders.js';
 import { seedRecycle } from './recycle.js';
 import { seedSupport } from './support.js';
@@ -19,6 +19,43 @@ import { seedWallet } from './wallet.js';
 export { DEMO, FROZEN_TIP } from './accounts.js';
 export { CATEGORY, PACKAGE_NAMES } from './launch.js';
 export { random, type SeedContext, type SeedOptions } from './context.js';
+
+/** A seeded account one signs in with, and what it shows. */
+export interface DemoAccount {
+  mobile: string;
+  name: string;
+  userId: number;
+  merchantId?: number;
+  shop?: string;
+  /** What the account is for. */
+  for: string;
+}
+
+/**
+ * Every seeded account that signs in with its mobile number, drawn from the records the seeders
+ * insert (the dev accounts list and the service README's table are checked against it).
+ */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  {
+    ...DEMO.merchant,
+    for: 'the demo merchant: six months of orders, wallet, cards, staff accounts, a referral team, messages',
+  },
+  { ...DEMO.user, for: 'signed up, no shop: registers one under "商家入驻"' },
+  { ...DEMO.frozen, for: 'a frozen account: Member/VerifyAccount answers false with the reason' },
+  {
+    ...DEMO.alipayUnauthorised,
+    for: "a shop whose Alipay is not authorised yet: the cashier shows Alipay's authorisation code",
+  },
+  { ...APPLICANTS.underReview, for: 'a shop application under review' },
+  {
+    userId: APPLICANTS.refused.userId,
+    mobile: APPLICANTS.refused.mobile,
+    name: APPLICANTS.refused.name,
+    shop: APPLICANTS.refused.shop,
+    for: `a shop application refused with a reason ("${APPLICANTS.refused.reason}")`,
+  },
+  { ...SPOT_MERCHANT, for: "a shop that takes payments only with the customer's location" },
+];
 
 export type Seeder = (ctx: SeedContext & { trade: Trade }) => void;
 
