@@ -21,6 +21,7 @@ import type { Services } from './services.js';
 import { SmsCodes } from './sms.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { serviceEnv } from './options.js';
+import { buildDomains } from './domain/index.js';
 
 export const MSG_BAD_URL = '请求地址无效';
 export const MSG_FORBIDDEN = '禁止访问该地址';
@@ -88,7 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   const outbox = new Outbox(opts.dev, opts.print, now);
   const auth = new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits);
-  const services: Services = {
+  const shared: Omit<Services, 'domain'> = {
     db,
     auth,
     sms: new SmsCodes(db, outbox, now, limits),
@@ -106,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientDir: opts.clientDir,
     devCaptchas: new Map(),
   };
+  const services: Services = { ...shared, domain: buildDomains(shared) };
 
   const app = Fastify({
     logger: opts.logger ?? false,

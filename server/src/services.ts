@@ -1,4 +1,5 @@
 import type { Auth } from './auth.js';
+import type { Domains } from './domain/index.js';
 import type { Db } from './db/index.js';
 import type { UpdateKey } from './keys.js';
 import type { Limits } from './limits.js';
@@ -12,6 +13,8 @@ import type { SmsCodes } from './sms.js';
 /** What every route reaches through `app.orv`. */
 export interface Services {
   db: Db;
+  /** The domain layer: the areas' rules and storage (domain/index.ts). */
+  domain: Domains;
   auth: Auth;
   sms: SmsCodes;
   limits: Limits;
