@@ -1,9 +1,18 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { rpxText } from './src/widgets/rpx.ts';
 import { precompress } from './scripts/precompress.ts';
+
+/** A colour token of the app's theme (src/static/theme.css), for the web app manifest. */
+function themeToken(name: string): string {
+  const css = readFileSync(new URL('./src/static/theme.css', import.meta.url), 'utf8');
+  const hit = new RegExp(name + ':\\s*(#[0-9a-fA-F]{3,8})\\s*;').exec(css);
+  if (!hit) throw new Error('theme token missing: ' + name);
+  return hit[1];
+}
 
 // The client is served under /ORV/ by the reference service; relative asset paths keep the
 // build usable from any base (and from a native shell's file origin).
@@ -24,7 +33,37 @@ export default defineConfig({
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
-      manifest: false,
+      // Installable: the home-screen app opens the client on its own, with the counter and the
+      // ledger as shortcuts. Colours are the theme's tokens (--orv-brand, --orv-page-bg).
+      manifest: {
+        name: 'Orvella 商户收款助手',
+        short_name: 'Orvella',
+        description: '商户收款助手',
+        lang: 'zh-CN',
+        start_url: './index.html',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeToken('--orv-brand'),
+        background_color: themeToken('--orv-page-bg'),
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        shortcuts: [
+          {
+            name: '收款',
+            url: './index.html#/pages/receivables/index',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192' }],
+          },
+          {
+            name: '账本',
+            url: './index.html#/pages/tradeDetail/index',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192' }],
+          },
+        ],
+      },
       filename: 'sw.js',
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff,png,jpg,svg}'],
