@@ -2,6 +2,8 @@
 import { Page, type PageContext } from '../core/context';
 import { flagOf, SubmitGuard } from '../core/submit';
 import type { LocalFile } from '../runtime/platform';
+import { printTicket } from '../printer/printing';
+import { receiptTicket } from '../printer/ticket';
 import { drawReceipt, type ReceiptFacts } from './receipt';
 import { yuanFigure } from '../core/money';
 
@@ -193,6 +195,16 @@ export class OrderDetail extends Page<OrderDetailState> {
     } catch (err) {
       this.ctx.log('receipt failed', String(err));
       if (!this.scope.isDisposed) this.toast(RECEIPT_FAILED);
+    } finally {
+      this.receiptGuard.release();
+    }
+  }
+
+  /** "打印": the receipt on the Bluetooth printer (the first print asks for the printer). */
+  async tapPrint(): Promise<void> {
+    if (!this.hasReceipt || !this.receiptGuard.hold()) return;
+    try {
+      await printTicket(this.ctx.platform, receiptTicket(this.receiptFacts()), true);
     } finally {
       this.receiptGuard.release();
     }

@@ -9,6 +9,7 @@ import { replyMessage } from '../core/envelope';
 import { centsText, parseCents } from '../core/money';
 import { Poll } from '../core/poll';
 import { Scope } from '../runtime/scope';
+import { autoPrintOn } from '../printer/settings';
 import { announcePaid } from './announce';
 import { dropOpenSale, keepOpenSale, SALE_WATCH_LIMIT_MS } from './openSale';
 import { OrderFeed } from './orderFeed';
@@ -374,6 +375,7 @@ export class SaleWatch {
     if (id === undefined || id === '') return;
     const { storage, sound } = this.app.platform;
     announcePaid({ storage, sound, announced: this.announced }, id, sale.app, yuanText(sale.amount));
+    if (autoPrintOn(storage)) void import('../printer/autoPrint').then((m) => m.autoPrintPaid(this.app, id));
     while (this.announced.size > ANNOUNCED_KEPT) this.announced.delete(this.announced.values().next().value!);
   }
 }

@@ -1,6 +1,7 @@
 // The personal-centre tab: who is signed in and which shop they run, and the account entries.
 import { Page, type PageContext } from '../core/context';
 import { setVoice, voiceOn } from '../collect/announce';
+import { autoPrintOn, savedPrinter, setAutoPrint } from '../printer/settings';
 
 export interface CellEntry {
   text: string;
@@ -20,6 +21,8 @@ export interface MylistState {
   staffSignIn: boolean;
   /** "收款语音播报": the counter says each payment aloud (stored on the phone, on by default). */
   payVoice: boolean;
+  /** "每笔自动打印": a paid sale prints its receipt on the printer kept (stored on the phone, off by default). */
+  autoPrint: boolean;
 }
 
 interface UserInformation {
@@ -65,6 +68,7 @@ export class Mylist extends Page<MylistState> {
         },
       ],
       payVoice: voiceOn(ctx.platform.storage),
+      autoPrint: autoPrintOn(ctx.platform.storage) && !!savedPrinter(ctx.platform.storage),
       staffSignIn: false,
     });
   }
@@ -79,6 +83,18 @@ export class Mylist extends Page<MylistState> {
   toggleVoice(on: boolean): void {
     this.state.payVoice = on;
     setVoice(this.ctx.platform.storage, on);
+  }
+
+  /** The "每笔自动打印" switch: turned on without a printer kept, it asks for one first. */
+  async toggleAutoPrint(on: boolean): Promise<void> {
+    const storage = this.ctx.platform.storage;
+    if (on && !savedPrinter(storage)) {
+      this.state.autoPrint = true;
+      const { pairPrinter } = await import('../printer/printing');
+      on = !!(await pairPrinter(this.ctx.platform));
+    }
+    this.state.autoPrint = on;
+    setAutoPrint(storage, on);
   }
 
   /** The avatar picture: the uploaded one, or the default head. */

@@ -216,6 +216,35 @@ export interface Sound {
   chime(): void;
 }
 
+/** A receipt printer the user has picked. */
+export interface PrinterDevice {
+  /** The platform's id of the printer, stable across visits where the platform remembers it. */
+  id: string;
+  name: string;
+}
+
+/** Bluetooth receipt printers (ESC/POS over a writable characteristic). */
+export interface Printers {
+  /** Whether the device can reach a Bluetooth printer at all. */
+  supported(): boolean;
+  /** The system's printer chooser (call from a tap); null when the user closes it. */
+  pair(): Promise<PrinterDevice | null>;
+  /**
+   * Sends the bytes to the printer with that id, connecting as needed; rejects with a
+   * `PrinterError` when it cannot be reached (`unknown`: the platform no longer knows it).
+   */
+  write(id: string, bytes: Uint8Array): Promise<void>;
+}
+
+export class PrinterError extends Error {
+  constructor(
+    readonly reason: 'unknown' | 'unreachable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface Location {
   /** GCJ-02 coordinates. */
   get(): Promise<{ latitude: number; longitude: number }>;
@@ -293,6 +322,7 @@ export interface Platform {
   media: Media;
   scanner: Scanner;
   sound: Sound;
+  printer: Printers;
   app: AppRuntime;
   location: Location;
   browser: BrowserApi;

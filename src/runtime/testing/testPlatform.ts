@@ -11,6 +11,7 @@ import type {
   LocalFile,
   ModalOptions,
   Platform,
+  PrinterDevice,
   SocketTask,
   SystemInfo,
   ToastOptions,
@@ -18,7 +19,7 @@ import type {
   WeChatPayRequest,
   WeChatSdk,
 } from '../platform';
-import { TransportError } from '../platform';
+import { PrinterError, TransportError } from '../platform';
 
 export interface RecordedRequest extends HttpRequest {
   /** The service path: the address without origin, base segment and query ("Home/DoQuery"). */
@@ -109,6 +110,22 @@ export interface TestPlatform extends Platform {
   /** Answers of Alipay's location call, in order; an Error rejects (no bridge). */
   alipayAnswers: (AlipayLocation | Error)[];
   alerts: string[];
+  /** A scripted Bluetooth printer: what the chooser answers, what each printer was sent. */
+  printers: FakePrinters;
+}
+
+export interface FakePrinters {
+  /** False: the device has no Bluetooth printing. */
+  supported: boolean;
+  /** Answers of the chooser, in order; none left: the user closes it. */
+  choose: PrinterDevice[];
+  /** Printer ids the device can reach; a write to another rejects. */
+  reachable: Set<string>;
+  /** Printer ids the device still knows; a write to another rejects as `unknown`. */
+  known: Set<string>;
+  /** Bytes written, per write, with the printer's id. */
+  written: { id: string; bytes: Uint8Array }[];
+  pairs: number;
 }
 
 export interface FakeWeChat {
@@ -255,6 +272,7 @@ export function createTestPlatform(
     },
     alipayAnswers: [],
     alerts: [],
+    printers: { supported: true, choose: [], reachable: new Set(), known: new Set(), written: [], pairs: 0 },
 
     storage: {
       get<T>(key: string): T | undefined {
@@ -439,6 +457,24 @@ export function createTestPlatform(
         p.captures.push(rect);
         if (p.captureFails) throw new Error('capture failed');
         return { path: 'capture.jpg', name: 'orv.jpg' };
+      },
+    },
+
+    printer: {
+      supported: () => p.printers.supported,
+      async pair() {
+        p.printers.pairs++;
+        const d = p.printers.choose.shift() ?? null;
+        if (d) {
+          p.printers.known.add(d.id);
+          p.printers.reachable.add(d.id);
+        }
+        return d;
+      },
+      async write(id, bytes) {
+        if (!p.printers.known.has(id)) throw new PrinterError('unknown', 'printer not paired');
+        if (!p.printers.reachable.has(id)) throw new PrinterError('unreachable', 'printer out of reach');
+        p.printers.written.push({ id, bytes: bytes.slice() });
       },
     },
 

@@ -7,6 +7,7 @@ import { webHttp } from './http';
 import { webInApp, type InAppScripts } from './inApp';
 import { offerDownload, webMedia } from './media';
 import { restartOnNewest } from './offline';
+import { webPrinter } from './printer';
 import { webSound } from './sound';
 import { webStorage } from './storage';
 import { webUi } from './ui';
@@ -146,6 +147,7 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
       },
     },
     sound: webSound(),
+    printer: webPrinter(),
     app: webApp(opts.version, opts.onExit),
     location: {
       get: () =>
