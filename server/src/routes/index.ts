@@ -7,6 +7,7 @@ import { devRoutes } from './dev.js';
 import { fileRoutes } from './files.js';
 import { homeRoutes } from './home.js';
 import { ledgerExportRoutes } from './ledgerExport.js';
+import { ledgerReportRoutes } from './ledgerReport.js';
 import { memberRoutes } from './member.js';
 import { merchantDevRoutes } from './merchant.js';
 import { newsRoutes } from './news.js';
@@ -39,6 +40,7 @@ export const ROUTES: RouteModule[] = [
   publicRoutes,
   queryRoutes,
   ledgerExportRoutes,
+  ledgerReportRoutes,
   newsRoutes,
   chatRoutes,
   cashierRoutes,
