@@ -21,6 +21,7 @@ export const pageModules: PageModules = {
   'pages/tradeDetail/subnvue/drawer': () => import('../ledger/drawer.page'),
   'pages/tradeDetail/subnvue/drawer_time': () => import('../ledger/drawerTime.page'),
   'pages/bill/index': () => import('../ledger/bill.page'),
+  'pages/dayReport/index': () => import('../ledger/report.page'),
   'pages/receivablesCode/index': () => import('../collect/receivablesCode.page'),
   'pages/together/index': () => import('../collect/together.page'),
   'pages/shareCode/index': () => import('../collect/shareCode.page'),

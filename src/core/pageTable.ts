@@ -104,6 +104,7 @@ export const pages: RouteDef<PageContext>[] = [
   T('pages/test/index', 'ceshi'),
   T('pages/main/main', '登录模板', { webPage: true }),
   T('pages/bill/index', '我的账单'),
+  T('pages/dayReport/index', '日结'),
   T('pages/staffAdd/index', '新增员工'),
   T('pages/message/index', '消息通知'),
   T('pages/login/index', undefined, { customTitleBar: true, darkStatusBar: true }),

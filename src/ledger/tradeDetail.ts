@@ -213,6 +213,15 @@ export class TradeDetail extends Page<TradeDetailState> {
     browser.download(url, `orders-${t.start}-${t.end}.csv`);
   }
 
+  /** "日结": the day report of the period's last day (today for "今天"). */
+  tapReport(): void {
+    if (!this.store.state.islogin) {
+      this.ctx.utils.goLogin();
+      return;
+    }
+    void this.nav.open('../dayReport/index?Day=' + encodeURIComponent(this.state.timeRange.end || TimeSpace(0)));
+  }
+
   tapRow(row: LedgerRow): void {
     const route = detailRoute(row);
     if (route) void this.nav.open(route);
