@@ -1,5 +1,5 @@
 // The browser implementation of the platform.
-import type { AppRuntime, Platform, SocketTask, SystemApi } from '../platform';
+import type { AppRuntime, Platform, Printers, SocketTask, SystemApi } from '../platform';
 import { isVersion, isWebAddress, newerVersion } from '../platform';
 
 export { newerVersion };
@@ -7,7 +7,6 @@ import { webHttp } from './http';
 import { webInApp, type InAppScripts } from './inApp';
 import { offerDownload, webMedia } from './media';
 import { restartOnNewest } from './offline';
-import { webPrinter } from './printer';
 import { webSound } from './sound';
 import { webStorage } from './storage';
 import { webUi } from './ui';
@@ -67,6 +66,17 @@ function webSystem(): SystemApi {
       window.addEventListener('online', fire);
       return () => window.removeEventListener('online', fire);
     },
+  };
+}
+
+/** The Bluetooth printer, its code loaded with the first pairing or print. */
+function lazyPrinter(): Printers {
+  let loaded: Promise<Printers> | null = null;
+  const impl = () => (loaded ??= import('./printer').then((m) => m.webPrinter()));
+  return {
+    supported: () => !!(navigator as { bluetooth?: unknown }).bluetooth && window.isSecureContext,
+    pair: () => impl().then((p) => p.pair()),
+    write: (id, bytes) => impl().then((p) => p.write(id, bytes)),
   };
 }
 
@@ -147,7 +157,7 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
       },
     },
     sound: webSound(),
-    printer: webPrinter(),
+    printer: lazyPrinter(),
     app: webApp(opts.version, opts.onExit),
     location: {
       get: () =>
