@@ -25,6 +25,7 @@ const isCall = (path: string) => (r: { url(): string }) =>
 let bt: Browser;
 let plain: Browser;
 let browserSession: CDPSession | undefined;
+let current: FakePrinter | undefined;
 beforeAll(async () => {
   // Web Bluetooth on Linux, with permissions that outlive the page (getDevices).
   const args = [
@@ -55,10 +56,31 @@ interface FakePrinter {
   take(): Uint8Array;
 }
 
+function listen(session: CDPSession): void {
+  session.on('BluetoothEmulation.gattOperationReceived', (ev) => {
+    void session.send('BluetoothEmulation.simulateGATTOperationResponse', {
+      address: ev.address,
+      type: ev.type,
+      code: 0,
+    });
+  });
+  session.on('BluetoothEmulation.characteristicOperationReceived', (ev) => {
+    if (ev.type !== 'write') return;
+    current?.writes.push(new Uint8Array(Buffer.from(ev.data ?? '', 'base64')));
+    if (ev.writeType === 'write-with-response') {
+      void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId: ev.characteristicId,
+        type: 'write',
+        code: 0,
+      });
+    }
+  });
+}
+
 async function emulatedPrinter(page: Page): Promise<FakePrinter> {
   // One browser session holds the emulation for the whole file (a retry finds it still on).
+  const fresh = !browserSession;
   browserSession ??= await bt.newBrowserCDPSession();
-  browserSession.removeAllListeners();
   const pageSession = await page.context().newCDPSession(page);
   const printer: FakePrinter = {
     writes: [],
@@ -90,24 +112,9 @@ async function emulatedPrinter(page: Page): Promise<FakePrinter> {
     });
   };
   await printer.arm();
-  session.on('BluetoothEmulation.gattOperationReceived', (ev) => {
-    void session.send('BluetoothEmulation.simulateGATTOperationResponse', {
-      address: ev.address,
-      type: ev.type,
-      code: 0,
-    });
-  });
-  session.on('BluetoothEmulation.characteristicOperationReceived', (ev) => {
-    if (ev.type !== 'write') return;
-    printer.writes.push(new Uint8Array(Buffer.from(ev.data ?? '', 'base64')));
-    if (ev.writeType === 'write-with-response') {
-      void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-        characteristicId: ev.characteristicId,
-        type: 'write',
-        code: 0,
-      });
-    }
-  });
+  current = printer;
+  // The session's listeners are added once and write to the printer of the current attempt.
+  if (fresh) listen(session);
   await pageSession.send('DeviceAccess.enable');
   const answered = new Set<string>();
   pageSession.on('DeviceAccess.deviceRequestPrompted', (ev) => {
