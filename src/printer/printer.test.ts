@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OrderDetail } from '../collect/orderDetail';
+import { Mylist } from '../home/mylist';
 import { createTestClient, testUser } from '../core/testing';
 import { createTestPlatform, flush } from '../runtime/testing/testPlatform';
 import { autoPrintPaid } from './autoPrint';
 import { EscPos } from './escpos';
 import { encodeGbk } from './gbk';
 import { NO_BLUETOOTH, PRINT_FAILED, PRINTED, printTicket } from './printing';
-import { PRINTER_KEY } from './settings';
+import { AUTO_PRINT_KEY, PRINTER_KEY } from './settings';
 import { decodeEscPos } from './testDecoder';
 import { encodeTicket, pairLines, receiptTicket, type TicketLine } from './ticket';
 
@@ -173,5 +174,24 @@ describe('printing from the order and after a sale', () => {
     expect(await autoPrintPaid(ctx, 902)).toBe(false);
     expect(c.platform.printers.written).toHaveLength(1);
     expect(c.platform.printers.pairs).toBe(0);
+  });
+});
+
+describe('"每笔自动打印" in the personal centre', () => {
+  it.each([
+    ['a printer and paper picked', [printer], [0], true],
+    ['the chooser closed', [], [], false],
+    ['the paper sheet closed', [printer], [-1], false],
+  ])('turned on without a printer kept asks for one: %s', async (_, choose, sheet, on) => {
+    const c = createTestClient({ user: testUser() });
+    c.platform.printers.choose.push(...choose);
+    c.platform.actionSheetAnswers.push(...sheet);
+    const page = new Mylist(c.pageContext('pages/mylist/index'));
+    expect(page.state.autoPrint).toBe(false);
+    await page.toggleAutoPrint(true);
+    expect([page.state.autoPrint, c.platform.store.get(AUTO_PRINT_KEY)]).toEqual([on, JSON.stringify(on)]);
+    expect(new Mylist(c.pageContext('pages/mylist/index')).state.autoPrint).toBe(on);
+    await page.toggleAutoPrint(false);
+    expect(c.platform.store.get(AUTO_PRINT_KEY)).toBe('false');
   });
 });
