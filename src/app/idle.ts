@@ -5,7 +5,7 @@
 import { OPEN_SALE_KEY, SALE_WATCH_LIMIT_MS, type StoredSale } from '../collect/openSale';
 import type { KeyValueStorage } from '../runtime/platform';
 import type { PageEntry } from '../runtime/navigation';
-import { amountTyped } from '../widgets/vekKeyboard';
+import { amountTyped } from '../widgets/typedAmounts';
 
 /** How often a waiting reload looks again. */
 export const IDLE_CHECK_MS = 1000;

@@ -10,7 +10,6 @@ import { devPageModules, pageModules } from './pageModules';
 import { launch } from '../core/launch';
 import { installBrowserHistory, startAt, startRoute } from './history';
 import entryPageModule from '../home/home.page';
-import { busy, whenIdle } from './idle';
 import { offerReload, reportLoadFailures } from './loadFailure';
 
 declare const __APP_VERSION__: string;
@@ -55,7 +54,13 @@ void startAt(client.stack, start, appSettings.entryPage).then(() => {
   if (client.stack.top?.route !== appSettings.entryPage) setTimeout(() => platform.app.closeSplash(), 0);
   // The launch calls, the dialog kit and the offline copy wait for the start page, so that they
   // do not compete with what it loads.
-  const idle = () => whenIdle(() => busy(platform.storage, client.stack.alive));
+  // Whether a reload may come now is asked only when one is due: its code loads then.
+  // A build replaced meanwhile may have taken the check's own file: the reload then comes at once.
+  const idle = () =>
+    import('./idle').then(
+      ({ busy, whenIdle }) => whenIdle(() => busy(platform.storage, client.stack.alive)),
+      () => undefined,
+    );
   void launch(client, { topFlags: () => client.stack.top?.def.flags, beforeRestart: idle });
   setTimeout(preloadUi, 1500);
   keepOffline(idle);

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from './testing';
-import { launch, packageStatement } from './launch';
+import { launch } from './launch';
+import { packageStatement } from './resourcePackage';
 import { flush } from '../runtime/testing/testPlatform';
+import type { TestClient } from './testing';
+
+/** The package download the update check started (its check loads on demand). */
+async function offered(c: TestClient) {
+  await vi.waitFor(() => expect(c.platform.downloads).toHaveLength(1));
+  return c.platform.downloads[0];
+}
 
 afterEach(() => vi.useRealTimers());
 
@@ -131,7 +139,7 @@ describe('update check', () => {
       wgtSignature: await sign(packageStatement('com.kelmora.orv', '1.2.0', digest)),
     });
     await launch(c);
-    c.platform.downloads[0].finish(200, new Blob([bytes]));
+    (await offered(c)).finish(200, new Blob([bytes]));
     await vi.waitFor(() => expect(c.platform.restarts).toBe(1));
     expect(c.platform.installs[0].opts).toEqual({ force: false, kind: 'resource', version: '1.2.0' });
     expect(c.navLog).toEqual([]);
@@ -164,7 +172,7 @@ describe('update check', () => {
       wgtSignature: await (otherKey ? other.sign : sign)(statement),
     });
     await launch(c);
-    c.platform.downloads[0].finish(200, new Blob([new TextEncoder().encode(served)]));
+    (await offered(c)).finish(200, new Blob([new TextEncoder().encode(served)]));
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('安装失败', expect.any(String)));
     expect(c.platform.installs).toEqual([]);
     expect(c.platform.restarts).toBe(0);
@@ -176,7 +184,7 @@ describe('update check', () => {
     c.log = log;
     c.platform.serve('home/appUpdate', { update: true, wgtUrl: 'http://x/p.wgt', version: '1.2.0' });
     await launch(c);
-    c.platform.downloads[0].finish(404);
+    (await offered(c)).finish(404);
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('下载', expect.any(String)));
     expect(c.platform.toasts).toEqual([]);
   });
@@ -212,24 +220,23 @@ describe('resource packages that must not restart the client', () => {
   ])('a version %s is neither downloaded nor installed', async (_n, version) => {
     const { c, log } = await signedClient(version);
     await launch(c);
-    await flush(10);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('安装失败', expect.stringContaining('version')));
     expect(c.platform.downloads).toEqual([]);
     expect(c.platform.installs).toEqual([]);
     expect(c.platform.restarts).toBe(0);
-    expect(log).toHaveBeenCalledWith('安装失败', expect.stringContaining('version'));
   });
 
   it('one package restarts the client once, even when every start is offered it again', async () => {
     const { c, bytes } = await signedClient('1.2.0');
     await launch(c);
-    c.platform.downloads[0].finish(200, new Blob([bytes]));
+    (await offered(c)).finish(200, new Blob([bytes]));
     await vi.waitFor(() => expect(c.platform.restarts).toBe(1));
     // The next start on the same phone (its installed version not taken up, as in a browser
     // without a new build): the same package is offered again.
     const kept = Object.fromEntries([...c.platform.store].map(([k, v]) => [k, JSON.parse(v)]));
     const again = await signedClient('1.2.0', kept);
     await launch(again.c);
-    await flush(10);
+    await vi.waitFor(() => expect(again.log).toHaveBeenCalledWith('安装失败', 'package already installed once'));
     expect(again.c.platform.downloads).toEqual([]);
     expect(again.c.platform.restarts).toBe(0);
   });
@@ -257,7 +264,7 @@ describe('resource packages that must not restart the client', () => {
     let customer = false;
     await launch(c, { topFlags: () => ({ customer }) });
     customer = true;
-    c.platform.downloads[0].finish(200, new Blob([bytes]));
+    (await offered(c)).finish(200, new Blob([bytes]));
     await vi.waitFor(() => expect(c.platform.installs).toHaveLength(1));
     await flush(10);
     expect(c.platform.restarts).toBe(0);
@@ -267,7 +274,7 @@ describe('resource packages that must not restart the client', () => {
     const { c, bytes } = await signedClient('1.2.0');
     let idle!: () => void;
     await launch(c, { beforeRestart: () => new Promise<void>((r) => (idle = r)) });
-    c.platform.downloads[0].finish(200, new Blob([bytes]));
+    (await offered(c)).finish(200, new Blob([bytes]));
     await vi.waitFor(() => expect(c.platform.installs).toHaveLength(1));
     await flush(10);
     expect(c.platform.restarts).toBe(0);

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { Emitter } from './emitter';
 import { uiTick, type WidgetDeps, withDefaults } from './widget';
+import { registerKeypad } from './typedAmounts';
 
 export interface VekKeyboardProps {
   /** The page draws its own amount display; the built-in cursor does not run. */
@@ -65,15 +66,6 @@ export function applyAmountKey(value: string, key: string, max: number | string)
   return normalizeAmount(candidate);
 }
 
-/** Keypads whose page is alive. */
-const live = new Set<VekKeyboard>();
-
-/** Whether a keypad of a live page holds a typed amount (a reload now would lose it). */
-export function amountTyped(): boolean {
-  for (const k of live) if (k.state.value !== '') return true;
-  return false;
-}
-
 export class VekKeyboard extends Emitter<VekKeyboardEvents> {
   readonly props: VekKeyboardProps;
   readonly state: VekKeyboardState;
@@ -109,9 +101,9 @@ export class VekKeyboard extends Emitter<VekKeyboardEvents> {
       cell2List: ['0', '.'],
       raised: false,
     });
-    live.add(this);
+    const unregister = registerKeypad(this);
     deps.scope.add(() => {
-      live.delete(this);
+      unregister();
       this.stopBlink();
       this.cancelClosing();
       this.cancelRaise();

@@ -1,5 +1,5 @@
 // The browser implementation of the platform.
-import type { AppRuntime, Platform, Printers, SocketTask, SystemApi } from '../platform';
+import type { AppRuntime, Platform, Printers, SocketTask, Sound, SystemApi } from '../platform';
 import { isVersion, isWebAddress, newerVersion } from '../platform';
 
 export { newerVersion };
@@ -7,7 +7,6 @@ import { webHttp } from './http';
 import { webInApp, type InAppScripts } from './inApp';
 import { offerDownload, webMedia } from './media';
 import { restartOnNewest } from './offline';
-import { webSound } from './sound';
 import { webStorage } from './storage';
 import { webUi } from './ui';
 
@@ -39,33 +38,23 @@ function webSystem(): SystemApi {
     hideKeyboard() {
       (document.activeElement as HTMLElement | null)?.blur?.();
     },
-    async copyText(text) {
-      try {
-        await navigator.clipboard.writeText(text);
-        return true;
-      } catch {
-        // Without the clipboard interface (an address that is not secure): a selected text field.
-        const field = document.createElement('textarea');
-        field.value = text;
-        field.setAttribute('readonly', '');
-        Object.assign(field.style, { position: 'fixed', opacity: '0', top: '0', left: '0' });
-        document.body.appendChild(field);
-        field.select();
-        let done = false;
-        try {
-          done = document.execCommand('copy');
-        } catch {
-          done = false;
-        }
-        field.remove();
-        return done;
-      }
-    },
+    // The clipboard's code loads on the first copy.
+    copyText: (text) => import('./clipboard').then((m) => m.copyText(text)),
     onOnline(cb) {
       const fire = () => cb();
       window.addEventListener('online', fire);
       return () => window.removeEventListener('online', fire);
     },
+  };
+}
+
+/** The announcement's words and chime, their code loaded with the first one (in the order asked). */
+function lazySound(): Sound {
+  let loaded: Promise<Sound> | null = null;
+  const impl = () => (loaded ??= import('./sound').then((m) => m.webSound()));
+  return {
+    speak: (text, lang) => void impl().then((s) => s.speak(text, lang)),
+    chime: () => void impl().then((s) => s.chime()),
   };
 }
 
@@ -156,7 +145,7 @@ export function createWebPlatform(opts: { version: string; onExit: () => void; i
         return scanWithCamera(o?.signal);
       },
     },
-    sound: webSound(),
+    sound: lazySound(),
     printer: lazyPrinter(),
     app: webApp(opts.version, opts.onExit),
     location: {
