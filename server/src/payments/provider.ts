@@ -413,7 +413,7 @@ export class SimulatedProvider {
           this.settleDueRefunds();
         } catch (err) {
           // Another process holds the write lock: settled a moment later.
-          if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err;
+          if (!isBusy(err as { code?: unknown })) throw err;
           this.scheduleRefunds(50);
         }
       },
