@@ -112,6 +112,17 @@ export class Refunds {
     return null;
   }
 
+  /**
+   * Whether a sign-in of the merchant may read the order's refunds: the owner those of every order
+   * of the shop, a staff sign-in (`cashier`, its user id) those of the orders it took.
+   */
+  readable(orderId: number, merchantId: number, cashier: number | null): boolean {
+    const o = this.db.prepare('SELECT MerchantId, CashierUserId FROM PayOrders WHERE Id = ?').get(orderId) as
+      { MerchantId: number; CashierUserId: number | null } | undefined;
+    if (!o || o.MerchantId !== merchantId) return false;
+    return cashier === null || o.CashierUserId === cashier;
+  }
+
   /** Whether the order could take a refund now. */
   refundable(orderId: number): boolean {
     const o = this.order(orderId);

@@ -34,14 +34,6 @@ export function refundRoutes(app: FastifyInstance): void {
     return id;
   };
 
-  /** The order, when the sign-in may read it: the owner every order of the shop, a staff sign-in those it took. */
-  const readable = (user: SignedInUser, merchantId: number, orderId: number): boolean => {
-    const o = s.db.prepare('SELECT MerchantId, CashierUserId FROM PayOrders WHERE Id = ?').get(orderId) as
-      { MerchantId: number; CashierUserId: number | null } | undefined;
-    if (!o || o.MerchantId !== merchantId) return false;
-    return !user.staff || o.CashierUserId === user.id;
-  };
-
   api(
     app,
     'POST',
@@ -67,7 +59,7 @@ export function refundRoutes(app: FastifyInstance): void {
     ({ params, user }) => {
       const merchantId = merchantOf(user);
       const orderId = orderIdOf(params.get('orderId'));
-      if (!readable(user!, merchantId, orderId)) throw new ApiError(MSG_NO_ORDER);
+      if (!refunds.readable(orderId, merchantId, user!.staff ? user!.id : null)) throw new ApiError(MSG_NO_ORDER);
       const on = enabled();
       return ok({
         ...refunds.ofOrder(orderId),
