@@ -103,10 +103,12 @@ async function refund(page: Page, amount: string | null, reason: string, expecte
 
 /** From the order detail (opened from the success screen) back home and to the ledger tab. */
 async function toLedger(page: Page): Promise<void> {
-  while (!page.url().includes('pages/index/index')) {
+  // The success screen was replaced by the detail: back to the cashier, then home.
+  for (let i = 0; i < 3 && !page.url().includes('pages/index/index'); i++) {
     await page.goBack();
     await page.waitForTimeout(300);
   }
+  expect(page.url()).toContain('pages/index/index');
   await page.locator('.orv-tabbar__item').filter({ hasText: '账本' }).tap();
   await expect.poll(() => top(page).locator('.orv-titlebar__title').innerText()).toBe('交易详情');
 }
