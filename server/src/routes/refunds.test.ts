@@ -257,6 +257,21 @@ describe('refunds in the ledger', () => {
     expect(full.GroupBy.SumMoney).toBe(recount(`${today} 00:00:00`));
   });
 
+  it("the day's report is net of refunds in every breakdown, as its total", async () => {
+    const id = await paidSale(merchant, 20);
+    await refund(merchant, id, 6.5);
+    const r = (await call('Ledger/DayReport', merchant, {})).Result;
+    const cents = (rows: Array<{ SumMoney: number }>) => rows.reduce((n, x) => n + Math.round(x.SumMoney * 100), 0);
+    const total = Math.round(r.SumMoney * 100);
+    expect(total).toBe(Math.round(recount(`${formatDateTime(clock).slice(0, 10)} 00:00:00`) * 100));
+    expect([cents(r.Apps), cents(r.Cashiers), cents(r.Hours), Math.round(r.Days.at(-1).SumMoney * 100)]).toEqual([
+      total,
+      total,
+      total,
+      total,
+    ]);
+  });
+
   it('the export has a refund column', async () => {
     const id = await paidSale(merchant, 9.9);
     await refund(merchant, id, 1.2);
