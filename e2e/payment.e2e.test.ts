@@ -124,7 +124,7 @@ describe('taking payments', () => {
     await top(page).getByText('查看详情').tap();
     await expect.poll(() => page.url()).toContain(`pages/orderDetail/index?Id=${payment.orderId}`);
     await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.50');
-    await expect.poll(() => top(page).getByText('申请退款').isDisabled()).toBe(true);
+    await expect.poll(() => top(page).getByText('申请退款').isEnabled()).toBe(true);
     await still(page, 'order-detail');
 
     await page.goBack();

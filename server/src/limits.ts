@@ -83,6 +83,10 @@ export interface Limits {
   // ---- storage faults
   /** How often the database file is checked to be the one opened (besides before every reply). */
   databaseFileCheckMs: number;
+
+  // ---- switches
+  /** Refunds of paid orders: 1 on, 0 off (`Cashier/Refund` answers a Message, the order detail offers none). */
+  refundsEnabled: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -130,6 +134,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 
   // ---- storage faults
   databaseFileCheckMs: 1000,
+
+  refundsEnabled: 1,
 });
 
 /**

@@ -1,11 +1,15 @@
 // The order detail screen: one payment order with all its facts, coloured by its payment app.
+import { SALE_SETTLED, type SaleSettled } from '../core/appEvents';
 import { Page, type PageContext } from '../core/context';
+import { Poll } from '../core/poll';
 import { flagOf, SubmitGuard } from '../core/submit';
+import type { Envelope } from '../core/request';
 import type { LocalFile } from '../runtime/platform';
 import { printTicket } from '../printer/printing';
 import { receiptTicket } from '../printer/ticket';
 import { drawReceipt, type ReceiptFacts } from './receipt';
-import { yuanFigure } from '../core/money';
+import { centsText, toCents, yuanFigure } from '../core/money';
+import { RefundSheet, type RefundRecord } from './refund';
 
 /** A payment order as the service returns it for "Merchant-PayOrder". */
 export interface PayOrderRecord {
@@ -52,8 +56,37 @@ export function numberGroups(text: string, most = 4): string[] {
   return out;
 }
 
+/** An order's refunds as `Cashier/RefundList` answers them. */
+export interface OrderRefunds {
+  Money?: number | string;
+  RefundMoney?: number | string;
+  LeftMoney?: number | string;
+  Refunds?: RefundRecord[];
+  /** Refunds are switched on at the service. */
+  Enabled?: boolean;
+  /** This sign-in may refund the order now. */
+  CanRefund?: boolean;
+}
+
+/** One refund as the detail lists it. */
+export interface RefundLine {
+  key: string;
+  money: string;
+  reason: string;
+  time: string;
+  status: string;
+  /** 0 being refunded, 1 refunded, -1 failed. */
+  state: number;
+}
+
+/** A refund being settled is asked after this often, for at most REFUND_WATCH_MS. */
+export const REFUND_POLL_MS = 1500;
+export const REFUND_WATCH_MS = 60_000;
+
 export interface OrderDetailState {
   order: PayOrderRecord;
+  /** The order's refunds, once the service has told them (null: not known). */
+  refunds: OrderRefunds | null;
   /** The receipt picture shown full screen, or null. */
   receipt: LocalFile | null;
   /** Set while the receipt is drawn, saved or shared: one of these at a time. */
@@ -72,15 +105,43 @@ const orNone = (v: unknown): string => (present(v) ? String(v) : '无');
 
 export class OrderDetail extends Page<OrderDetailState> {
   private readonly receiptGuard: SubmitGuard;
+  readonly refund: RefundSheet;
+  private readonly refundWatch: Poll<Envelope | undefined>;
+  private id = '';
 
   constructor(ctx: PageContext) {
-    super(ctx, { order: {}, receipt: null, receiptBusy: false });
+    super(ctx, { order: {}, refunds: null, receipt: null, receiptBusy: false });
     this.receiptGuard = new SubmitGuard(flagOf(this.state, 'receiptBusy'));
     ctx.page.scope.add(() => this.dropReceipt());
+    this.refund = new RefundSheet({
+      scope: this.scope,
+      ui: this.ui,
+      api: this.api,
+      refunded: () => this.refunded(),
+    });
+    // While a refund is being settled: asked again until it is refunded or failed.
+    this.refundWatch = new Poll(this.scope, {
+      intervalMs: REFUND_POLL_MS,
+      limitMs: REFUND_WATCH_MS,
+      ask: (done) => this.askRefunds(done),
+      onReply: (res) => {
+        const before = this.pendingRefunds;
+        this.refundsRead(res);
+        // A refund that settled changes what the order brought in: lists shown elsewhere reload.
+        if (this.pendingRefunds < before) this.tellLists();
+        return this.pendingRefunds > 0;
+      },
+    });
   }
 
   onLoad(query: Record<string, string>): void {
     if (!query.Id) return;
+    this.id = String(query.Id);
+    this.loadOrder();
+  }
+
+  private loadOrder(): void {
+    const query = { Id: this.id };
     void this.api.ajax<PayOrderRecord>({
       url: '/Home/DoGetOne',
       type: 'POST',
@@ -92,10 +153,83 @@ export class OrderDetail extends Page<OrderDetailState> {
       },
       success: (res) => {
         const r = res.Result;
-        if (r && typeof r === 'object' && !Array.isArray(r)) this.state.order = r;
-        else if (present(r)) this.ui.toast({ title: '网络错误(回复格式错误)', icon: 'none' });
+        if (r && typeof r === 'object' && !Array.isArray(r)) {
+          this.state.order = r;
+          if (Number(r.Status) === 2) this.loadRefunds();
+        } else if (present(r)) this.ui.toast({ title: '网络错误(回复格式错误)', icon: 'none' });
       },
     });
+  }
+
+  // ---- refunds
+
+  private askRefunds(done: (res: Envelope | undefined) => void): void {
+    void this.api.ajax<OrderRefunds>({
+      url: '/Cashier/RefundList',
+      type: 'POST',
+      data: { orderId: this.id },
+      // The refunds are an addition to the detail: a service without them leaves the detail as it was.
+      noToast: true,
+      complete: done,
+    });
+  }
+
+  private refundsRead(res: Envelope | undefined): void {
+    const r = res?.Result;
+    if (r && typeof r === 'object' && !Array.isArray(r)) this.state.refunds = r as OrderRefunds;
+  }
+
+  /** The order's refunds (a paid order's only); asked after while one of them is being settled. */
+  private loadRefunds(): void {
+    this.refundWatch.start();
+  }
+
+  private get pendingRefunds(): number {
+    return (this.state.refunds?.Refunds ?? []).filter((r) => Number(r.Status) === 0).length;
+  }
+
+  /** Refunds are switched on: "申请退款" is shown (and usable when the order can take one). */
+  get refundShown(): boolean {
+    return this.state.refunds?.Enabled !== false;
+  }
+
+  get canRefund(): boolean {
+    return this.state.refunds?.CanRefund === true && present(this.state.order.Id);
+  }
+
+  tapRefund(): void {
+    if (!this.canRefund) return;
+    this.refund.open(this.state.order.Id!, this.state.refunds?.LeftMoney);
+  }
+
+  /** Each refund of the order, oldest first. */
+  get refundLines(): RefundLine[] {
+    return (this.state.refunds?.Refunds ?? []).map((r, i) => ({
+      key: String(r.Id ?? i),
+      money: '-￥' + yuanFigure(r.Money),
+      reason: present(r.Reason) ? String(r.Reason) : '',
+      time: present(r.CreateTime) ? String(r.CreateTime) : '',
+      status: present(r.StatusText) ? String(r.StatusText) : '',
+      state: Number(r.Status),
+    }));
+  }
+
+  /** "已退款 ￥5.00，剩余 ￥7.50" once the order has refunds that did not fail. */
+  get refundSummary(): string {
+    const f = this.state.refunds;
+    if (!f || toCents(f.RefundMoney) <= 0) return '';
+    return `已退款 ￥${centsText(toCents(f.RefundMoney))}，剩余 ￥${centsText(toCents(f.LeftMoney))}`;
+  }
+
+  /** A refund was made: the order and its refunds again, and the lists shown elsewhere reload. */
+  private refunded(): void {
+    this.loadOrder();
+    this.tellLists();
+  }
+
+  private tellLists(): void {
+    // The ledger and the bill list reload on a settled sale: a refund changes what the sale brought in.
+    this.ctx.events.emit(SALE_SETTLED, { orderId: this.id, result: 2 } satisfies SaleSettled);
   }
 
   get isWeixin(): boolean {
@@ -181,6 +315,10 @@ export class OrderDetail extends Page<OrderDetailState> {
       time: orNone(o.PayDate),
       orderNo: present(o.trade_no) ? String(o.trade_no) : String(o.Id ?? ''),
       cashier: orNone(o.CashierUserName),
+      refunds: (this.state.refunds?.Refunds ?? [])
+        .filter((r) => Number(r.Status) >= 0)
+        .map((r) => ({ amount: String(r.Money ?? ''), time: String(r.CreateTime ?? '') })),
+      left: this.state.refunds?.LeftMoney === undefined ? undefined : String(this.state.refunds.LeftMoney),
     };
   }
 

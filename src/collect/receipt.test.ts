@@ -19,6 +19,7 @@ const paid = {
 async function detail(order: Record<string, unknown>, shareSheet = false) {
   const c = createTestClient({ user: testUser({ platformExt: { Id: 5, Name: '五金小店' } }) });
   c.platform.serve('Home/DoGetOne', { Result: order });
+  c.platform.serve('Cashier/RefundList', { Result: { Refunds: [], Enabled: true, CanRefund: true } });
   c.platform.shareSheet = shareSheet;
   const texts: string[] = [];
   const canvases: { disposed: boolean }[] = [];

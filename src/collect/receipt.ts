@@ -1,5 +1,6 @@
 // The receipt picture of a paid order: shop, amount, payment app, time, the platform's order
-// number, the cashier and a QR code of the order number, drawn on the platform's canvas.
+// number, the cashier, its refunds with what is left, and a QR code of the order number, drawn on
+// the platform's canvas.
 import QRCode from 'qrcode';
 import { centsText, toCents } from '../core/money';
 import type { LocalFile, Media } from '../runtime/platform';
@@ -13,10 +14,15 @@ export interface ReceiptFacts {
   /** The platform's order number (what the QR code carries). */
   orderNo: string;
   cashier: string;
+  /** The order's refunds that did not fail (amounts as the service returns them). */
+  refunds?: Array<{ amount: string; time: string }>;
+  /** What is left of the payment after them. */
+  left?: string;
 }
 
 export const RECEIPT_WIDTH = 600;
 export const RECEIPT_HEIGHT = 860;
+const ROW_PX = 56;
 /** Pixels per QR module, and the quiet zone in modules. */
 const QR_MODULE_PX = 7;
 const QR_QUIET = 4;
@@ -28,21 +34,31 @@ export function amountText(money: string): string {
 
 /** The lines of the receipt under its amount, as drawn. */
 export function receiptRows(f: ReceiptFacts): [string, string][] {
-  return [
+  const rows: [string, string][] = [
     ['支付方式', f.app],
     ['付款时间', f.time],
     ['收银员', f.cashier],
     ['订单号', f.orderNo],
   ];
+  const refunds = f.refunds ?? [];
+  for (const r of refunds) rows.push(['退款 ' + r.time, '-￥' + amountText(r.amount)]);
+  if (refunds.length && f.left !== undefined) rows.push(['实收', '￥' + amountText(f.left)]);
+  return rows;
+}
+
+/** The picture's height: room for the rows beyond the four every receipt has. */
+export function receiptHeight(f: ReceiptFacts): number {
+  return RECEIPT_HEIGHT + Math.max(0, receiptRows(f).length - 4) * ROW_PX;
 }
 
 export async function drawReceipt(media: Media, f: ReceiptFacts): Promise<LocalFile> {
-  const canvas = media.createCanvas(RECEIPT_WIDTH, RECEIPT_HEIGHT);
+  const height = receiptHeight(f);
+  const canvas = media.createCanvas(RECEIPT_WIDTH, height);
   try {
     const g = canvas.context;
     const w = RECEIPT_WIDTH;
     g.fillStyle = '#ffffff';
-    g.fillRect(0, 0, w, RECEIPT_HEIGHT);
+    g.fillRect(0, 0, w, height);
     g.textBaseline = 'middle';
     g.textAlign = 'center';
     g.fillStyle = '#333333';
@@ -72,7 +88,7 @@ export async function drawReceipt(media: Media, f: ReceiptFacts): Promise<LocalF
       g.textAlign = 'right';
       g.fillStyle = '#333333';
       g.fillText(value, w - 40, y, w - 200);
-      y += 56;
+      y += ROW_PX;
     }
 
     // The QR code of the order number, black modules on white with its quiet zone.
@@ -98,7 +114,7 @@ export async function drawReceipt(media: Media, f: ReceiptFacts): Promise<LocalF
     g.textAlign = 'center';
     g.fillStyle = '#999999';
     g.font = '22px sans-serif';
-    g.fillText('扫码查看订单号', w / 2, Math.min(RECEIPT_HEIGHT - 30, top + side + 24));
+    g.fillText('扫码查看订单号', w / 2, Math.min(height - 30, top + side + 24));
     return await canvas.toJpeg(0.92);
   } finally {
     canvas.dispose();

@@ -11,6 +11,8 @@ export interface LedgerRow {
   StatusText?: string;
   ProviderName?: string;
   buyer_logon_id?: string | null;
+  /** "部分退款" or "已退款" for a paid order with refunds; null without. */
+  RefundText?: string | null;
 }
 
 export const ALIPAY_BLUE = '#3D92E2';
@@ -18,6 +20,7 @@ export const OTHER_GREEN = '#49A32A';
 export const UNPAID_GREY = '#cccccc';
 export const PAID_TEXT = '#8CC946';
 export const FAILED_TEXT = 'red';
+export const REFUNDED_TEXT = '#FF9900';
 
 /** The two payment apps' method codes, as the filter drawer sends them. */
 export const WEIXIN_METHODS = '21,22,23,24';
@@ -46,7 +49,15 @@ export function moneyText(row: LedgerRow): string {
 }
 
 export function statusColor(row: LedgerRow): string {
+  if (isPaid(row) && isRefunded(row)) return REFUNDED_TEXT;
   return isPaid(row) ? PAID_TEXT : FAILED_TEXT;
+}
+
+const isRefunded = (row: LedgerRow): boolean => typeof row.RefundText === 'string' && row.RefundText !== '';
+
+/** The outcome under the amount: "部分退款" / "已退款" for a refunded order, else the service's status text. */
+export function statusText(row: LedgerRow): string {
+  return isRefunded(row) ? String(row.RefundText) : shown(row.StatusText);
 }
 
 /** The route of a row's order detail, or null for a row without an id. */

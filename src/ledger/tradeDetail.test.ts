@@ -44,7 +44,7 @@ describe('trade ledger: period bar', () => {
       {
         orderBy: 'CreateTime desc',
         permission: 'Merchant-PayOrder',
-        queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+        queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id,RefundText',
         entityName: 'PayOrders',
         groupByFields: 'SumMoney,CountNum,CountUser',
         whereField: '{"ValidStatus":"1","CreateTime":"2026-5-7 | 2026-5-7"}',

@@ -96,7 +96,7 @@ export class TradeDetail extends Page<TradeDetailState> {
         askPayOrders(
           this.api,
           {
-            queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+            queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id,RefundText',
             groupByFields: 'SumMoney,CountNum,CountUser',
             whereField: whereField(this.state.timeRange),
           },

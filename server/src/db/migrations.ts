@@ -530,4 +530,89 @@ export const migrations: string[] = [
     DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
   END;
   `,
+  /* 12: refunds of paid orders: each refund with its reason and its settlement by the provider,
+     and on the order the sum of its refunds that did not fail (kept by triggers, so that what is
+     left of an order, its ledger status and the ledger's totals read it from the order's row, and
+     the ledger's day tables hold amounts net of refunds) */ `
+  -- Status: 0 being refunded, 1 refunded, -1 failed (its money counts as not refunded).
+  CREATE TABLE Refunds (
+    Id INTEGER PRIMARY KEY,
+    OrderId INTEGER NOT NULL REFERENCES PayOrders(Id),
+    MerchantId INTEGER NOT NULL REFERENCES Merchants(Id),
+    UserId INTEGER NOT NULL REFERENCES Users(Id),   -- who asked for it
+    MoneyCents INTEGER NOT NULL CHECK (MoneyCents > 0),
+    Reason TEXT NOT NULL,
+    Status INTEGER NOT NULL DEFAULT 0,
+    RefundNo TEXT NOT NULL UNIQUE,
+    CreateTime TEXT NOT NULL,
+    FinishTime TEXT,
+    SettleAt INTEGER,                           -- ms since 1970; the provider settles it then
+    SettleOutcome INTEGER                       -- the Status it settles to: 1 or -1
+  );
+  CREATE INDEX Refunds_Order ON Refunds(OrderId, Id);
+  CREATE INDEX Refunds_Settle ON Refunds(SettleAt) WHERE SettleAt IS NOT NULL;
+  ALTER TABLE PayOrders ADD COLUMN RefundedCents INTEGER NOT NULL DEFAULT 0 CHECK (RefundedCents >= 0);
+  CREATE TRIGGER Refunds_Inserted AFTER INSERT ON Refunds WHEN NEW.Status >= 0 BEGIN
+    UPDATE PayOrders SET RefundedCents = RefundedCents + NEW.MoneyCents WHERE Id = NEW.OrderId;
+  END;
+  CREATE TRIGGER Refunds_Failed AFTER UPDATE OF Status ON Refunds WHEN OLD.Status >= 0 AND NEW.Status < 0 BEGIN
+    UPDATE PayOrders SET RefundedCents = RefundedCents - OLD.MoneyCents WHERE Id = NEW.OrderId;
+  END;
+  -- The ledger's day tables hold what orders brought in: each order's amount less its refunds.
+  -- The triggers of the orders count the net amount; a refund moves its day row's cents.
+  DROP TRIGGER LedgerDays_Inserted;
+  DROP TRIGGER LedgerDays_Updated;
+  DROP TRIGGER LedgerDays_Deleted;
+  CREATE TRIGGER LedgerDays_Inserted AFTER INSERT ON PayOrders BEGIN
+    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
+      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents - NEW.RefundedCents)
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
+    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
+      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
+      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
+  END;
+  CREATE TRIGGER LedgerDays_Updated
+    AFTER UPDATE OF MerchantId, CreateTime, Status, PayMethod, CashierUserId, MoneyCents, BuyerId ON PayOrders
+    WHEN OLD.MerchantId IS NOT NEW.MerchantId OR OLD.CreateTime IS NOT NEW.CreateTime OR OLD.Status IS NOT NEW.Status
+      OR OLD.PayMethod IS NOT NEW.PayMethod OR OLD.CashierUserId IS NOT NEW.CashierUserId
+      OR OLD.MoneyCents IS NOT NEW.MoneyCents OR OLD.BuyerId IS NOT NEW.BuyerId
+  BEGIN
+    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - (OLD.MoneyCents - OLD.RefundedCents)
+      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    UPDATE LedgerBuyerDays SET Orders = Orders - 1
+      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
+      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents - NEW.RefundedCents)
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
+    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
+      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
+      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
+  END;
+  CREATE TRIGGER LedgerDays_Deleted AFTER DELETE ON PayOrders BEGIN
+    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - (OLD.MoneyCents - OLD.RefundedCents)
+      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    UPDATE LedgerBuyerDays SET Orders = Orders - 1
+      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+  END;
+  -- A refund made or failed (the order's row otherwise as it was; a change of its day, status,
+  -- payment method, cashier or amount moves it whole, net, above).
+  CREATE TRIGGER LedgerDays_Refunded AFTER UPDATE OF RefundedCents ON PayOrders
+    WHEN OLD.RefundedCents IS NOT NEW.RefundedCents AND OLD.MerchantId IS NEW.MerchantId
+      AND OLD.CreateTime IS NEW.CreateTime AND OLD.Status IS NEW.Status AND OLD.PayMethod IS NEW.PayMethod
+      AND OLD.CashierUserId IS NEW.CashierUserId AND OLD.MoneyCents IS NEW.MoneyCents AND OLD.BuyerId IS NEW.BuyerId
+  BEGIN
+    UPDATE LedgerDays SET Cents = Cents - (NEW.RefundedCents - OLD.RefundedCents)
+      WHERE MerchantId = NEW.MerchantId AND Day = substr(NEW.CreateTime, 1, 10) AND Status = NEW.Status AND PayKey = COALESCE(NEW.PayMethod, -1) AND CashierKey = COALESCE(NEW.CashierUserId, 0);
+  END;
+  -- Never more refunded than paid, whatever writes the rows.
+  CREATE TRIGGER PayOrders_RefundedAtMost BEFORE UPDATE OF RefundedCents ON PayOrders
+    WHEN NEW.RefundedCents > NEW.MoneyCents
+    BEGIN SELECT RAISE(ABORT, 'refunds exceed the order'); END;
+  `,
 ];

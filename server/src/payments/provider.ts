@@ -43,6 +43,14 @@ export interface Settlement {
   status: number;
 }
 
+/** A refund that was made (Status 0) or that the provider settled (1 refunded, -1 failed). */
+export interface RefundSettlement {
+  refundId: number;
+  orderId: number;
+  merchantId: number;
+  status: number;
+}
+
 export interface OrderRow {
   Id: number;
   MerchantId: number;
@@ -91,6 +99,10 @@ export class SimulatedProvider {
   private delayMs = 1000;
   private readonly codeOutcomes = new Map<string, Outcome>();
   private readonly settledListeners = new Set<(s: Settlement) => void>();
+  private refundDelayMs = 1000;
+  /** Refunds still to be failed by the dev control (each one taken up fails, then they succeed again). */
+  private refundsToFail = 0;
+  private readonly refundListeners = new Set<(r: RefundSettlement) => void>();
 
   constructor(
     private readonly db: Db,
@@ -105,6 +117,13 @@ export class SimulatedProvider {
       SettleAt: number;
     }>;
     for (const { SettleAt } of due) this.schedule(SettleAt - now());
+    // So do refunds taken up before it.
+    const refunds = db
+      .prepare('SELECT SettleAt FROM Refunds WHERE SettleAt IS NOT NULL AND Status = 0')
+      .all() as Array<{
+      SettleAt: number;
+    }>;
+    for (const { SettleAt } of refunds) this.scheduleRefunds(SettleAt - now());
   }
 
   close(): void {
@@ -332,6 +351,89 @@ export class SimulatedProvider {
     );
     t.unref();
     this.timers.add(t);
+  }
+
+  // ---- refunds
+
+  /** Calls `cb` each time a refund is made or settles (after its row has changed); returns the unsubscribe. */
+  onRefund(cb: (r: RefundSettlement) => void): () => void {
+    this.refundListeners.add(cb);
+    return () => this.refundListeners.delete(cb);
+  }
+
+  /** Tells the listeners of a refund's new state, once it is written. */
+  refundChanged(r: RefundSettlement): void {
+    for (const cb of this.refundListeners) {
+      try {
+        cb(r);
+      } catch {
+        // A listener's fault never undoes or blocks a refund.
+      }
+    }
+  }
+
+  /**
+   * Takes up a refund (a Refunds row of Status 0, written in the caller's transaction): it settles
+   * after the refund delay, refunded, or failed when the dev control asked for that.
+   */
+  submitRefund(refundId: number): void {
+    const fail = this.refundsToFail > 0;
+    const changed = this.db
+      .prepare('UPDATE Refunds SET SettleAt = ?, SettleOutcome = ? WHERE Id = ? AND Status = 0 AND SettleAt IS NULL')
+      .run(this.now() + this.refundDelayMs, fail ? -1 : 1, refundId).changes;
+    if (!changed) return;
+    if (fail) this.refundsToFail--;
+    this.scheduleRefunds(this.refundDelayMs);
+  }
+
+  /** Settles the refunds whose time has come. */
+  settleDueRefunds(): void {
+    const due = this.db
+      .prepare(
+        'SELECT Id, OrderId, MerchantId, SettleOutcome FROM Refunds WHERE SettleAt IS NOT NULL AND SettleAt <= ? AND Status = 0',
+      )
+      .all(this.now()) as Array<{ Id: number; OrderId: number; MerchantId: number; SettleOutcome: number }>;
+    const settle = this.db.prepare(
+      'UPDATE Refunds SET Status = ?, FinishTime = ?, SettleAt = NULL, SettleOutcome = NULL WHERE Id = ? AND Status = 0',
+    );
+    for (const r of due) {
+      const status = r.SettleOutcome === 1 ? 1 : -1;
+      if (settle.run(status, formatDateTime(this.now()), r.Id).changes) {
+        this.refundChanged({ refundId: r.Id, orderId: r.OrderId, merchantId: r.MerchantId, status });
+      }
+    }
+  }
+
+  private scheduleRefunds(ms: number): void {
+    const t = setTimeout(
+      () => {
+        this.timers.delete(t);
+        if (!this.db.open) return;
+        try {
+          this.settleDueRefunds();
+        } catch (err) {
+          // Another process holds the write lock: settled a moment later.
+          if (!isBusy(err as { code?: unknown })) throw err;
+          this.scheduleRefunds(50);
+        }
+      },
+      Math.max(0, ms),
+    );
+    t.unref();
+    this.timers.add(t);
+  }
+
+  /** Dev control: the next `count` refunds taken up fail (0: none). */
+  failNextRefunds(count: number): void {
+    this.refundsToFail = count;
+  }
+
+  setRefundDelay(ms: number): void {
+    this.refundDelayMs = ms;
+  }
+
+  refundSettings(): { failNext: number; delayMs: number } {
+    return { failNext: this.refundsToFail, delayMs: this.refundDelayMs };
   }
 
   // ---- dev controls

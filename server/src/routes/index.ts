@@ -17,6 +17,7 @@ import { profileRoutes } from './profile.js';
 import { publicRoutes } from './public.js';
 import { queryRoutes } from './query.js';
 import { recycleDevRoutes, recycleRoutes } from './recycle.js';
+import { refundRoutes } from './refunds.js';
 import { shopRoutes } from './shop.js';
 import { supportRoutes } from './support.js';
 import { walletDevRoutes, walletRoutes } from './wallet.js';
@@ -44,6 +45,8 @@ export const ROUTES: RouteModule[] = [
   newsRoutes,
   chatRoutes,
   cashierRoutes,
+  // After the cashier: its payment provider settles refunds.
+  refundRoutes,
   customerRoutes,
   wechatRoutes,
   // After the cashier: it listens to the cashier's payment provider.

@@ -63,7 +63,9 @@ describe('ledger export', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(rows).toHaveLength(sums.Total);
     const paid = rows.filter((r) => r[3] === '支付成功');
-    const cents = paid.reduce((n, r) => n + Math.round(Number(r[1]) * 100), 0);
+    // The card is net of refunds: the amount less the refund column.
+    const refunded = head.indexOf('退款');
+    const cents = paid.reduce((n, r) => n + Math.round(Number(r[1]) * 100) - Math.round(Number(r[refunded]) * 100), 0);
     expect(cents).toBe(Math.round(Number(sums.GroupBy.SumMoney) * 100));
     expect(paid).toHaveLength(Number(sums.GroupBy.CountNum));
   });

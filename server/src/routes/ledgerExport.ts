@@ -24,6 +24,8 @@ export const EXPORT_COLUMNS: Array<[string, string]> = [
   ['平台订单号', 'trade_no'],
   ['支付渠道订单号', 'ExtraOrderId'],
   ['付款时间', 'PayDate'],
+  // Refunded or being refunded: the amount less this is what the order brought in.
+  ['退款', 'RefundMoney'],
 ];
 
 /**
@@ -53,13 +55,13 @@ export function ledgerExportRoutes(app: FastifyInstance): void {
         orderBy: 'CreateTime desc',
       });
       const { rows } = runExport(s.db, perm, query, { user, now: s.now() }, EXPORT_MAX_ROWS);
-      const money = EXPORT_COLUMNS.findIndex(([, f]) => f === 'Money');
+      const money = new Set(['Money', 'RefundMoney'].map((m) => EXPORT_COLUMNS.findIndex(([, f]) => f === m)));
       function* pieces(): Generator<string> {
         yield '\uFEFF' + EXPORT_COLUMNS.map(([title]) => title).join(',') + '\r\n';
         for (let i = 0; i < rows.length; i += PIECE_ROWS) {
           let text = '';
           for (const row of rows.slice(i, i + PIECE_ROWS)) {
-            const cells = row.map((v, k) => (k === money && v !== null ? Number(v).toFixed(2) : csvField(v)));
+            const cells = row.map((v, k) => (money.has(k) && v !== null ? Number(v).toFixed(2) : csvField(v)));
             text += cells.join(',') + '\r\n';
           }
           yield text;

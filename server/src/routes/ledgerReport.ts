@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../envelope.js';
 import { paramsOf, runQuery } from '../query/engine.js';
-import { PAID, payOrders } from '../query/registry/orders.js';
+import { NET_CENTS, PAID, payOrders } from '../query/registry/orders.js';
 import { sumCents } from '../query/registry/sql.js';
 import type { Entity, Grouping, Permission, QueryContext } from '../query/types.js';
 import { formatDate, parseClientDate } from '../time.js';
@@ -15,7 +15,8 @@ import { api } from './api.js';
 /** Days in the trend, the chosen day last. */
 export const TREND_DAYS = 7;
 
-const SUM = { sql: sumCents('e.MoneyCents', PAID), type: 'money' as const };
+// Net of refunds, as the ledger's own sum.
+const SUM = { sql: sumCents(NET_CENTS, PAID), type: 'money' as const };
 const COUNT = { sql: `COUNT(CASE WHEN ${PAID} THEN 1 END)`, type: 'int' as const };
 const CUSTOMERS = { sql: `COUNT(DISTINCT CASE WHEN ${PAID} THEN e.BuyerId END)`, type: 'int' as const };
 

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Settlement } from '../payments/provider.js';
+import type { RefundSettlement, Settlement } from '../payments/provider.js';
 import { fail } from '../envelope.js';
 import { CLOSE_TOO_MANY, guardSocket } from '../socketLimits.js';
 import { MSG_SOCKETS_FULL, SocketAdmission } from './notifyAdmission.js';
 
 // The order notification socket: the moment an order settles, its merchant's signed-in
 // clients (`?token=`; a staff sign-in only of the orders it took) and the customer session that
-// created it (`?sessionId=`, as `/Shop/PayStatus` allows) hear one text frame {"type":"order","orderId":N,"status":"paid"|"ended","Result":2|-1|-2}.
+// created it (`?sessionId=`, as `/Shop/PayStatus` allows) hear one text frame {"type":"order","orderId":N,"status":"paid"|"ended","Result":2|-1|-2};
+// the same sockets hear each refund of the order as it is made and as it settles (`refundFrame`).
 // Nothing is stored: a client that is not connected at that moment learns it from its poll.
 // Incoming frames are counted against the chat socket's rate and otherwise ignored; the frame
 // cap is the one of every socket of the service. Only session ids this service issued are
@@ -23,6 +24,25 @@ export function settlementFrame(s: Settlement): string {
     orderId: s.orderId,
     status: s.status > 0 ? 'paid' : 'ended',
     Result: s.status,
+  });
+}
+
+const REFUND_STATES: Record<number, string> = { 0: 'refunding', 1: 'refunded', [-1]: 'failed' };
+
+/**
+ * The frame announcing a refund that was made or settled, with what the order has refunded and
+ * left after it: {"type":"refund","orderId":N,"refundId":M,"status":"refunding"|"refunded"|"failed",
+ * "Result":0|1|-1,"RefundMoney":5,"LeftMoney":7.5}.
+ */
+export function refundFrame(r: RefundSettlement, order: { MoneyCents: number; RefundedCents: number }): string {
+  return JSON.stringify({
+    type: 'refund',
+    orderId: r.orderId,
+    refundId: r.refundId,
+    status: REFUND_STATES[r.status] ?? 'failed',
+    Result: r.status,
+    RefundMoney: order.RefundedCents / 100,
+    LeftMoney: Math.max(0, order.MoneyCents - order.RefundedCents) / 100,
   });
 }
 
@@ -62,16 +82,26 @@ export function notifyRoutes(app: FastifyInstance): void {
   /** The place each admitted connection holds until it ends. */
   const places = new WeakMap<object, () => void>();
 
-  const stop = s.provider?.onSettled((settled) => {
-    const frame = settlementFrame(settled);
-    merchants.send(settled.merchantId, frame, () => {
-      const row = cashierOfOrder.get(settled.orderId) as { CashierUserId: number | null } | undefined;
+  /** A frame about an order to those who may see it: its merchant's sign-ins (staff: its cashier) and its customer's session. */
+  const deliver = (orderId: number, merchantId: number, frame: string) => {
+    merchants.send(merchantId, frame, () => {
+      const row = cashierOfOrder.get(orderId) as { CashierUserId: number | null } | undefined;
       return row?.CashierUserId ?? null;
     });
-    const row = sessionOfOrder.get(settled.orderId) as { SessionId: string } | undefined;
+    const row = sessionOfOrder.get(orderId) as { SessionId: string } | undefined;
     sessions.send(row?.SessionId, frame);
-  });
+  };
+  const refundedOfOrder = s.db.prepare('SELECT MoneyCents, RefundedCents FROM PayOrders WHERE Id = ?');
+
+  const stop = s.provider?.onSettled((settled) =>
+    deliver(settled.orderId, settled.merchantId, settlementFrame(settled)),
+  );
   if (stop) app.addHook('onClose', async () => stop());
+  const stopRefunds = s.provider?.onRefund((r) => {
+    const order = refundedOfOrder.get(r.orderId) as { MoneyCents: number; RefundedCents: number } | undefined;
+    if (order) deliver(r.orderId, r.merchantId, refundFrame(r, order));
+  });
+  if (stopRefunds) app.addHook('onClose', async () => stopRefunds());
 
   app.get<{ Querystring: { token?: string; sessionId?: string } }>(
     '/notify/socket',

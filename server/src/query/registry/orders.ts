@@ -5,6 +5,8 @@ import { cases, col, computed, money, sumCents, table, team } from './sql.js';
 // Payment orders: the merchant's ledger and order detail, and the team's takings by day.
 
 export const PAID = 'e.Status = 2';
+/** What a paid order brought in: its amount less its refunds (those that did not fail). */
+export const NET_CENTS = 'e.MoneyCents - e.RefundedCents';
 export const payOrders: Entity = {
   names: ['PayOrders', 'Larkspan.Modals.PayOrders,Larkspan.Modals'],
   from: table('PayOrders'),
@@ -40,6 +42,11 @@ export const payOrders: Entity = {
     ProviderName: computed(
       `CASE WHEN e.PayMethod BETWEEN 15 AND 20 THEN '支付宝' WHEN e.PayMethod BETWEEN 21 AND 24 THEN '微信' END`,
     ),
+    // Refunded or being refunded, in yuan; and "部分退款" / "已退款" for an order with refunds (else null).
+    RefundMoney: computed('e.RefundedCents / 100.0', 'money'),
+    RefundText: computed(
+      `CASE WHEN e.RefundedCents <= 0 THEN NULL WHEN e.RefundedCents >= e.MoneyCents THEN '已退款' ELSE '部分退款' END`,
+    ),
   },
   words: {
     // Valid orders reached a payment app (paid, failed or closed after a payment app took them up);
@@ -47,12 +54,13 @@ export const payOrders: Entity = {
     ValidStatus: (v, q) =>
       q.add(isTruthy(v) ? 'e.Status <> 0 AND e.PayMethod IS NOT NULL' : '(e.Status = 0 OR e.PayMethod IS NULL)'),
   },
-  // Sums and counts are of the money actually collected: paid orders among those matching.
+  // Sums and counts are of the money actually collected: paid orders among those matching, less
+  // their refunds (a refunded order still counts as a trade).
   aggregates: {
-    SumMoney: sumCents('e.MoneyCents', PAID),
+    SumMoney: sumCents(NET_CENTS, PAID),
     CountNum: `COUNT(CASE WHEN ${PAID} THEN 1 END)`,
     CountUser: `COUNT(DISTINCT CASE WHEN ${PAID} THEN e.BuyerId END)`,
-    SumSumMoney: sumCents('e.MoneyCents', PAID),
+    SumSumMoney: sumCents(NET_CENTS, PAID),
     SumMerchant: `COUNT(DISTINCT CASE WHEN ${PAID} THEN e.MerchantId END)`,
     Count: 'COUNT(*)',
   },
@@ -62,7 +70,7 @@ export const payOrders: Entity = {
       defaultOrder: 'Day desc',
       outputs: {
         Day: { sql: 'substr(e.CreateTime, 1, 10)', type: 'text' },
-        SumMoney: { sql: sumCents('e.MoneyCents', PAID), type: 'money' },
+        SumMoney: { sql: sumCents(NET_CENTS, PAID), type: 'money' },
         CountNum: { sql: `COUNT(CASE WHEN ${PAID} THEN 1 END)`, type: 'int' },
         CountMerchant: { sql: `COUNT(DISTINCT CASE WHEN ${PAID} THEN e.MerchantId END)`, type: 'int' },
       },

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import type { SignedInUser } from '../auth.js';
+import { ApiError, NOT_SIGNED_IN, ok } from '../envelope.js';
+import { idempotent } from '../idempotency.js';
+import { MSG_NO_ORDER } from '../payments/customer.js';
+import { MSG_REFUND, Refunds } from '../payments/refunds.js';
+import { api } from './api.js';
+import { MSG_NOT_MERCHANT } from './cashier.js';
+import { isGiven, read, wholeNumber } from './params.js';
+
+// Refunds of the shop's paid orders: `Cashier/Refund` (the shop owner's sign-in only, with an
+// Idempotency-Key so that a retried refund is made once) and `Cashier/RefundList`, an order's
+// refunds with what is left, for whoever may read the order. With --dev the provider's refund
+// control. Off with the limit `refundsEnabled` 0.
+
+const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
+
+export function refundRoutes(app: FastifyInstance): void {
+  const s = app.orv;
+  // Registered after the cashier, whose provider settles refunds.
+  const provider = s.provider!;
+  const refunds = new Refunds(s.db, s.now, provider);
+  const enabled = () => s.limits.refundsEnabled !== 0;
+
+  const merchantOf = (user: SignedInUser | null): number => {
+    if (!user) throw new ApiError(NOT_SIGNED_IN);
+    if (!user.merchantId) throw new ApiError(MSG_NOT_MERCHANT);
+    return user.merchantId;
+  };
+
+  const orderIdOf = (raw: unknown): number => {
+    const id = wholeNumber(raw);
+    if (id === null || id < 1) throw new ApiError('订单号 orderId 无效');
+    return id;
+  };
+
+  api(
+    app,
+    'POST',
+    '/Cashier/Refund',
+    idempotent(app, ({ params, user }) => {
+      if (!enabled()) throw new ApiError(MSG_REFUND.disabled);
+      if (!s.dev) throw new ApiError(MSG_NO_PROVIDER);
+      const merchantId = merchantOf(user);
+      if (user!.staff) throw new ApiError(MSG_REFUND.ownerOnly);
+      const orderId = orderIdOf(params.get('orderId'));
+      if (!isGiven(params.get('money'))) throw new ApiError(MSG_REFUND.noAmount);
+      const cents = read.money(params, 'money', { label: '退款金额' });
+      const reason = read.text(params, 'reason', { max: 100 });
+      return ok(refunds.refund({ merchantId, userId: user!.id, orderId, cents, reason }, MSG_NO_ORDER));
+    }),
+    { user: true },
+  );
+
+  api(
+    app,
+    ['GET', 'POST'],
+    '/Cashier/RefundList',
+    ({ params, user }) => {
+      const merchantId = merchantOf(user);
+      const orderId = orderIdOf(params.get('orderId'));
+      if (!refunds.readable(orderId, merchantId, user!.staff ? user!.id : null)) throw new ApiError(MSG_NO_ORDER);
+      const on = enabled();
+      return ok({
+        ...refunds.ofOrder(orderId),
+        Enabled: on,
+        // Whether this sign-in may refund the order now (the detail offers "申请退款" then).
+        CanRefund: on && s.dev && !user!.staff && refunds.refundable(orderId),
+      });
+    },
+    { user: true },
+  );
+
+  if (!s.dev) return;
+
+  // The provider's refunds: `failNext` (how many of the next refunds fail), `delayMs` (time to settle).
+  api(app, ['GET', 'POST'], '/dev/payments/refund', ({ params }) => {
+    const fail = params.get('failNext');
+    const delay = params.get('delayMs');
+    if (isGiven(fail)) {
+      const n = wholeNumber(fail);
+      if (n === null || n < 0 || n > 100) throw new ApiError('failNext 只能是 0 到 100');
+      provider.failNextRefunds(n);
+    }
+    if (isGiven(delay)) {
+      const ms = wholeNumber(delay);
+      if (ms === null || ms < 0 || ms > 60000) throw new ApiError('delayMs 只能是 0 到 60000');
+      provider.setRefundDelay(ms);
+    }
+    return ok(provider.refundSettings());
+  });
+}
