@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { recycleDevRoutes } from '../dev/recycling.js';
 import { accountRoutes } from './account.js';
 import { cashierRoutes } from './cashier.js';
 import { chatDevRoutes, chatRoutes } from './chat.js';
@@ -16,7 +17,7 @@ import { poscrmRoutes } from './poscrm.js';
 import { profileRoutes } from './profile.js';
 import { publicRoutes } from './public.js';
 import { queryRoutes } from './query.js';
-import { recycleDevRoutes, recycleRoutes } from './recycle.js';
+import { recycleRoutes } from './recycle.js';
 import { refundRoutes } from './refunds.js';
 import { shopRoutes } from './shop.js';
 import { supportRoutes } from './support.js';

@@ -10,7 +10,7 @@ import {
   rateUnits,
   repeatStatements,
   settlementCents,
-} from './recycle.js';
+} from '../domain/recycling/index.js';
 
 let t: TestApp;
 let merchant: UserRecord;

@@ -1,4 +1,4 @@
-import { settlementCents } from '../../routes/recycle.js';
+import { settlementCents } from '../../domain/recycling/index.js';
 import { DEMO } from './accounts.js';
 import { random, type SeedContext } from './context.js';
 
