@@ -3,17 +3,23 @@
 // storage statements. A route reads parameters, calls its area and replies; it holds no SQL. Every
 // area is built once, in buildApp, from the shared parts below, and reached as `app.orv.domain`.
 import type { Services } from '../services.js';
+import { SupportArea } from './support/index.js';
+import { TeamArea } from './team/index.js';
 
 /** What an area is built from: the service's shared parts, never a route's. */
 export type DomainDeps = Omit<Services, 'domain'>;
 
 /** The areas, by name. */
 export interface Domains {
-  /** Set by buildDomains; an area is one field here and one line there. */
-  readonly built: true;
+  /** Staff accounts of a shop. */
+  readonly team: TeamArea;
+  /** Messages and help. */
+  readonly support: SupportArea;
 }
 
 export function buildDomains(deps: DomainDeps): Domains {
-  void deps;
-  return { built: true };
+  return {
+    team: new TeamArea(deps),
+    support: new SupportArea(deps),
+  };
 }

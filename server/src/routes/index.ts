@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account.js';
 import { cashierRoutes } from './cashier.js';
-import { chatDevRoutes, chatRoutes } from './chat.js';
+import { chatRoutes } from './chat.js';
 import { customerRoutes } from './customer.js';
+import { chatDevRoutes } from '../dev/support.js';
 import { devRoutes } from './dev.js';
 import { fileRoutes } from './files.js';
 import { homeRoutes } from './home.js';
