@@ -96,7 +96,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits,
     qr: new QrCodes(limits.qrCacheEntries),
     outbox,
-    registry: buildRegistry(db, { endSignIns: (userId) => auth.endAllSignIns(userId) }),
+    // The registry's staff removal is the team area's, reached once the areas are built below.
+    registry: buildRegistry(db, { removeStaff: (organ, id) => services.domain.team.removeStaff(organ, id) }),
     dataDir: opts.dataDir,
     paths,
     dev: opts.dev,

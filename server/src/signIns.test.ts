@@ -6,7 +6,7 @@ import { md5Upper } from './crypto.js';
 import { DEMO } from './db/seed/index.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { MSG_REPLAYED } from './routes/api.js';
-import { MSG_ACCOUNT_TAKEN } from './routes/team.js';
+import { MSG_ACCOUNT_TAKEN } from './domain/team/index.js';
 import { NOT_SIGNED_IN } from './envelope.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
 

@@ -8,6 +8,11 @@ describe('route files of a moved area hold no SQL', () => {
   it.each([
     ['recycling', 'routes/recycle.ts'],
     ['recycling', 'dev/recycling.ts'],
+    ['team', 'routes/team.ts'],
+    ['support', 'routes/support.ts'],
+    ['support', 'routes/chat.ts'],
+    ['support', 'dev/support.ts'],
+    ['support', 'chat/agent.ts'],
   ])('%s: %s', (_area, path) => {
     const text = source(path);
     expect(text).not.toMatch(/\bprepare\(/);

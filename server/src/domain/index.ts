@@ -4,6 +4,8 @@
 // area is built once, in buildApp, from the shared parts below, and reached as `app.orv.domain`.
 import type { Services } from '../services.js';
 import { RecyclingArea } from './recycling/index.js';
+import { SupportArea } from './support/index.js';
+import { TeamArea } from './team/index.js';
 
 /** What an area is built from: the service's shared parts, never a route's. */
 export type DomainDeps = Omit<Services, 'domain'>;
@@ -12,10 +14,16 @@ export type DomainDeps = Omit<Services, 'domain'>;
 export interface Domains {
   /** Card and coupon recycling. */
   readonly recycling: RecyclingArea;
+  /** Staff accounts of a shop. */
+  readonly team: TeamArea;
+  /** Messages and help. */
+  readonly support: SupportArea;
 }
 
 export function buildDomains(deps: DomainDeps): Domains {
   return {
     recycling: new RecyclingArea(deps),
+    team: new TeamArea(deps),
+    support: new SupportArea(deps),
   };
 }

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { MSG_SIGNED_OUT } from '../auth.js';
 import { agentDesk } from '../chat/agent.js';
-import { ApiError, ok } from '../envelope.js';
 import { guardSocket } from '../socketLimits.js';
 import { ownUpload } from '../uploads.js';
-import { api, publicBase } from './api.js';
-import { read } from './params.js';
+import { publicBase } from './api.js';
 
 // The customer-service chat socket, at the OEM record's `Webscoket` address followed by the
-// user's token. Frames are JSON texts; the desk behind it is the simulated agent.
+// user's token. Frames are JSON texts; the desk behind it is the simulated agent (its dev
+// controls: dev/support.ts).
 
 export function chatRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: { token?: string } }>('/chat/socket', { websocket: true }, (socket, req) => {
@@ -31,23 +30,4 @@ export function chatRoutes(app: FastifyInstance): void {
       receive(String(data));
     });
   });
-}
-
-/** Dev controls of the simulated agent: offline, say, busy, and the frames it received. */
-export function chatDevRoutes(app: FastifyInstance): void {
-  const desk = agentDesk(app.orv);
-  const userOf = (mobile: string) => {
-    const id = app.orv.auth.findUserIdByMobile(mobile);
-    if (id === null) throw new ApiError('没有这个账号');
-    return id;
-  };
-  api(app, 'POST', '/dev/chat/offline', ({ params }) => ok(desk.offline(userOf(read.mobile(params, 'mobile')))));
-  api(app, 'POST', '/dev/chat/say', ({ params }) =>
-    ok(desk.say(userOf(read.mobile(params, 'mobile')), read.text(params, 'text', { required: true, max: 500 }))),
-  );
-  api(app, 'POST', '/dev/chat/busy', ({ params }) => {
-    desk.busy = !!params.get('busy');
-    return ok(desk.busy);
-  });
-  api(app, 'GET', '/dev/chat/log', ({ params }) => ok(desk.framesOf(userOf(read.mobile(params, 'mobile')))));
 }

@@ -4,7 +4,7 @@ import type { UserRecord } from '../auth.js';
 import { AGENT, agentDesk, BUSY_TEXT, CLOSE_IDLE, PICTURE_REPLY, TEXT_REPLIES } from '../chat/agent.js';
 import { CATEGORY, DEMO } from '../db/seed/index.js';
 import { post, signIn, testApp, type TestApp } from '../testSupport.js';
-import { MSG_NOT_YOUR_MESSAGE } from './support.js';
+import { MSG_NOT_YOUR_MESSAGE } from '../domain/support/index.js';
 
 let t: TestApp;
 let merchant: UserRecord;

@@ -3,7 +3,13 @@ import { MSG_SIGNED_OUT, passwordDigest, type UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { NOT_SIGNED_IN } from '../envelope.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
-import { MSG_BAD_ACCOUNT, MSG_BAD_NAME, MSG_BAD_PASSWORD, MSG_ACCOUNT_TAKEN, MSG_NOT_OWNER } from './team.js';
+import {
+  MSG_BAD_ACCOUNT,
+  MSG_BAD_NAME,
+  MSG_BAD_PASSWORD,
+  MSG_ACCOUNT_TAKEN,
+  MSG_NOT_OWNER,
+} from '../domain/team/index.js';
 
 let t: TestApp;
 let clock = Date.now();

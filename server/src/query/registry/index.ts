@@ -7,7 +7,7 @@ import { payOrders, teamOrdersScope, teamWords } from './orders.js';
 import { kjCategory, kjExchangeOrders, kjProduct } from './recycle.js';
 import { own, merchantScope } from './sql.js';
 import { commonQuestion, messages } from './support.js';
-import { removeChildAccount, vipUser } from './team.js';
+import { vipUser } from './team.js';
 import { cashLog, vipProfit } from './wallet.js';
 
 // The permission table: every permission the client uses, with its entity (from the domain
@@ -17,8 +17,8 @@ import { cashLog, vipProfit } from './wallet.js';
 
 /** What the registry's permissions need of the service beyond the database. */
 export interface RegistryHooks {
-  /** Ends every sign-in of a user (and closes its sockets). */
-  endSignIns(userId: number): void;
+  /** Removes a staff account of the organ user and ends its sign-ins (domain/team); false when none. */
+  removeStaff(organUserId: number, id: number): boolean;
 }
 
 /** The registry, keyed by permission name. */
@@ -79,7 +79,7 @@ export function buildRegistry(db: Db, hooks: RegistryHooks): Map<string, Permiss
       endpoints: ['home/doquery', 'home/dodelete'],
       access: 'user',
       scope: own('e.OrganUserId'),
-      remove: (ctx, id) => removeChildAccount(db, ctx, id, hooks.endSignIns),
+      remove: (ctx, id) => hooks.removeStaff(ctx.user!.id, id),
     },
     { name: 'KJHS-Categories', entity: kjCategory, endpoints: ['home/doquery'], access: 'public' },
     { name: 'KJHS-Products', entity: kjProduct, endpoints: ['home/doquery'], access: 'public' },

@@ -1,9 +1,8 @@
-import type { Db } from '../../db/index.js';
-import type { Entity, QueryContext } from '../types.js';
+import type { Entity } from '../types.js';
 import { isTruthy } from '../values.js';
 import { col, mask, team } from './sql.js';
 
-// The referral team, and the removal of a staff account.
+// The referral team. (Removing a staff account is the team area's: domain/team.)
 
 const DEEP1 = 'SUM(CASE WHEN e.Deep = 1 THEN 1 ELSE 0 END)';
 const DEEP_NOT1 = 'SUM(CASE WHEN e.Deep <> 1 THEN 1 ELSE 0 END)';
@@ -52,28 +51,3 @@ export const vipUser: Entity = {
     },
   },
 };
-
-/**
- * Deletes a staff account of the signed-in user, then ends the sign-ins of its user through
- * `endSignIns` (which also closes their sockets at once): a deleted staff account signs in no
- * more, and its login name is free again.
- */
-export function removeChildAccount(
-  db: Db,
-  ctx: QueryContext,
-  id: number,
-  endSignIns: (userId: number) => void,
-): boolean {
-  const userId = db.transaction(() => {
-    const row = db
-      .prepare('SELECT UserId FROM ChildAccounts WHERE Id = ? AND OrganUserId = ?')
-      .get(id, ctx.user!.id) as { UserId: number | null } | undefined;
-    if (!row) return undefined;
-    db.prepare('DELETE FROM ChildAccounts WHERE Id = ?').run(id);
-    return row.UserId;
-  })();
-  if (userId === undefined) return false;
-  // The account's user acts for nobody from the deletion on; this ends what is still open.
-  if (userId !== null) endSignIns(userId);
-  return true;
-}
