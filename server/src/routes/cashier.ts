@@ -1,10 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { SignedInUser } from '../auth.js';
-import { ApiError, fail, NOT_SIGNED_IN, ok } from '../envelope.js';
+import { ApiError, NOT_SIGNED_IN, ok } from '../envelope.js';
 import { CustomerPayments, MSG_NO_ORDER, PendingCustomerOrders } from '../payments/customer.js';
-import { authPageHtml, payPageHtml } from '../payments/devPages.js';
 import { devPayPage, SimulatedProvider, type OrderRow } from '../payments/provider.js';
-import { amountCents, appOfMethod, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
+import { amountCents, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
 import { paramsOf, runGetOne, type Params } from '../query/engine.js';
 import { networkPrefix, RateWindow } from '../limits.js';
 import { api, type Call } from './api.js';
@@ -12,7 +11,7 @@ import { isGiven, read, wholeNumber } from './params.js';
 
 // The cashier: payment orders of the signed-in merchant (and of a shop's customer, who names the
 // merchant), the QR code and payment-code ways through the simulated provider, the result poll,
-// and the Alipay authorisation QR code. With --dev also the provider's pages and controls.
+// and the Alipay authorisation QR code. The provider's pages and controls are in dev/payments.ts.
 
 export const MSG_NOT_MERCHANT = '您还未开通商户收款';
 export const MSG_ORDER_ALIPAY_UNAUTHORISED = '商户没有开通支付宝(alipay)收款授权';
@@ -22,12 +21,10 @@ export const MSG_CUSTOMER_ORDERS_MERCHANT = '该商家当前下单过多，请�
 export const MSG_NO_AMOUNT = '请输入金额';
 export const MSG_NO_SESSION = '会话无效，请重新打开页面';
 const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
-const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的付款码';
-
-const CODE_RE = /^[0-9a-f]{32}$/;
+export const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的付款码';
 
 /** A whole number not below zero, or null. */
-function intOf(raw: unknown): number | null {
+export function intOf(raw: unknown): number | null {
   const n = wholeNumber(raw);
   return n !== null && n >= 0 ? n : null;
 }
@@ -271,88 +268,4 @@ export function cashierRoutes(app: FastifyInstance): void {
     },
     { user: true },
   );
-
-  if (s.dev) devPaymentRoutes(app, provider);
-}
-
-/** The simulated provider's pages and controls (dev mode). */
-function devPaymentRoutes(app: FastifyInstance, provider: SimulatedProvider): void {
-  const s = app.orv;
-  const codeOf = (call: Call) => {
-    const code = String((call.req.params as { code?: string }).code ?? '').toLowerCase();
-    if (!CODE_RE.test(code)) throw new ApiError('二维码不存在或已失效');
-    return code;
-  };
-  const html = (reply: FastifyReply, text: string, status = 200) =>
-    reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(text);
-
-  // The customer's page behind a payment QR code.
-  app.get('/dev/pay/:code', (req, reply) => {
-    const code = String((req.params as { code: string }).code).toLowerCase();
-    const o = CODE_RE.test(code) ? provider.orderByCode(code) : undefined;
-    if (!o) return html(reply, payPageHtml(null), 404);
-    const shop = s.db.prepare('SELECT Name FROM Merchants WHERE Id = ?').get(o.MerchantId) as { Name: string };
-    return html(
-      reply,
-      payPageHtml({
-        shop: shop.Name,
-        subject: o.Subject,
-        cents: o.MoneyCents,
-        app: appOfMethod(o.PayMethod) ?? 'alipay',
-        status: o.Status,
-        paying: o.SettleAt !== null,
-      }),
-    );
-  });
-
-  api(app, 'POST', '/dev/pay/:code/pay', (call) => {
-    const { order, paidAt } = provider.payByCode(codeOf(call));
-    return ok({ orderId: order.Id, Status: 2, PaidAt: paidAt });
-  });
-
-  api(app, 'POST', '/dev/pay/:code/decline', (call) => {
-    const order = provider.declineByCode(codeOf(call));
-    return ok({ orderId: order.Id, Status: -1 });
-  });
-
-  // The page behind the Alipay authorisation QR code.
-  app.get('/dev/alipay-auth/:code', (req, reply) => {
-    const code = String((req.params as { code: string }).code).toLowerCase();
-    const m = CODE_RE.test(code) ? provider.authCodeMerchant(code) : undefined;
-    return html(reply, authPageHtml(m ? { shop: m.Name, authorised: m.AlipayAuthorized === 1 } : null), m ? 200 : 404);
-  });
-
-  api(app, 'POST', '/dev/alipay-auth/:code/authorise', (call) => {
-    const m = provider.authorise(codeOf(call));
-    return ok({ merchantId: m.Id, authorised: true });
-  });
-
-  // Payment codes: `outcome` "success" or "fail" (for one `barcode`, or for all others), `delayMs`.
-  api(app, ['GET', 'POST'], '/dev/payments/barcode', ({ params }) => {
-    const outcome = params.get('outcome');
-    const barcode = params.get('barcode');
-    const delay = params.get('delayMs');
-    if (isGiven(outcome)) {
-      if (outcome !== 'success' && outcome !== 'fail') throw new ApiError('outcome 只能是 success 或 fail');
-      if (isGiven(barcode) && (typeof barcode !== 'string' || !barcodeApp(barcode)))
-        throw new ApiError(MSG_BAD_BARCODE);
-      provider.setBarcodeOutcome(outcome, isGiven(barcode) ? (barcode as string) : undefined);
-    }
-    if (isGiven(delay)) {
-      const ms = intOf(delay);
-      if (ms === null || ms > 60000) throw new ApiError('delayMs 只能是 0 到 60000');
-      provider.setBarcodeDelay(ms);
-    }
-    return ok(provider.barcodeSettings());
-  });
-
-  // Sets whether a merchant's Alipay is authorised (`mobile` of the merchant's account, `authorised`).
-  api(app, 'POST', '/dev/payments/alipay-auth', ({ params }) => {
-    const id = s.auth.findUserIdByMobile(String(params.get('mobile') ?? ''));
-    const merchantId = id === null ? null : s.auth.loadUser(id)?.merchantId;
-    if (!merchantId) return fail('没有这个商户');
-    const authorised = params.get('authorised') !== false && params.get('authorised') !== 'false';
-    provider.setAlipayAuthorised(merchantId, authorised);
-    return ok({ merchantId, authorised });
-  });
 }

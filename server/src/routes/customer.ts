@@ -3,7 +3,6 @@ import { randomHex } from '../crypto.js';
 import { ApiError, ok } from '../envelope.js';
 import { RateWindow } from '../limits.js';
 import { CustomerPayments, simWeChatOf } from '../payments/customer.js';
-import { inAppSimRoutes } from '../payments/inAppSim.js';
 import { composePoster, ensurePosters } from '../payments/posters.js';
 import { STATUS } from '../payments/provider.js';
 import { acceptUpload, MAX_UPLOAD_BYTES } from '../uploads.js';
@@ -111,6 +110,4 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     },
     { user: true },
   );
-
-  if (s.dev) inAppSimRoutes(app);
 }

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { recycleDevRoutes } from '../dev/recycling.js';
+import { DEV_ROUTES } from '../dev/index.js';
 import { accountRoutes } from './account.js';
 import { cashierRoutes } from './cashier.js';
 import { chatRoutes } from './chat.js';
 import { customerRoutes } from './customer.js';
-import { chatDevRoutes } from '../dev/support.js';
-import { devRoutes } from './dev.js';
 import { fileRoutes } from './files.js';
 import { homeRoutes } from './home.js';
 import { ledgerExportRoutes } from './ledgerExport.js';
 import { ledgerReportRoutes } from './ledgerReport.js';
 import { memberRoutes } from './member.js';
-import { merchantDevRoutes } from './merchant.js';
 import { newsRoutes } from './news.js';
 import { notifyRoutes } from './notify.js';
 import { poscrmRoutes } from './poscrm.js';
@@ -22,13 +19,14 @@ import { recycleRoutes } from './recycle.js';
 import { refundRoutes } from './refunds.js';
 import { shopRoutes } from './shop.js';
 import { supportRoutes } from './support.js';
-import { walletDevRoutes, walletRoutes } from './wallet.js';
+import { walletRoutes } from './wallet.js';
 import { teamRoutes } from './team.js';
 import { wechatRoutes } from './wechat.js';
 
 // The route list: every call of the service is registered under the one prefix /ORV (matched
 // without regard to letter case, so /orv/home/news is the same place). A route file declares
-// its paths without the prefix ('/Member/NewGuid'); a new domain is one line below.
+// its paths without the prefix ('/Member/NewGuid'); a new domain is one line below. What exists
+// only in development is in dev/ and mounted, after these, only with --dev (dev/index.ts).
 
 export const PREFIX = '/ORV';
 
@@ -59,15 +57,6 @@ export const ROUTES: RouteModule[] = [
   walletRoutes,
   teamRoutes,
   supportRoutes,
-];
-
-/** Routes mounted only with --dev. */
-export const DEV_ROUTES: RouteModule[] = [
-  devRoutes,
-  chatDevRoutes,
-  recycleDevRoutes,
-  merchantDevRoutes,
-  walletDevRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -10,8 +10,8 @@ import { isGiven, read, wholeNumber } from './params.js';
 
 // Refunds of the shop's paid orders: `Cashier/Refund` (the shop owner's sign-in only, with an
 // Idempotency-Key so that a retried refund is made once) and `Cashier/RefundList`, an order's
-// refunds with what is left, for whoever may read the order. With --dev the provider's refund
-// control. Off with the limit `refundsEnabled` 0.
+// refunds with what is left, for whoever may read the order (the provider's refund control is
+// in dev/payments.ts). Off with the limit `refundsEnabled` 0.
 
 const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
 
@@ -70,23 +70,4 @@ export function refundRoutes(app: FastifyInstance): void {
     },
     { user: true },
   );
-
-  if (!s.dev) return;
-
-  // The provider's refunds: `failNext` (how many of the next refunds fail), `delayMs` (time to settle).
-  api(app, ['GET', 'POST'], '/dev/payments/refund', ({ params }) => {
-    const fail = params.get('failNext');
-    const delay = params.get('delayMs');
-    if (isGiven(fail)) {
-      const n = wholeNumber(fail);
-      if (n === null || n < 0 || n > 100) throw new ApiError('failNext 只能是 0 到 100');
-      provider.failNextRefunds(n);
-    }
-    if (isGiven(delay)) {
-      const ms = wholeNumber(delay);
-      if (ms === null || ms < 0 || ms > 60000) throw new ApiError('delayMs 只能是 0 到 60000');
-      provider.setRefundDelay(ms);
-    }
-    return ok(provider.refundSettings());
-  });
 }

@@ -3,12 +3,12 @@ import { DEMO_ACCOUNTS, PACKAGE_NAMES } from '../db/seed/index.js';
 import { ApiError, fail, ok } from '../envelope.js';
 import { formatDateTime } from '../time.js';
 import { writeDevPackage } from '../update.js';
-import { api } from './api.js';
+import { api } from '../routes/api.js';
 
-// Development controls, mounted only with --dev: the outbox, a sign-in helper for tests, the
-// captcha text of a session, the update key, and releases made on the spot.
+// Development controls: the outbox, a sign-in helper for tests, the captcha text of a session,
+// the update key, the seeded accounts, and releases made on the spot.
 
-export function devRoutes(app: FastifyInstance): void {
+export function devControlRoutes(app: FastifyInstance): void {
   const s = app.orv;
 
   api(app, 'GET', '/dev/outbox', ({ params }) => {

@@ -5,10 +5,11 @@ import { ApiError, ok } from '../envelope.js';
 import { api, publicBase } from '../routes/api.js';
 import { read } from '../routes/params.js';
 import { formatDateTime } from '../time.js';
-import { simWeChatOf } from './customer.js';
+import { simWeChatOf } from '../payments/customer.js';
 
-// Development only: stand-ins for the bridges of WeChat's and Alipay's in-app browsers, served as
-// scripts that a development build of the client loads (its build settings name them). The
+// Stand-ins for the bridges of WeChat's and Alipay's in-app browsers, served as scripts that a
+// development build of the client loads (its build settings name them), and WeChat's own
+// authorisation page (whose codes the service's callback in routes/wechat.ts exchanges). The
 // WeChat one provides `wx` (config checked against the service's signature, ready, error,
 // checkJsApi, getLocation, closeWindow) and `WeixinJSBridge.invoke('getBrandWCPayRequest')`,
 // which shows a small pay/cancel sheet that settles the order through the simulated provider.
@@ -156,7 +157,7 @@ export function exchangeSimCode(db: Db, code: string, now: number): string | nul
   return entry && entry.expiresAt >= now ? entry.openId : null;
 }
 
-export function inAppSimRoutes(app: FastifyInstance): void {
+export function inAppRoutes(app: FastifyInstance): void {
   const s = app.orv;
   const script = (body: string) => (_req: unknown, reply: import('fastify').FastifyReply) =>
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(body);
