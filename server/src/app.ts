@@ -96,7 +96,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits,
     qr: new QrCodes(limits.qrCacheEntries),
     outbox,
-    registry: buildRegistry(db, { endSignIns: (userId) => auth.endAllSignIns(userId) }),
+    registry: buildRegistry(db, {
+      endSignIns: (userId) => auth.endAllSignIns(userId),
+      // The areas are built from these shared parts, so the registry reaches them when it is called.
+      saveApplication: (ctx, record) => services.domain.applications.save(ctx, record),
+    }),
     dataDir: opts.dataDir,
     paths,
     dev: opts.dev,

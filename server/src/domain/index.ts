@@ -3,17 +3,23 @@
 // storage statements. A route reads parameters, calls its area and replies; it holds no SQL. Every
 // area is built once, in buildApp, from the shared parts below, and reached as `app.orv.domain`.
 import type { Services } from '../services.js';
+import { AccountsArea } from './accounts/index.js';
+import { ApplicationsArea } from './applications/index.js';
 
 /** What an area is built from: the service's shared parts, never a route's. */
 export type DomainDeps = Omit<Services, 'domain'>;
 
 /** The areas, by name. */
 export interface Domains {
-  /** Set by buildDomains; an area is one field here and one line there. */
-  readonly built: true;
+  /** Sign-up and sign-in, the user record, profile changes and password recovery. */
+  readonly accounts: AccountsArea;
+  /** Merchant applications and their review. */
+  readonly applications: ApplicationsArea;
 }
 
 export function buildDomains(deps: DomainDeps): Domains {
-  void deps;
-  return { built: true };
+  return {
+    accounts: new AccountsArea(deps),
+    applications: new ApplicationsArea(deps),
+  };
 }

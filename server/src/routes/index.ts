@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { merchantDevRoutes } from '../dev/applications.js';
 import { accountRoutes } from './account.js';
 import { cashierRoutes } from './cashier.js';
 import { chatDevRoutes, chatRoutes } from './chat.js';
@@ -9,7 +10,6 @@ import { homeRoutes } from './home.js';
 import { ledgerExportRoutes } from './ledgerExport.js';
 import { ledgerReportRoutes } from './ledgerReport.js';
 import { memberRoutes } from './member.js';
-import { merchantDevRoutes } from './merchant.js';
 import { newsRoutes } from './news.js';
 import { notifyRoutes } from './notify.js';
 import { poscrmRoutes } from './poscrm.js';

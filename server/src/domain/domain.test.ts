@@ -1,0 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+// Each area's route files read parameters, call the area and reply: none holds a storage statement.
+const source = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
+
+describe('route files of a moved area hold no SQL', () => {
+  it.each([
+    ['accounts', 'routes/account.ts'],
+    ['accounts', 'routes/profile.ts'],
+    ['accounts', 'routes/member.ts'],
+    ['applications', 'query/registry/merchant.ts'],
+    ['applications', 'dev/applications.ts'],
+  ])('%s: %s', (_area, path) => {
+    const text = source(path);
+    expect(text).not.toMatch(/\bprepare\(/);
+    expect(text).not.toMatch(/\b(SELECT|INSERT|UPDATE|DELETE)\b/);
+  });
+});
