@@ -96,8 +96,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits,
     qr: new QrCodes(limits.qrCacheEntries),
     outbox,
-    // The registry's staff removal is the team area's, reached once the areas are built below.
-    registry: buildRegistry(db, { removeStaff: (organ, id) => services.domain.team.removeStaff(organ, id) }),
+    // The areas are built from these shared parts, so the registry reaches them when it is called.
+    registry: buildRegistry(db, {
+      removeStaff: (organ, id) => services.domain.team.removeStaff(organ, id),
+      saveApplication: (ctx, record) => services.domain.applications.save(ctx, record),
+    }),
     dataDir: opts.dataDir,
     paths,
     dev: opts.dev,

@@ -72,7 +72,7 @@ describe('the dev boundary', () => {
     );
   /** Route files whose dev routes are still being moved here with their area. */
   // Dev routes still declared beside their area's routes, until that area moves to the domain layer.
-  const MOVING = ['routes/merchant.ts', 'routes/wallet.ts'];
+  const MOVING = ['routes/wallet.ts'];
 
   it('has no file outside dev/ declare a path under /dev/', () => {
     const declaring = sources(src)

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../routes/index.js';
 import { chatDevRoutes } from './support.js';
-import { merchantDevRoutes } from '../routes/merchant.js';
+import { merchantDevRoutes } from './applications.js';
 import { recycleDevRoutes } from './recycling.js';
 import { walletDevRoutes } from '../routes/wallet.js';
 import { devControlRoutes } from './controls.js';

@@ -13,6 +13,11 @@ describe('route files of a moved area hold no SQL', () => {
     ['support', 'routes/chat.ts'],
     ['support', 'dev/support.ts'],
     ['support', 'chat/agent.ts'],
+    ['accounts', 'routes/account.ts'],
+    ['accounts', 'routes/profile.ts'],
+    ['accounts', 'routes/member.ts'],
+    ['applications', 'query/registry/merchant.ts'],
+    ['applications', 'dev/applications.ts'],
   ])('%s: %s', (_area, path) => {
     const text = source(path);
     expect(text).not.toMatch(/\bprepare\(/);

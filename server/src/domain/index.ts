@@ -6,6 +6,8 @@ import type { Services } from '../services.js';
 import { RecyclingArea } from './recycling/index.js';
 import { SupportArea } from './support/index.js';
 import { TeamArea } from './team/index.js';
+import { AccountsArea } from './accounts/index.js';
+import { ApplicationsArea } from './applications/index.js';
 
 /** What an area is built from: the service's shared parts, never a route's. */
 export type DomainDeps = Omit<Services, 'domain'>;
@@ -18,6 +20,10 @@ export interface Domains {
   readonly team: TeamArea;
   /** Messages and help. */
   readonly support: SupportArea;
+  /** Sign-up and sign-in, the user record, profile changes and password recovery. */
+  readonly accounts: AccountsArea;
+  /** Merchant applications and their review. */
+  readonly applications: ApplicationsArea;
 }
 
 export function buildDomains(deps: DomainDeps): Domains {
@@ -25,5 +31,7 @@ export function buildDomains(deps: DomainDeps): Domains {
     recycling: new RecyclingArea(deps),
     team: new TeamArea(deps),
     support: new SupportArea(deps),
+    accounts: new AccountsArea(deps),
+    applications: new ApplicationsArea(deps),
   };
 }

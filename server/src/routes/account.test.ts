@@ -6,7 +6,13 @@ import { NOT_SIGNED_IN } from '../envelope.js';
 import { TEST_SERVICE_LIMITS } from '../limits.js';
 import { MSG_NEED_CAPTCHA, MSG_WRONG_CAPTCHA, SEND_LIMITS } from '../sms.js';
 import { signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
-import { MSG_BAD_CODE, MSG_BAD_LOGIN, MSG_BAD_PASSWORD, MSG_CHINESE_PASSWORD, MSG_NO_ACCOUNT } from './account.js';
+import {
+  MSG_BAD_CODE,
+  MSG_BAD_LOGIN,
+  MSG_BAD_PASSWORD,
+  MSG_CHINESE_PASSWORD,
+  MSG_NO_ACCOUNT,
+} from '../domain/accounts/index.js';
 
 let t: TestApp;
 let clock = Date.now();

@@ -3,10 +3,16 @@ import { encodeEntity } from '../../../src/merchant/application';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { APPLICANTS } from '../db/seed/merchant.js';
-import { MSG_BAD_FIELD, MSG_NOT_OWN_UPLOAD, MSG_TOO_LONG } from '../query/registry/merchant.js';
+import {
+  MSG_BAD_FIELD,
+  MSG_NO_APPLICATION,
+  MSG_NOT_OWN_UPLOAD,
+  MSG_NOT_UNDER_REVIEW,
+  MSG_REASON_REQUIRED,
+  MSG_TOO_LONG,
+} from '../domain/applications/index.js';
 import { MSG_NOT_PICTURE } from '../uploads.js';
 import { post, signIn, testApp, uploadPicture, type TestApp } from '../testSupport.js';
-import { MSG_NO_APPLICATION, MSG_NOT_UNDER_REVIEW, MSG_REASON_REQUIRED } from './merchant.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 

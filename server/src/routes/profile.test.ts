@@ -5,7 +5,13 @@ import { CLOSE_SIGNED_OUT } from '../socketLimits.js';
 import { emeilCheck } from '../../../src/core/utils';
 import { formatDate } from '../time.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
-import { MSG_BAD_BIRTHDAY, MSG_BAD_EMAIL, MSG_BAD_PICTURE, MSG_BAD_SEX, MSG_ONE_FIELD } from './profile.js';
+import {
+  MSG_BAD_BIRTHDAY,
+  MSG_BAD_EMAIL,
+  MSG_BAD_PICTURE,
+  MSG_BAD_SEX,
+  MSG_ONE_FIELD,
+} from '../domain/accounts/index.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 

@@ -1,8 +1,8 @@
 import type { Db } from '../../db/index.js';
-import type { Permission } from '../types.js';
+import type { Permission, QueryContext } from '../types.js';
 import { childAccount, user } from './account.js';
 import { ledgerTotals } from '../ledgerTotals.js';
-import { merchant, merchantsSettled, oneMerchant, saveApplication } from './merchant.js';
+import { merchant, merchantsSettled, oneMerchant } from './merchant.js';
 import { payOrders, teamOrdersScope, teamWords } from './orders.js';
 import { kjCategory, kjExchangeOrders, kjProduct } from './recycle.js';
 import { own, merchantScope } from './sql.js';
@@ -19,6 +19,8 @@ import { cashLog, vipProfit } from './wallet.js';
 export interface RegistryHooks {
   /** Removes a staff account of the organ user and ends its sign-ins (domain/team); false when none. */
   removeStaff(organUserId: number, id: number): boolean;
+  /** Saves a merchant application (the applications area). */
+  saveApplication(ctx: QueryContext, record: Record<string, unknown>): unknown;
 }
 
 /** The registry, keyed by permission name. */
@@ -55,7 +57,7 @@ export function buildRegistry(db: Db, hooks: RegistryHooks): Map<string, Permiss
       endpoints: ['home/doquery', 'home/dosave'],
       access: 'user',
       scope: own('e.UserId'),
-      save: (ctx, record) => saveApplication(db, ctx, record),
+      save: (ctx, record) => hooks.saveApplication(ctx, record),
     },
     {
       name: 'PosCRM-OnCash-Record',
