@@ -3,17 +3,18 @@
 // storage statements. A route reads parameters, calls its area and replies; it holds no SQL. Every
 // area is built once, in buildApp, from the shared parts below, and reached as `app.orv.domain`.
 import type { Services } from '../services.js';
+import { WalletArea } from './wallet/index.js';
 
 /** What an area is built from: the service's shared parts, never a route's. */
 export type DomainDeps = Omit<Services, 'domain'>;
 
 /** The areas, by name. */
 export interface Domains {
-  /** Set by buildDomains; an area is one field here and one line there. */
-  readonly built: true;
+  readonly wallet: WalletArea;
 }
 
 export function buildDomains(deps: DomainDeps): Domains {
-  void deps;
-  return { built: true };
+  return {
+    wallet: new WalletArea(deps),
+  };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { walletDevRoutes } from '../dev/wallet.js';
 import { accountRoutes } from './account.js';
 import { cashierRoutes } from './cashier.js';
 import { chatDevRoutes, chatRoutes } from './chat.js';
@@ -20,7 +21,7 @@ import { recycleDevRoutes, recycleRoutes } from './recycle.js';
 import { refundRoutes } from './refunds.js';
 import { shopRoutes } from './shop.js';
 import { supportRoutes } from './support.js';
-import { walletDevRoutes, walletRoutes } from './wallet.js';
+import { walletRoutes } from './wallet.js';
 import { teamRoutes } from './team.js';
 import { wechatRoutes } from './wechat.js';
 

@@ -5,7 +5,7 @@ import type { Entity, QueryContext } from '../types.js';
 import { toInt } from '../values.js';
 import type { Scalar } from '../whereField.js';
 import { MOBILE } from '../../routes/params.js';
-import { validIdCard } from '../../routes/wallet.js';
+import { validIdCard } from '../../domain/wallet/index.js';
 import { cases, col, computed, mask, table } from './sql.js';
 
 // Merchant onboarding (the application) and the shops near the user.
