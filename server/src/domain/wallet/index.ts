@@ -129,7 +129,8 @@ export class WalletArea {
   certify(userId: number, card: NewCard): void {
     const db = this.s.db;
     const { idCard, name, cardNo, mobile, areaId, bankId } = card;
-    const city = areaId !== null && db.prepare('SELECT Id FROM Areas WHERE Id = ? AND ParentId IS NOT NULL').get(areaId);
+    const city =
+      areaId !== null && db.prepare('SELECT Id FROM Areas WHERE Id = ? AND ParentId IS NOT NULL').get(areaId);
     const bank =
       bankId !== null &&
       (db.prepare('SELECT BankName FROM Banks WHERE Id = ?').get(bankId) as { BankName: string } | undefined);
@@ -188,7 +189,8 @@ export class WalletArea {
     const { withType, cardId } = request;
     let withInfo = request.withInfo;
     if (withType === 1) {
-      const own = cardId !== null && db.prepare('SELECT Id FROM BankCards WHERE Id = ? AND UserId = ?').get(cardId, userId);
+      const own =
+        cardId !== null && db.prepare('SELECT Id FROM BankCards WHERE Id = ? AND UserId = ?').get(cardId, userId);
       if (!own) throw new ApiError(MSG.noCard);
       return { withType, cardId, withInfo: '' };
     }
