@@ -71,15 +71,13 @@ describe('the dev boundary', () => {
           : [],
     );
   /** Route files whose dev routes are still being moved here with their area. */
-  // Dev routes still declared beside their area's routes, until that area moves to the domain layer.
-  const MOVING = ['routes/wallet.ts'];
 
   it('has no file outside dev/ declare a path under /dev/', () => {
     const declaring = sources(src)
       .map((file) => relative(src, file).split('\\').join('/'))
       .filter((file) => !file.startsWith('dev/'))
       .filter((file) => /['"`]\/dev\//i.test(readFileSync(join(src, file), 'utf8')));
-    expect(declaring.filter((file) => !MOVING.includes(file))).toEqual([]);
+    expect(declaring).toEqual([]);
   });
 
   it('has no file add routes under a check of --dev', () => {

@@ -2,7 +2,7 @@ import type { RouteModule } from '../routes/index.js';
 import { chatDevRoutes } from './support.js';
 import { merchantDevRoutes } from './applications.js';
 import { recycleDevRoutes } from './recycling.js';
-import { walletDevRoutes } from '../routes/wallet.js';
+import { walletDevRoutes } from './wallet.js';
 import { devControlRoutes } from './controls.js';
 import { inAppRoutes } from './inApp.js';
 import { devPaymentRoutes } from './payments.js';

@@ -6,6 +6,9 @@ const source = (path: string) => readFileSync(new URL(`../${path}`, import.meta.
 
 describe('route files of a moved area hold no SQL', () => {
   it.each([
+    ['wallet', 'routes/wallet.ts'],
+    ['wallet', 'routes/poscrm.ts'],
+    ['wallet', 'dev/wallet.ts'],
     ['recycling', 'routes/recycle.ts'],
     ['recycling', 'dev/recycling.ts'],
     ['team', 'routes/team.ts'],
@@ -20,7 +23,7 @@ describe('route files of a moved area hold no SQL', () => {
     ['applications', 'dev/applications.ts'],
   ])('%s: %s', (_area, path) => {
     const text = source(path);
-    expect(text).not.toMatch(/\bprepare\(/);
+    expect(text).not.toMatch(/\bprepare\(|\.transaction\(/);
     expect(text).not.toMatch(/\b(SELECT|INSERT|UPDATE|DELETE)\b/);
   });
 });

@@ -8,6 +8,7 @@ import { SupportArea } from './support/index.js';
 import { TeamArea } from './team/index.js';
 import { AccountsArea } from './accounts/index.js';
 import { ApplicationsArea } from './applications/index.js';
+import { WalletArea } from './wallet/index.js';
 
 /** What an area is built from: the service's shared parts, never a route's. */
 export type DomainDeps = Omit<Services, 'domain'>;
@@ -24,6 +25,7 @@ export interface Domains {
   readonly accounts: AccountsArea;
   /** Merchant applications and their review. */
   readonly applications: ApplicationsArea;
+  readonly wallet: WalletArea;
 }
 
 export function buildDomains(deps: DomainDeps): Domains {
@@ -33,5 +35,6 @@ export function buildDomains(deps: DomainDeps): Domains {
     support: new SupportArea(deps),
     accounts: new AccountsArea(deps),
     applications: new ApplicationsArea(deps),
+    wallet: new WalletArea(deps),
   };
 }

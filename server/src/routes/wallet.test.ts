@@ -4,7 +4,7 @@ import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { DEMO_MERCHANT_IDCARD } from '../db/seed/wallet.js';
 import { signIn, signedUrl, testApp, uploadPicture, type TestApp } from '../testSupport.js';
-import { DEV_REFUSED_IDCARD, MSG, feeCents, validIdCard } from './wallet.js';
+import { DEV_REFUSED_IDCARD, MSG, feeCents, validIdCard } from '../domain/wallet/index.js';
 
 let t: TestApp;
 let clock = new Date(2026, 4, 6, 10, 30).getTime();

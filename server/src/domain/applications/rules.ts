@@ -1,7 +1,7 @@
 import { ApiError } from '../../envelope.js';
 import { toInt } from '../../query/values.js';
 import { MOBILE } from '../../routes/params.js';
-import { validIdCard } from '../../routes/wallet.js';
+import { validIdCard } from '../wallet/index.js';
 
 // The checks of a merchant application: the fields as the registration form sends them, each
 // with the form's title and the check the form's input makes (its length limit, digits for its
