@@ -110,6 +110,14 @@ describe('day report page', () => {
     expect(page.trendChart.points.at(-1)).toMatchObject({ day: '2026-12-20', cents: 26250 });
   });
 
+  it("names the day's refunds under the totals (they are net of them), and on the slip; nothing without refunds", async () => {
+    const none = await opened({ Day: '2026-12-20' });
+    expect(none.page.refundText).toBe('');
+    const { page } = await opened({ Day: '2026-12-20' }, { Result: { ...reply, RefundMoney: 6.5, RefundNum: 1 } });
+    expect(page.refundText).toBe('退款 ￥6.50（1笔），交易总额已扣除');
+    expect([page.state.report!.refundCents, page.state.report!.refundCount]).toEqual([650, 1]);
+  });
+
   it('steps a day back and forth, never past today, and refuses a chosen day in the future', async () => {
     const { c, page } = await opened({});
     expect(page.state.day).toBe(today());

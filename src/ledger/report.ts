@@ -22,6 +22,9 @@ export interface DayReport {
   cents: number;
   count: number;
   customers: number;
+  /** The refunds of the day's sales (the takings above are net of them). */
+  refundCents: number;
+  refundCount: number;
   apps: ReportGroup[];
   cashiers: ReportGroup[];
   /** Takings in cents by hour of the day. */
@@ -76,6 +79,8 @@ export function readReport(r: unknown): DayReport | null {
     cents: toCents(o.SumMoney),
     count: num(o.CountNum),
     customers: num(o.CountUser),
+    refundCents: toCents(o.RefundMoney),
+    refundCount: num(o.RefundNum),
     apps: groups(o.Apps, '其他'),
     cashiers: groups(o.Cashiers, NO_CASHIER),
     hours,
@@ -98,6 +103,9 @@ export function reportLines(r: DayReport, shop: string): TicketLine[] {
     { kind: 'pair', label: '交易总额(元)', value: centsText(r.cents) },
     { kind: 'pair', label: '总笔数(笔)', value: String(r.count) },
     { kind: 'pair', label: '顾客数(人)', value: String(r.customers) },
+    ...(r.refundCount > 0
+      ? [{ kind: 'pair' as const, label: '退款(元)', value: `${centsText(r.refundCents)}（${r.refundCount}笔）` }]
+      : []),
   );
   const section = (title: string, list: ReportGroup[]) => {
     if (!list.length) return;
@@ -138,6 +146,13 @@ export class Report extends Page<ReportState> {
 
   get isToday(): boolean {
     return this.state.day >= today();
+  }
+
+  /** The day's refunds under the totals ("退款 ￥6.50（1笔），交易总额已扣除"); '' without refunds. */
+  get refundText(): string {
+    const r = this.state.report;
+    if (!r || r.refundCount <= 0) return '';
+    return `退款 ￥${centsText(r.refundCents)}（${r.refundCount}笔），交易总额已扣除`;
   }
 
   get sumText(): string {

@@ -48,6 +48,15 @@ const groupings: Record<string, Grouping> = {
     defaultOrder: 'SumMoney desc',
     outputs: { Name: { sql: CASHIER, type: 'text' }, SumMoney: SUM, CountNum: COUNT, CountUser: CUSTOMERS },
   },
+  // The day's refunds: what was refunded (or is being refunded) of its paid orders, and how many.
+  refunds: {
+    key: "'all'",
+    defaultOrder: 'RefundMoney desc',
+    outputs: {
+      RefundMoney: { sql: sumCents('e.RefundedCents', PAID), type: 'money' },
+      RefundNum: { sql: `COUNT(CASE WHEN ${PAID} AND e.RefundedCents > 0 THEN 1 END)`, type: 'int' },
+    },
+  },
   day: {
     key: 'substr(e.CreateTime, 1, 10)',
     defaultOrder: 'Day asc',
@@ -97,11 +106,14 @@ export function ledgerReportRoutes(app: FastifyInstance): void {
         runQuery(s.db, p, paramsOf({ whereField: where, queryField }), ctx).Result as Record<string, unknown>[];
       const [totals] = run(ledger, ledgerFilter(day, day), 'SumMoney,CountNum,CountUser');
       const grouped = (by: string, from = day) => run(perm, ledgerFilter(from, day, by), '*');
+      const [refunded] = grouped('refunds');
       return ok({
         Day: day,
         SumMoney: totals.SumMoney,
         CountNum: totals.CountNum,
         CountUser: totals.CountUser,
+        RefundMoney: refunded?.RefundMoney ?? 0,
+        RefundNum: refunded?.RefundNum ?? 0,
         Apps: grouped('app'),
         Cashiers: grouped('cashier'),
         Hours: grouped('hour'),

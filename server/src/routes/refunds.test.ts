@@ -257,10 +257,13 @@ describe('refunds in the ledger', () => {
     expect(full.GroupBy.SumMoney).toBe(recount(`${today} 00:00:00`));
   });
 
-  it("the day's report is net of refunds in every breakdown, as its total", async () => {
+  it("the day's report is net of refunds in every breakdown, as its total, and names the day's refunds", async () => {
+    const before = (await call('Ledger/DayReport', merchant, {})).Result;
     const id = await paidSale(merchant, 20);
     await refund(merchant, id, 6.5);
     const r = (await call('Ledger/DayReport', merchant, {})).Result;
+    expect(Math.round(r.RefundMoney * 100) - Math.round(before.RefundMoney * 100)).toBe(650);
+    expect(r.RefundNum - before.RefundNum).toBe(1);
     const cents = (rows: Array<{ SumMoney: number }>) => rows.reduce((n, x) => n + Math.round(x.SumMoney * 100), 0);
     const total = Math.round(r.SumMoney * 100);
     expect(total).toBe(Math.round(recount(`${formatDateTime(clock).slice(0, 10)} 00:00:00`) * 100));
