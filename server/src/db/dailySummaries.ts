@@ -3,14 +3,14 @@ import { DAY, dayStart } from './seed/context.js';
 import type { Db } from './index.js';
 import { formatDate, formatDateTime } from '../time.js';
 
-/** Each morning every merchant gets the summary of the previous day's takings (once per day). */
+/** Each morning every merchant gets the summary of the previous day's takings, net of refunds (once per day). */
 export function ensureDailySummaries(db: Db, now: number): void {
   const today = formatDate(now);
   const yesterday = formatDate(dayStart(now) - DAY);
   const merchants = db
     .prepare(
       `SELECT m.Id, m.UserId,
-         COALESCE(SUM(CASE WHEN o.Status = 2 THEN o.MoneyCents END), 0) AS Cents,
+         COALESCE(SUM(CASE WHEN o.Status = 2 THEN o.MoneyCents - o.RefundedCents END), 0) AS Cents,
          COUNT(CASE WHEN o.Status = 2 THEN 1 END) AS Num,
          COUNT(DISTINCT CASE WHEN o.Status = 2 THEN o.BuyerId END) AS Buyers
        FROM Merchants m LEFT JOIN PayOrders o ON o.MerchantId = m.Id AND o.CreateTime BETWEEN ? AND ?

@@ -3,6 +3,7 @@ import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { MSG_REFUND } from '../payments/refunds.js';
 import { formatDateTime } from '../time.js';
+import { ensureDailySummaries } from '../db/dailySummaries.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 
 // Refunds through the service: the rules of Cashier/Refund, the provider's settlement, and what
@@ -273,6 +274,18 @@ describe('refunds in the ledger', () => {
       total,
       total,
     ]);
+  });
+
+  it("the next morning's takings message is net of refunds", async () => {
+    const day = formatDateTime(clock).slice(0, 10);
+    const id = await paidSale(merchant, 30);
+    await refund(merchant, id, 10);
+    const net = recount(`${day} 00:00:00`);
+    ensureDailySummaries(t.app.orv.db, clock + 86_400_000);
+    const sent = t.app.orv.db
+      .prepare("SELECT Content FROM Messages WHERE UserId = ? AND Title = '昨日收款日报' ORDER BY Id DESC LIMIT 1")
+      .get(merchant.id) as { Content: string };
+    expect(sent.Content).toContain(`昨日收款 ¥${net.toFixed(2)}`);
   });
 
   it('the export has a refund column', async () => {
