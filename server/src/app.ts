@@ -16,12 +16,14 @@ import { Outbox } from './outbox.js';
 import { QrCodes } from './qrCodes.js';
 import { dataPaths } from './paths.js';
 import { buildRegistry } from './query/registry/index.js';
-import { registerRoutes } from './routes/index.js';
+import { PREFIX, registerRoutes } from './routes/index.js';
 import type { Services } from './services.js';
 import { SmsCodes } from './sms.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { serviceEnv } from './options.js';
 import { buildDomains } from './domain/index.js';
+import { healthRoutes, newInstanceId } from './ops/health.js';
+import { instrument } from './ops/metrics.js';
 
 export const MSG_BAD_URL = '请求地址无效';
 export const MSG_FORBIDDEN = '禁止访问该地址';
@@ -57,6 +59,10 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Limits over the defaults and ORV_LIMITS (see limits.ts). */
   limits?: Partial<Limits>;
+  /** Count requests, sockets, pending orders and limit refusals into `app.orvMetrics` (served elsewhere, see main.ts). */
+  metrics?: boolean;
+  /** This instance's id in `GET /ORV/health` (default: a random one made at start). */
+  instanceId?: string;
 }
 
 export function clientVersion(): string {
@@ -190,6 +196,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
+  // Before the routes, so that the counting hooks apply to every one of them.
+  if (opts.metrics) app.decorate('orvMetrics', instrument(app));
+  await app.register(healthRoutes(clientVersion(), opts.instanceId ?? newInstanceId()), { prefix: PREFIX });
   await registerRoutes(app);
 
   // The daily takings summary message, made at start and checked every hour.

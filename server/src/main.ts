@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { buildApp, maskUrl } from './app.js';
 import { DEMO } from './db/seed/index.js';
 import { parseCli, serviceEnv, USAGE, type CliOptions } from './options.js';
+import { metricsServer } from './ops/metrics.js';
 import { describeStartError } from './startErrors.js';
 
 // The service's command line: `npm run serve -- --port 8080 --db data/orvella.db --dev`.
@@ -42,6 +43,8 @@ try {
     clientDir: options.clientDir,
     publicBase: options.publicBase,
     allowedHosts: options.allowedHosts,
+    metrics: options.metricsPort !== undefined,
+    instanceId: options.instanceId,
     logger: {
       level: serviceEnv().logLevel,
       serializers: {
@@ -54,7 +57,19 @@ try {
   die(describeStartError(err, where));
 }
 
+// Metrics go out only on their own listener, never on the public port.
+let metrics: FastifyInstance | undefined;
+if (options.metricsPort !== undefined && app.orvMetrics) {
+  metrics = metricsServer(app.orvMetrics);
+  try {
+    await metrics.listen({ port: options.metricsPort, host: options.metricsHost });
+  } catch (err) {
+    die(describeStartError(err, { ...where, port: options.metricsPort, host: options.metricsHost }));
+  }
+}
+
 const close = async () => {
+  await metrics?.close();
   await app.close();
   process.exit(0);
 };
@@ -79,5 +94,6 @@ if (options.seed)
   console.log(
     `Demo merchant: ${m.mobile} (${m.name}, shop ${m.shop}); user without a shop: ${DEMO.user.mobile}; frozen account: ${DEMO.frozen.mobile}. Sign in with an SMS code.`,
   );
+if (metrics) console.log(`Metrics on http://${options.metricsHost}:${options.metricsPort}/metrics`);
 if (options.dev)
   console.log('Dev mode: SMS codes are printed here (dev outbox) and readable at /ORV/dev/outbox?mobile=...');

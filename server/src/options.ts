@@ -29,6 +29,12 @@ export interface CliOptions {
   publicBase?: string;
   /** Host header values (host:port) that may name the service in the addresses it hands out. */
   allowedHosts: string[];
+  /** A second listener serving `GET /metrics` (Prometheus) on this port; none without it. */
+  metricsPort?: number;
+  /** Where the metrics listener binds (default 127.0.0.1). */
+  metricsHost: string;
+  /** This instance's id in `GET /ORV/health` (default: a random one made at start). */
+  instanceId?: string;
 }
 
 /** Host names that reach only this machine. */
@@ -39,10 +45,17 @@ export function isLoopbackHost(host: string): boolean {
 
 export const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db] [--dev] [--seed]
              [--data-dir <folder of --db>] [--client-dir dist] [--public-base http://host:port/ORV/]
-             [--allowed-hosts host:port,...]`;
+             [--allowed-hosts host:port,...] [--metrics-port <n>] [--metrics-host 127.0.0.1]
+             [--instance-id <id>]`;
 
 export function parseCli(argv: string[]): CliOptions {
   const o: Partial<CliOptions> & { dev: boolean } = { dev: false, seed: false, allowedHosts: [] };
+  const portOf = (flag: string, text: string) => {
+    const port = Number(text);
+    if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535)
+      throw new Error(`${flag} must be a port number, not ${text}`);
+    return port;
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -56,6 +69,19 @@ export function parseCli(argv: string[]): CliOptions {
         if (!Number.isInteger(port) || port < 0 || port > 65535)
           throw new Error(`--port must be a port number, not ${inline ?? argv[i]}`);
         o.port = port;
+        break;
+      }
+      case '--metrics-port':
+        o.metricsPort = portOf(flag, value());
+        break;
+      case '--metrics-host':
+        o.metricsHost = value();
+        break;
+      case '--instance-id': {
+        const id = value();
+        if (!/^[\w.:-]{1,64}$/.test(id))
+          throw new Error(`--instance-id must be 1-64 letters, digits or . _ : -, not ${id}`);
+        o.instanceId = id;
         break;
       }
       case '--host':
@@ -112,5 +138,8 @@ export function parseCli(argv: string[]): CliOptions {
     clientDir: resolve(o.clientDir ?? 'dist'),
     publicBase: o.publicBase,
     allowedHosts: o.allowedHosts ?? [],
+    metricsPort: o.metricsPort,
+    metricsHost: o.metricsHost ?? '127.0.0.1',
+    instanceId: o.instanceId,
   };
 }
