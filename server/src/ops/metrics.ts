@@ -20,7 +20,8 @@ const REFUSALS: ReadonlyArray<[kind: string, matches: (message: string) => boole
   ['password_wait', (m) => m === MSG_PASSWORD_WAIT],
   ['password_accounts', (m) => m === MSG_TOO_MANY_ACCOUNTS],
   ['password_address', (m) => m === MSG_ADDRESS_WAIT],
-  ['scrypt_queue', (m) => m === MSG_BUSY],
+  // The password hashing queue full, or the remembered signatures at their ceiling.
+  ['busy', (m) => m === MSG_BUSY],
   ['sms_address', (m) => m === MSG_ADDRESS_SMS_LIMIT],
   ['sms_ceiling', (m) => m === MSG_SMS_CEILING],
   ['captchas', (m) => m === MSG_CAPTCHA_TOO_OFTEN],
