@@ -6,7 +6,7 @@ import type { Limits } from './limits.js';
 import type { Outbox } from './outbox.js';
 import type { dataPaths } from './paths.js';
 import type { Permission } from './query/types.js';
-import type { SimulatedProvider } from './payments/provider.js';
+import type { SimulatedProvider } from './domain/orders/provider.js';
 import type { QrCodes } from './qrCodes.js';
 import type { SmsCodes } from './sms.js';
 

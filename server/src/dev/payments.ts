@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, fail, ok } from '../envelope.js';
-import { appOfMethod, barcodeApp } from '../payments/rules.js';
+import { appOfMethod, barcodeApp } from '../domain/orders/rules.js';
 import { api, type Call } from '../routes/api.js';
 import { intOf, MSG_BAD_BARCODE } from '../routes/cashier.js';
 import { isGiven, wholeNumber } from '../routes/params.js';

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { SignedInUser } from '../auth.js';
 import { ApiError, NOT_SIGNED_IN, ok } from '../envelope.js';
-import { CustomerPayments, MSG_NO_ORDER, PendingCustomerOrders } from '../payments/customer.js';
-import { devPayPage, SimulatedProvider, type OrderRow } from '../payments/provider.js';
-import { amountCents, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
+import { CustomerPayments, MSG_NO_ORDER, PendingCustomerOrders } from '../domain/customerPayments/payments.js';
+import { devPayPage, SimulatedProvider, type OrderRow } from '../domain/orders/provider.js';
+import { amountCents, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../domain/orders/rules.js';
 import { paramsOf, runGetOne, type Params } from '../query/engine.js';
 import { networkPrefix, RateWindow } from '../limits.js';
 import { api, type Call } from './api.js';

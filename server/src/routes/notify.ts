@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { RefundSettlement, Settlement } from '../payments/provider.js';
+import type { RefundSettlement, Settlement } from '../domain/orders/provider.js';
 import { fail } from '../envelope.js';
 import { CLOSE_TOO_MANY, guardSocket } from '../socketLimits.js';
 import { MSG_SOCKETS_FULL, SocketAdmission } from './notifyAdmission.js';
