@@ -19,8 +19,8 @@ export interface Services {
   sms: SmsCodes;
   limits: Limits;
   qr: QrCodes;
-  /** The payment provider (set by the cashier's routes); the sweep closes its stale orders. */
-  provider?: SimulatedProvider;
+  /** The payment provider, built with the app; the sweep closes its stale orders. */
+  provider: SimulatedProvider;
   outbox: Outbox;
   registry: Map<string, Permission>;
   dataDir: string;
