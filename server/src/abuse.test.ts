@@ -4,7 +4,11 @@ import type { AppOptions } from './app.js';
 import { MSG_PASSWORD_WAIT, MSG_TOO_MANY_ACCOUNTS, passwordDigest, type UserRecord } from './auth.js';
 import { DEMO } from './db/seed/index.js';
 import { DEFAULT_LIMITS, networkPrefix } from './limits.js';
-import { MSG_CUSTOMER_ORDERS_ADDRESS, MSG_CUSTOMER_ORDERS_MERCHANT, MSG_MERCHANT_FROZEN } from './routes/cashier.js';
+import {
+  MSG_CUSTOMER_ORDERS_ADDRESS,
+  MSG_CUSTOMER_ORDERS_MERCHANT,
+  MSG_MERCHANT_FROZEN,
+} from './domain/orders/index.js';
 import { MSG_CAPTCHA_TOO_OFTEN } from './domain/accounts/index.js';
 import { MSG_QR_TOO_OFTEN } from './routes/public.js';
 import { MSG_ADDRESS_SMS_LIMIT, MSG_NEED_CAPTCHA, MSG_SMS_CEILING, MSG_WRONG_CAPTCHA, TIP_NEED_CODE } from './sms.js';

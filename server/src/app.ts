@@ -24,6 +24,7 @@ import { serviceEnv } from './options.js';
 import { buildDomains } from './domain/index.js';
 import { healthRoutes, newInstanceId } from './ops/health.js';
 import { instrument } from './ops/metrics.js';
+import { SimulatedProvider } from './domain/orders/provider.js';
 
 export const MSG_BAD_URL = '请求地址无效';
 export const MSG_FORBIDDEN = '禁止访问该地址';
@@ -95,6 +96,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   const outbox = new Outbox(opts.dev, opts.print, now);
   const auth = new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits);
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    routerOptions: { caseSensitive: false },
+    // A URL that cannot be decoded is answered in the envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      return (reply as FastifyReply).code(status).send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
+    },
+    bodyLimit: 1024 * 1024,
+  });
+  // The payment provider settles orders and refunds; the routes that take payments, push their
+  // settlement and refund them all reach this one, whatever order they are registered in.
+  const provider = new SimulatedProvider(
+    db,
+    now,
+    limits.pendingOrderMinutes,
+    limits.customerOrderPendingMinutes,
+    app.log,
+  );
   const shared: Omit<Services, 'domain'> = {
     db,
     auth,
@@ -102,6 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits,
     qr: new QrCodes(limits.qrCacheEntries),
     outbox,
+    provider,
     // The areas are built from these shared parts, so the registry reaches them when it is called.
     registry: buildRegistry(db, {
       removeStaff: (organ, id) => services.domain.team.removeStaff(organ, id),
@@ -119,16 +140,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
   const services: Services = { ...shared, domain: buildDomains(shared) };
 
-  const app = Fastify({
-    logger: opts.logger ?? false,
-    routerOptions: { caseSensitive: false },
-    // A URL that cannot be decoded is answered in the envelope too.
-    frameworkErrors: (err, _req, reply) => {
-      const status = (err as { statusCode?: number }).statusCode ?? 400;
-      return (reply as FastifyReply).code(status).send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
-    },
-    bodyLimit: 1024 * 1024,
-  });
   app.decorate('orv', services);
 
   // A database file removed or replaced under the service: every later write would go to a file
@@ -225,6 +236,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clearInterval(timer);
     clearInterval(sweeper);
     clearInterval(fileCheck);
+    provider.close();
     await services.qr.close();
     db.close();
   });

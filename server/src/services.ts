@@ -6,7 +6,7 @@ import type { Limits } from './limits.js';
 import type { Outbox } from './outbox.js';
 import type { dataPaths } from './paths.js';
 import type { Permission } from './query/types.js';
-import type { SimulatedProvider } from './payments/provider.js';
+import type { SimulatedProvider } from './domain/orders/provider.js';
 import type { QrCodes } from './qrCodes.js';
 import type { SmsCodes } from './sms.js';
 
@@ -19,8 +19,8 @@ export interface Services {
   sms: SmsCodes;
   limits: Limits;
   qr: QrCodes;
-  /** The payment provider (set by the cashier's routes); the sweep closes its stale orders. */
-  provider?: SimulatedProvider;
+  /** The payment provider, built with the app; the sweep closes its stale orders. */
+  provider: SimulatedProvider;
   outbox: Outbox;
   registry: Map<string, Permission>;
   dataDir: string;

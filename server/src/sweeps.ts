@@ -92,7 +92,7 @@ export function sweepOnce(s: Services): SweepCounts {
     smsCodes: s.sms.sweep(),
     signIns,
     sessions,
-    closedOrders: s.provider?.closeStaleOrders() ?? 0,
+    closedOrders: s.provider.closeStaleOrders(),
     authCodes: db.prepare('DELETE FROM AlipayAuthCodes WHERE ExpiresAt < ?').run(now).changes,
     orphanUploads: removeOrphanUploads(db, s.paths.upload, s.limits.orphanUploadGraceMs, now),
   };

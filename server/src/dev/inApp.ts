@@ -5,7 +5,7 @@ import { ApiError, ok } from '../envelope.js';
 import { api, publicBase } from '../routes/api.js';
 import { read } from '../routes/params.js';
 import { formatDateTime } from '../time.js';
-import { simWeChatOf } from '../payments/customer.js';
+import { simWeChatOf } from '../domain/customerPayments/payments.js';
 
 // Stand-ins for the bridges of WeChat's and Alipay's in-app browsers, served as scripts that a
 // development build of the client loads (its build settings name them), and WeChat's own

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, fail, ok } from '../envelope.js';
-import { appOfMethod, barcodeApp } from '../payments/rules.js';
+import { appOfMethod, barcodeApp } from '../domain/orders/rules.js';
 import { api, type Call } from '../routes/api.js';
-import { intOf, MSG_BAD_BARCODE } from '../routes/cashier.js';
+import { intOf, MSG_BAD_BARCODE } from '../domain/orders/index.js';
 import { isGiven, wholeNumber } from '../routes/params.js';
 import { authPageHtml, payPageHtml } from './payPages.js';
 
@@ -15,9 +15,7 @@ const CODE_RE = /^[0-9a-f]{32}$/;
 
 export function devPaymentRoutes(app: FastifyInstance): void {
   const s = app.orv;
-  // The cashier's routes, registered before any dev route, set up the provider.
-  const provider = s.provider;
-  if (!provider) throw new Error('the payment provider is set up by the cashier routes first');
+  const provider = s.domain.orders.provider;
   const codeOf = (call: Call) => {
     const code = String((call.req.params as { code?: string }).code ?? '').toLowerCase();
     if (!CODE_RE.test(code)) throw new ApiError('二维码不存在或已失效');
@@ -31,7 +29,7 @@ export function devPaymentRoutes(app: FastifyInstance): void {
     const code = String((req.params as { code: string }).code).toLowerCase();
     const o = CODE_RE.test(code) ? provider.orderByCode(code) : undefined;
     if (!o) return html(reply, payPageHtml(null), 404);
-    const shop = s.db.prepare('SELECT Name FROM Merchants WHERE Id = ?').get(o.MerchantId) as { Name: string };
+    const shop = { Name: s.domain.orders.shopName(o.MerchantId) };
     return html(
       reply,
       payPageHtml({

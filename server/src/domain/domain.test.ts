@@ -21,6 +21,11 @@ describe('route files of a moved area hold no SQL', () => {
     ['accounts', 'routes/member.ts'],
     ['applications', 'query/registry/merchant.ts'],
     ['applications', 'dev/applications.ts'],
+    ['orders', 'routes/cashier.ts'],
+    ['orders', 'routes/refunds.ts'],
+    ['orders', 'routes/notify.ts'],
+    ['orders', 'dev/payments.ts'],
+    ['customerPayments', 'routes/customer.ts'],
   ])('%s: %s', (_area, path) => {
     const text = source(path);
     expect(text).not.toMatch(/\bprepare\(|\.transaction\(/);

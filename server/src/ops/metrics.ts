@@ -9,6 +9,8 @@ import { MSG_SOCKETS_FULL } from '../routes/notifyAdmission.js';
 import { MSG_QR_TOO_OFTEN } from '../routes/public.js';
 import { MSG_ADDRESS_SMS_LIMIT, MSG_SMS_CEILING } from '../sms.js';
 import { MSG_UPLOADS_FULL, MSG_UPLOADS_TODAY } from '../uploads.js';
+import { MSG_CUSTOMER_ORDERS_ADDRESS, MSG_CUSTOMER_ORDERS_MERCHANT } from '../domain/orders/index.js';
+import { MSG_COMPOSE_TOO_OFTEN } from '../routes/customer.js';
 
 // The service's Prometheus metrics, in a registry of the app's own: requests and their latency
 // by route, open sockets by kind, orders awaiting payment, and replies that refused a caller
@@ -29,6 +31,8 @@ const REFUSALS: ReadonlyArray<[kind: string, matches: (message: string) => boole
   ['uploads', (m) => m === MSG_UPLOADS_TODAY || m === MSG_UPLOADS_FULL],
   ['card_submissions', (m) => m === MSG_SUBMISSIONS_LIMIT || /^每小时最多提交\d+张卡，请稍后再试$/.test(m)],
   ['notify_sockets', (m) => m === MSG_SOCKETS_FULL],
+  ['customer_orders', (m) => m === MSG_CUSTOMER_ORDERS_ADDRESS || m === MSG_CUSTOMER_ORDERS_MERCHANT],
+  ['posters', (m) => m === MSG_COMPOSE_TOO_OFTEN],
 ];
 
 /** The limit a reply's Message refuses for, if any. */

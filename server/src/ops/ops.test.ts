@@ -85,6 +85,8 @@ describe('metrics', () => {
     expect((await qr('c')).json().Message).toBe(MSG_QR_TOO_OFTEN);
     expect(await series(await scrape(t.app), 'orv_limit_refusals_total', { limit: 'qr_codes' })).toBe(2);
     expect(refusalKind('每小时最多提交300张卡，请稍后再试')).toBe('card_submissions');
+    expect(refusalKind('该商家当前下单过多，请稍后再试')).toBe('customer_orders');
+    expect(refusalKind('合成过于频繁，请稍后再试')).toBe('posters');
     expect(refusalKind('订单不存在')).toBeUndefined();
   });
 

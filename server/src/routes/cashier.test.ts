@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { decodePng, post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
-import { MSG_NO_AMOUNT, MSG_NO_SESSION } from './cashier.js';
+import { MSG_NO_AMOUNT, MSG_NO_SESSION } from '../domain/orders/index.js';
 
 // The service's clock stands still unless a test moves it, so that payment codes settle when a test says.
 let clock = Date.now();

@@ -1,33 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import type { SignedInUser } from '../auth.js';
-import { ApiError, NOT_SIGNED_IN, ok } from '../envelope.js';
-import { CustomerPayments, MSG_NO_ORDER, PendingCustomerOrders } from '../payments/customer.js';
-import { devPayPage, SimulatedProvider, type OrderRow } from '../payments/provider.js';
-import { amountCents, barcodeApp, INSTALMENTS, PROVIDER, type App } from '../payments/rules.js';
-import { paramsOf, runGetOne, type Params } from '../query/engine.js';
-import { networkPrefix, RateWindow } from '../limits.js';
+import { ApiError, ok } from '../envelope.js';
+import {
+  amountCents,
+  barcodeApp,
+  devPayPage,
+  INSTALMENTS,
+  intOf,
+  MSG_BAD_BARCODE,
+  MSG_NO_AMOUNT,
+  MSG_NO_SESSION,
+  MSG_ORDER_ALIPAY_UNAUTHORISED,
+  PROVIDER,
+  type App,
+  type OrderRow,
+} from '../domain/orders/index.js';
+import type { Params } from '../query/engine.js';
 import { api, type Call } from './api.js';
-import { isGiven, read, wholeNumber } from './params.js';
+import { isGiven, read } from './params.js';
 
 // The cashier: payment orders of the signed-in merchant (and of a shop's customer, who names the
 // merchant), the QR code and payment-code ways through the simulated provider, the result poll,
 // and the Alipay authorisation QR code. The provider's pages and controls are in dev/payments.ts.
-
-export const MSG_NOT_MERCHANT = '您还未开通商户收款';
-export const MSG_ORDER_ALIPAY_UNAUTHORISED = '商户没有开通支付宝(alipay)收款授权';
-export const MSG_MERCHANT_FROZEN = '商户已被冻结，暂不能收款';
-export const MSG_CUSTOMER_ORDERS_ADDRESS = '下单过于频繁，请稍后再试';
-export const MSG_CUSTOMER_ORDERS_MERCHANT = '该商家当前下单过多，请稍后再试';
-export const MSG_NO_AMOUNT = '请输入金额';
-export const MSG_NO_SESSION = '会话无效，请重新打开页面';
-const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
-export const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的付款码';
-
-/** A whole number not below zero, or null. */
-export function intOf(raw: unknown): number | null {
-  const n = wholeNumber(raw);
-  return n !== null && n >= 0 ? n : null;
-}
 
 /** The Huabei fields of an order; null without an instalment count. */
 function instalmentOf(params: Params): { num: number; feeBy: number; mobile: string } | null {
@@ -50,126 +43,17 @@ function providerApp(raw: unknown): App {
 
 export function cashierRoutes(app: FastifyInstance): void {
   const s = app.orv;
-  const provider = new SimulatedProvider(
-    s.db,
-    s.now,
-    s.limits.pendingOrderMinutes,
-    s.limits.customerOrderPendingMinutes,
-    app.log,
-  );
-  const customers = new CustomerPayments(s.db, s.now);
-  app.orv.provider = provider;
-  app.addHook('onClose', async () => provider.close());
-  const customerOrders = new RateWindow(3600_000, s.now);
-  const pendingCustomerOrders = new PendingCustomerOrders(
-    s.db,
-    s.now,
-    () => s.limits.customerOrderPendingMinutes * 60_000,
-  );
+  const orders = s.domain.orders;
+  const customers = s.domain.customerPayments.payments;
+  const provider = orders.provider;
 
-  const requireProvider = () => {
-    if (!s.dev) throw new ApiError(MSG_NO_PROVIDER);
-  };
-
-  const merchantOf = (user: SignedInUser | null): number => {
-    if (!user) throw new ApiError(NOT_SIGNED_IN);
-    if (!user.merchantId) throw new ApiError(MSG_NOT_MERCHANT);
-    return user.merchantId;
-  };
-
-  /** The signed-in merchant, when it may take payments: neither the shop nor the account is frozen. */
-  const tradingMerchant = (user: SignedInUser | null): number => {
-    const id = merchantOf(user);
-    const row = s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id) as { Status: number } | undefined;
-    if (row?.Status !== 1 || user!.status !== 1) throw new ApiError(MSG_MERCHANT_FROZEN);
-    return id;
-  };
-
-  /**
-   * Admits a customer's order under the limits of the client's address and of the shop's unpaid
-   * orders from the client's network; returns what counts the order once it exists.
-   */
-  const admitCustomerOrder = (address: string, merchantId: number) => {
-    if (customerOrders.count(`a:${address}`) >= s.limits.customerOrdersPerAddressPerHour) {
-      throw new ApiError(MSG_CUSTOMER_ORDERS_ADDRESS);
-    }
-    const key = `${merchantId}|${networkPrefix(address)}`;
-    if (!pendingCustomerOrders.hasRoom(key, s.limits.customerPendingOrdersPerMerchantPerPrefix)) {
-      throw new ApiError(MSG_CUSTOMER_ORDERS_MERCHANT);
-    }
-    return (orderId: number) => {
-      customerOrders.add(`a:${address}`);
-      pendingCustomerOrders.add(key, orderId);
-    };
-  };
-
-  /** The cashier an order of a sign-in carries: a staff account's name as its merchant gave it. */
-  const cashierOf = (user: SignedInUser): { id: number; name: string } => {
-    if (user.staff) {
-      const row = s.db.prepare('SELECT Name FROM ChildAccounts WHERE Id = ?').get(user.staff.accountId) as
-        { Name: string } | undefined;
-      if (!row) throw new ApiError(NOT_SIGNED_IN);
-      return { id: user.id, name: row.Name };
-    }
-    return { id: user.id, name: user.name || user.mobile };
-  };
-
-  /** A merchant that takes payments from customers. */
-  const activeMerchant = (raw: unknown): number => {
-    const id = intOf(raw);
-    const row = id === null ? undefined : s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id);
-    if (!row || (row as { Status: number }).Status !== 1) throw new ApiError('商家不存在或尚未开通收款');
-    return id!;
-  };
-
-  /**
-   * Whether a sign-in may use an order of its shop. The owner reads every order of the shop and
-   * acts on the cashier's (its own and its staff's); a staff sign-in only on the orders it took.
-   * A customer's order (no cashier) is acted on by its own session only.
-   */
-  const inScope = (user: SignedInUser | null, o: OrderRow, read: boolean): boolean => {
-    if (!user?.merchantId || user.merchantId !== o.MerchantId) return false;
-    if (user.staff) return o.CashierUserId === user.id;
-    return read || o.CashierUserId !== null;
-  };
-
-  /**
-   * The order a call is about: one the sign-in may use (`read` for the result poll), or, where a
-   * customer may call (`customer`, naming the shop in `MerchantId`), one that the calling session
-   * created as that shop's customer. Any other order is answered as missing.
-   */
-  const orderOf = (call: Call, { customer = false, read = false } = {}): OrderRow => {
-    const { params, user } = call;
-    const id = intOf(params.get('orderId'));
-    if (id === null) throw new ApiError('订单号 orderId 无效');
-    const named = params.get('MerchantId');
-    let o: OrderRow | undefined;
-    if (customer && isGiven(named)) {
-      const merchantId = activeMerchant(named);
-      o = provider.order(id);
-      const own = o?.CashierUserId === null && customers.owns(o.Id, call.sessionId());
-      if (o && (o.MerchantId !== merchantId || !(own || inScope(user, o, read)))) o = undefined;
-    } else {
-      merchantOf(user);
-      o = provider.order(id);
-      if (o && !inScope(user, o, read)) o = undefined;
-    }
-    if (!o) throw new ApiError(MSG_NO_ORDER);
-    const money = params.get('money');
-    if (isGiven(money) && amountCents(money) !== o.MoneyCents) throw new ApiError('收款金额与订单金额不符');
-    return o;
-  };
-
-  /** The order as the order detail screen reads it. */
-  const record = (merchantId: number, id: number) => {
-    const perm = s.registry.get('Merchant-PayOrder')!;
-    return runGetOne(
-      s.db,
-      { ...perm, access: 'public', scope: () => ({ text: 'e.MerchantId = ?', params: [merchantId] }) },
-      paramsOf({ queryField: '*,StatusText,ProviderName', whereField: JSON.stringify({ Id: id }) }),
-      { user: null, now: s.now() },
+  /** The order a call is about (`orderId`, a customer's `MerchantId`, the `money` it must be). */
+  const orderOf = (call: Call, opts: { customer?: boolean; read?: boolean } = {}): OrderRow =>
+    orders.orderOf(
+      call,
+      { id: call.params.get('orderId'), merchant: call.params.get('MerchantId'), money: call.params.get('money') },
+      opts,
     );
-  };
 
   // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer,
   // bound to the customer's session. Customers' subjects are not kept: no caller without a
@@ -178,30 +62,26 @@ export function cashierRoutes(app: FastifyInstance): void {
     const { params, user, req } = call;
     const forShop = params.get('merchantId');
     const customer = isGiven(forShop);
-    const merchantId = customer ? activeMerchant(forShop) : tradingMerchant(user);
+    const merchantId = customer ? orders.activeMerchant(forShop) : orders.tradingMerchant(user);
     const cents = amountCents(params.get('money'));
     if (cents <= 0) throw new ApiError(MSG_NO_AMOUNT);
     const session = customer ? call.sessionId() : null;
     if (customer && !session) throw new ApiError(MSG_NO_SESSION);
-    const cashier = customer ? null : cashierOf(user!);
+    const cashier = customer ? null : orders.cashierOf(user!);
     const instalment = instalmentOf(params);
     const alipay =
       instalment !== null || (isGiven(params.get('Provider')) && providerApp(params.get('Provider')) === 'alipay');
     if (alipay && !provider.alipayAuthorised(merchantId)) throw new ApiError(MSG_ORDER_ALIPAY_UNAUTHORISED);
     const subject = customer ? '' : read.text(params, 'subject', { max: 64 });
-    const counted = customer ? admitCustomerOrder(req.ip, merchantId) : null;
-    const id = s.db.transaction(() => {
-      const made = provider.createOrder({ merchantId, cents, subject, cashier, instalment });
-      if (session) customers.bind(made, session);
-      return made;
-    })();
+    const counted = customer ? orders.admitCustomerOrder(req.ip, merchantId) : null;
+    const id = orders.createOrder({ merchantId, cents, subject, cashier, instalment }, session);
     counted?.(id);
-    return record(merchantId, id);
+    return orders.record(merchantId, id);
   });
 
   // The QR code way: `Result` is the JSON text of the payment object, whose QrCode the customer scans.
   api(app, ['GET', 'POST'], '/Cashier/Payment', (call) => {
-    requireProvider();
+    orders.requireProvider();
     const o = orderOf(call, { customer: true });
     const payApp = providerApp(call.params.get('Provider'));
     // A shop's customer (an order without a cashier) gets what the browser's payment app needs.
@@ -238,7 +118,7 @@ export function cashierRoutes(app: FastifyInstance): void {
     ['GET', 'POST'],
     '/Cashier/BarcodePay',
     (call) => {
-      requireProvider();
+      orders.requireProvider();
       const o = orderOf(call);
       const raw = call.params.get('barcode');
       const barcode = typeof raw === 'string' ? raw.trim() : '';
@@ -261,8 +141,8 @@ export function cashierRoutes(app: FastifyInstance): void {
     'GET',
     '/alipay/AuthQrCode',
     async ({ user, base, reply }) => {
-      requireProvider();
-      const code = provider.newAuthCode(merchantOf(user));
+      orders.requireProvider();
+      const code = provider.newAuthCode(orders.merchantOf(user));
       const png = await s.qr.png(`${base}dev/alipay-auth/${code}`);
       return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
     },

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { SPOT_MERCHANT } from '../db/seed/customer.js';
 import { DEMO } from '../db/seed/index.js';
-import { code26, idOfCode26 } from '../payments/customer.js';
+import { code26, idOfCode26 } from '../domain/customerPayments/payments.js';
 import { MSG_ONE_MERCHANT } from '../query/registry/merchant.js';
 import { CookieJar, post, signedUrl, signIn, testApp, wechatAuthorise, type TestApp } from '../testSupport.js';
 import { invitationAddress } from './customer.js';

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { randomHex } from '../crypto.js';
 import { ApiError, ok } from '../envelope.js';
 import { RateWindow } from '../limits.js';
-import { CustomerPayments, simWeChatOf } from '../payments/customer.js';
+import { simWeChatOf } from '../domain/customerPayments/index.js';
 import { composePoster, ensurePosters } from '../payments/posters.js';
-import { STATUS } from '../payments/provider.js';
 import { acceptUpload, MAX_UPLOAD_BYTES } from '../uploads.js';
 import { api } from './api.js';
 import { fileAddress } from './home.js';
@@ -15,7 +14,6 @@ import { read, wholeNumber } from './params.js';
 // of WeChat's browser, and the merchant's invitation (its QR code and the poster composed with
 // it). WeChat's authorisation and the sign-in of the WeChat user are in wechat.ts.
 
-export const MSG_NO_ORDER = '订单不存在';
 export const MSG_NOT_OWN_POSTER = '只能使用平台提供的海报';
 export const MSG_COMPOSE_TOO_OFTEN = '合成过于频繁，请稍后再试';
 const COMPOSE_PER_MINUTE = 20;
@@ -29,15 +27,13 @@ export function invitationAddress(base: string, mobile: string): string {
 
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const s = app.orv;
-  const customers = new CustomerPayments(s.db, s.now);
+  const customers = s.domain.customerPayments;
   const composes = new RateWindow(60_000, s.now);
   await ensurePosters(s.paths.media);
 
   // Whether the shop takes payments only from customers who share their location.
   api(app, 'POST', '/shop/MerchantNeetSpotPay', ({ params }) => {
-    const id = wholeNumber(params.get('MerchantId'));
-    const row = id === null ? undefined : s.db.prepare('SELECT NeedSpotPay FROM Merchants WHERE Id = ?').get(id);
-    return ok((row as { NeedSpotPay: number } | undefined)?.NeedSpotPay === 1);
+    return ok(customers.needsSpot(wholeNumber(params.get('MerchantId'))));
   });
 
   api(app, 'POST', '/shop/PayProvides', () => ok({ ...PAY_PROVIDES }));
@@ -46,10 +42,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
   // -1 ended without payment.
   api(app, ['GET', 'POST'], '/Shop/PayStatus', (call) => {
     const id = read.int(call.params, 'orderId', { required: true });
-    const session = customers.sessionOf(id);
-    if (!session || session !== call.sessionId()) throw new ApiError(MSG_NO_ORDER);
-    const status = s.provider?.order(id)?.Status ?? STATUS.failed;
-    return ok(status === STATUS.paid ? 2 : status === STATUS.pending ? 0 : -1);
+    return ok(customers.payStatus(id, call.sessionId()));
   });
 
   // The web SDK signature of a page address of this service's client.
@@ -87,9 +80,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       const left = read.int(params, 'LeftMargin', { required: true, min: 0, max: backWidth });
       const top = read.int(params, 'TopMargin', { required: true, min: 0, max: backHeight });
       const source = read.text(params, 'sourceImg', { required: true, max: 500 });
-      const files = s.db.prepare("SELECT Img FROM Carousels WHERE CarouselName = 'share-slider'").all() as Array<{
-        Img: string;
-      }>;
+      const files = customers.sharePosters();
       const poster = files.find((f) => !/^https?:/i.test(f.Img) && fileAddress(base, 'media', f.Img) === source);
       if (!poster) throw new ApiError(MSG_NOT_OWN_POSTER);
       if (!composes.take(String(user!.id), COMPOSE_PER_MINUTE)) throw new ApiError(MSG_COMPOSE_TOO_OFTEN);

@@ -45,11 +45,9 @@ export const ROUTES: RouteModule[] = [
   newsRoutes,
   chatRoutes,
   cashierRoutes,
-  // After the cashier: its payment provider settles refunds.
   refundRoutes,
   customerRoutes,
   wechatRoutes,
-  // After the cashier: it listens to the cashier's payment provider.
   notifyRoutes,
   poscrmRoutes,
   fileRoutes,

@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { CLOSE_SIGNED_OUT } from '../socketLimits.js';
-import { CLOSE_NO_CREDENTIAL } from './notify.js';
+import { cashierRoutes } from './cashier.js';
+import { ROUTES } from './index.js';
+import { CLOSE_NO_CREDENTIAL, notifyRoutes } from './notify.js';
 import { CLOSE_IDLE, CLOSE_REPLACED } from './notifyAdmission.js';
 import { signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
 
@@ -253,5 +255,34 @@ describe('notification sockets: who and how many', () => {
     const next = await upgrade();
     expect(next.status).toBe(101);
     for (const h of [...held, next]) h.conn.destroy();
+  });
+});
+
+describe('the route list in any order', () => {
+  it('pushes a settlement when the notification socket is registered before the cashier', async () => {
+    ROUTES.reverse();
+    let app: TestApp;
+    try {
+      app = await testApp();
+    } finally {
+      ROUTES.reverse();
+    }
+    expect(ROUTES.indexOf(notifyRoutes)).toBeGreaterThan(ROUTES.indexOf(cashierRoutes));
+    try {
+      const user = await signIn(app.app, DEMO.merchant.mobile);
+      const ask = async (path: string, query: string) =>
+        (await app.app.inject({ method: 'GET', url: signedUrl(path, user, Date.now(), query) })).json();
+      const ws = await app.app.injectWS(`/ORV/notify/socket?token=${user.token}`);
+      const got = frames(ws);
+      const order = (await ask('Cashier/PayCreate', 'money=3.5')).Result;
+      const qr = JSON.parse((await ask('Cashier/Payment', `money=3.5&Provider=22&orderId=${order.Id}`)).Result)
+        .QrCode as string;
+      await app.app.inject({ method: 'POST', url: `/ORV/dev/pay/${qr.split('/').pop()}/pay` });
+      await until(() => got.length >= 1);
+      expect(got.map((f) => JSON.parse(f))).toEqual([{ type: 'order', orderId: order.Id, status: 'paid', Result: 2 }]);
+      ws.terminate();
+    } finally {
+      await app.close();
+    }
   });
 });

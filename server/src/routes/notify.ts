@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { RefundSettlement, Settlement } from '../payments/provider.js';
+import type { RefundSettlement, Settlement } from '../domain/orders/provider.js';
 import { fail } from '../envelope.js';
 import { CLOSE_TOO_MANY, guardSocket } from '../socketLimits.js';
 import { MSG_SOCKETS_FULL, SocketAdmission } from './notifyAdmission.js';
@@ -76,32 +76,26 @@ export function notifyRoutes(app: FastifyInstance): void {
   const s = app.orv;
   const merchants = new Listeners<number>();
   const sessions = new Listeners<string>();
-  const sessionOfOrder = s.db.prepare('SELECT SessionId FROM CustomerPayments WHERE OrderId = ?');
-  const cashierOfOrder = s.db.prepare('SELECT CashierUserId FROM PayOrders WHERE Id = ?');
+  const { orders, customerPayments } = s.domain;
   const admission = new SocketAdmission(s.limits);
   /** The place each admitted connection holds until it ends. */
   const places = new WeakMap<object, () => void>();
 
   /** A frame about an order to those who may see it: its merchant's sign-ins (staff: its cashier) and its customer's session. */
   const deliver = (orderId: number, merchantId: number, frame: string) => {
-    merchants.send(merchantId, frame, () => {
-      const row = cashierOfOrder.get(orderId) as { CashierUserId: number | null } | undefined;
-      return row?.CashierUserId ?? null;
-    });
-    const row = sessionOfOrder.get(orderId) as { SessionId: string } | undefined;
-    sessions.send(row?.SessionId, frame);
+    merchants.send(merchantId, frame, () => orders.cashierOfOrder(orderId));
+    sessions.send(customerPayments.payments.sessionOf(orderId), frame);
   };
-  const refundedOfOrder = s.db.prepare('SELECT MoneyCents, RefundedCents FROM PayOrders WHERE Id = ?');
 
-  const stop = s.provider?.onSettled((settled) =>
+  const stop = orders.provider.onSettled((settled) =>
     deliver(settled.orderId, settled.merchantId, settlementFrame(settled)),
   );
-  if (stop) app.addHook('onClose', async () => stop());
-  const stopRefunds = s.provider?.onRefund((r) => {
-    const order = refundedOfOrder.get(r.orderId) as { MoneyCents: number; RefundedCents: number } | undefined;
+  app.addHook('onClose', async () => stop());
+  const stopRefunds = orders.provider.onRefund((r) => {
+    const order = orders.refundedOf(r.orderId);
     if (order) deliver(r.orderId, r.merchantId, refundFrame(r, order));
   });
-  if (stopRefunds) app.addHook('onClose', async () => stopRefunds());
+  app.addHook('onClose', async () => stopRefunds());
 
   app.get<{ Querystring: { token?: string; sessionId?: string } }>(
     '/notify/socket',

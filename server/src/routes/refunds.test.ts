@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
-import { MSG_REFUND } from '../payments/refunds.js';
+import { MSG_REFUND } from '../domain/orders/refunds.js';
 import { formatDateTime } from '../time.js';
 import { ensureDailySummaries } from '../db/dailySummaries.js';
 import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { SignedInUser } from '../auth.js';
-import { ApiError, NOT_SIGNED_IN, ok } from '../envelope.js';
+import { ApiError, ok } from '../envelope.js';
 import { idempotent } from '../idempotency.js';
-import { MSG_NO_ORDER } from '../payments/customer.js';
-import { MSG_REFUND, Refunds } from '../payments/refunds.js';
+import { MSG_NO_ORDER, MSG_NO_PROVIDER, MSG_REFUND } from '../domain/orders/index.js';
 import { api } from './api.js';
-import { MSG_NOT_MERCHANT } from './cashier.js';
 import { isGiven, read, wholeNumber } from './params.js';
 
 // Refunds of the shop's paid orders: `Cashier/Refund` (the shop owner's sign-in only, with an
@@ -13,20 +10,13 @@ import { isGiven, read, wholeNumber } from './params.js';
 // refunds with what is left, for whoever may read the order (the provider's refund control is
 // in dev/payments.ts). Off with the limit `refundsEnabled` 0.
 
-const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
-
 export function refundRoutes(app: FastifyInstance): void {
   const s = app.orv;
-  // Registered after the cashier, whose provider settles refunds.
-  const provider = s.provider!;
-  const refunds = new Refunds(s.db, s.now, provider);
+  const orders = s.domain.orders;
+  const refunds = orders.refunds;
   const enabled = () => s.limits.refundsEnabled !== 0;
 
-  const merchantOf = (user: SignedInUser | null): number => {
-    if (!user) throw new ApiError(NOT_SIGNED_IN);
-    if (!user.merchantId) throw new ApiError(MSG_NOT_MERCHANT);
-    return user.merchantId;
-  };
+  const merchantOf = orders.merchantOf.bind(orders);
 
   const orderIdOf = (raw: unknown): number => {
     const id = wholeNumber(raw);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/seed/index.js';
-import { code26 } from '../payments/customer.js';
+import { code26 } from '../domain/customerPayments/payments.js';
 import { CookieJar, testApp, wechatAuthorise, type TestApp } from '../testSupport.js';
 import { MSG_WX_AUTH_EXPIRED } from './wechat.js';
 

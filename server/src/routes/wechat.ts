@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomHex, sameText, sha256Hex } from '../crypto.js';
 import { ApiError, ok } from '../envelope.js';
-import { idOfCode26, legacyUnescape, simWeChatOf } from '../payments/customer.js';
+import { idOfCode26, legacyUnescape, simWeChatOf } from '../domain/customerPayments/payments.js';
 import { exchangeSimCode } from '../dev/inApp.js';
 import { formatDateTime } from '../time.js';
 import { api, publicBase, type Call } from './api.js';

@@ -1,6 +1,6 @@
 import { formatDate } from '../../time.js';
 import { DEMO } from './accounts.js';
-import { PENDING_ORDER_MINUTES } from '../../payments/provider.js';
+import { PENDING_ORDER_MINUTES } from '../../domain/orders/provider.js';
 import { DAY, dayStart, type SeedContext } from './context.js';
 
 // Payment orders: months of trade of the demo merchant (and, through the team, of its members' shops).

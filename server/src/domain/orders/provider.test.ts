@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../auth.js';
-import { DEMO } from '../db/seed/index.js';
-import { signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
+import type { UserRecord } from '../../auth.js';
+import { DEMO } from '../../db/seed/index.js';
+import { signedUrl, signIn, testApp, type TestApp } from '../../testSupport.js';
 
 // The dev pay page of each new payment code goes to the service's log, so that a developer can
 // open it without reading the QR code's picture.

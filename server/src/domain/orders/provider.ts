@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { randomHex } from '../crypto.js';
-import type { Db } from '../db/index.js';
-import { ApiError, isBusy } from '../envelope.js';
-import { formatDate, formatDateTime } from '../time.js';
+import { randomHex } from '../../crypto.js';
+import type { Db } from '../../db/index.js';
+import { ApiError, isBusy } from '../../envelope.js';
+import { formatDate, formatDateTime } from '../../time.js';
 import { appOfMethod, BARCODE_METHOD, PROVIDER, type App } from './rules.js';
 
 // The simulated payment provider behind the cashier. An order (PayOrders row) moves

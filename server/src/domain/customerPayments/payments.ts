@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { randomHex } from '../crypto.js';
-import type { Db } from '../db/index.js';
-import { ApiError } from '../envelope.js';
-import { formatDateTime } from '../time.js';
-import { devPayPage, type OrderRow } from './provider.js';
-import { PROVIDER, type App } from './rules.js';
+import { randomHex } from '../../crypto.js';
+import type { Db } from '../../db/index.js';
+import { ApiError } from '../../envelope.js';
+import { formatDateTime } from '../../time.js';
+import { devPayPage, type OrderRow } from '../orders/provider.js';
+import { PROVIDER, type App } from '../orders/rules.js';
 
 // Customers paying a shop from its aggregate code inside WeChat's or Alipay's browser: the
 // simulated WeChat official account (its app id, the ticket that signs the web SDK, the key that

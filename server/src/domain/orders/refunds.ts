@@ -1,6 +1,6 @@
-import type { Db } from '../db/index.js';
-import { ApiError } from '../envelope.js';
-import { formatDate, formatDateTime } from '../time.js';
+import type { Db } from '../../db/index.js';
+import { ApiError } from '../../envelope.js';
+import { formatDate, formatDateTime } from '../../time.js';
 import type { SimulatedProvider } from './provider.js';
 
 // Refunds of paid orders. A refund is made in one write transaction that reads what is left of

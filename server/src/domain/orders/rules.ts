@@ -1,5 +1,5 @@
-import { ApiError } from '../envelope.js';
-import { centsOf } from '../routes/params.js';
+import { ApiError } from '../../envelope.js';
+import { centsOf } from '../../routes/params.js';
 
 // What the payment apps accept: amounts, payment codes, the `Provider` codes of the cashier and
 // the method codes an order is paid with.

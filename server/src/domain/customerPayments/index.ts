@@ -1,0 +1,46 @@
+import { ApiError } from '../../envelope.js';
+import type { DomainDeps } from '../index.js';
+import { STATUS } from '../orders/provider.js';
+import { CustomerPayments, MSG_NO_ORDER } from './payments.js';
+
+export * from './payments.js';
+
+// Customers paying a shop from its aggregate code in WeChat's or Alipay's browser: the binding of
+// an order to the session that made it, the payment object each browser needs (payments.ts), and
+// what the customer pay page asks of a shop.
+
+export class CustomerPaymentsArea {
+  /** Session binding and the browsers' payment objects. */
+  readonly payments: CustomerPayments;
+
+  constructor(private readonly s: DomainDeps) {
+    this.payments = new CustomerPayments(s.db, s.now);
+  }
+
+  /** Whether the shop takes payments only from customers who share their location. */
+  needsSpot(merchantId: number | null): boolean {
+    const row =
+      merchantId === null
+        ? undefined
+        : this.s.db.prepare('SELECT NeedSpotPay FROM Merchants WHERE Id = ?').get(merchantId);
+    return (row as { NeedSpotPay: number } | undefined)?.NeedSpotPay === 1;
+  }
+
+  /**
+   * The status of a customer's payment, for the session that made it only: 2 paid, 0 pending,
+   * -1 ended without payment.
+   */
+  payStatus(orderId: number, sessionId: string | null): number {
+    const session = this.payments.sessionOf(orderId);
+    if (!session || session !== sessionId) throw new ApiError(MSG_NO_ORDER);
+    const status = this.s.provider.order(orderId)?.Status ?? STATUS.failed;
+    return status === STATUS.paid ? 2 : status === STATUS.pending ? 0 : -1;
+  }
+
+  /** The platform's posters a merchant may put its invitation on (their file names). */
+  sharePosters(): Array<{ Img: string }> {
+    return this.s.db.prepare("SELECT Img FROM Carousels WHERE CarouselName = 'share-slider'").all() as Array<{
+      Img: string;
+    }>;
+  }
+}

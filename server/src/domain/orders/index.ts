@@ -1,0 +1,210 @@
+import type { SignedInUser } from '../../auth.js';
+import { ApiError, NOT_SIGNED_IN } from '../../envelope.js';
+import { networkPrefix, RateWindow } from '../../limits.js';
+import { paramsOf, runGetOne } from '../../query/engine.js';
+import { isGiven, wholeNumber } from '../../routes/params.js';
+import { MSG_NO_ORDER, PendingCustomerOrders } from '../customerPayments/payments.js';
+import type { CustomerPaymentsArea } from '../customerPayments/index.js';
+import type { DomainDeps } from '../index.js';
+import type { NewOrder, OrderRow, SimulatedProvider } from './provider.js';
+import { Refunds } from './refunds.js';
+import { amountCents } from './rules.js';
+
+export * from './rules.js';
+export { MSG_REFUND, REFUND_DAYS, REFUND_STATUS_TEXT, Refunds } from './refunds.js';
+export { devPayPage, PENDING_ORDER_MINUTES, SimulatedProvider, STATUS, type OrderRow } from './provider.js';
+export { MSG_NO_ORDER } from '../customerPayments/payments.js';
+
+// Orders and payments: the merchant's payment orders (and a shop's customer's, who names the
+// shop), the cashier's rules (who may take payments, which cashier an order carries, which
+// orders a sign-in may use, the ceiling of customers' orders), the order record the detail
+// screen reads, and refunds. The simulated provider (provider.ts) settles orders and refunds;
+// it is built once in buildApp and reached here.
+
+export const MSG_NOT_MERCHANT = '您还未开通商户收款';
+export const MSG_ORDER_ALIPAY_UNAUTHORISED = '商户没有开通支付宝(alipay)收款授权';
+export const MSG_MERCHANT_FROZEN = '商户已被冻结，暂不能收款';
+export const MSG_CUSTOMER_ORDERS_ADDRESS = '下单过于频繁，请稍后再试';
+export const MSG_CUSTOMER_ORDERS_MERCHANT = '该商家当前下单过多，请稍后再试';
+export const MSG_NO_AMOUNT = '请输入金额';
+export const MSG_NO_SESSION = '会话无效，请重新打开页面';
+export const MSG_NO_PROVIDER = '支付通道未接入：请以开发模式（--dev）启动服务，使用模拟支付';
+export const MSG_BAD_BARCODE = '付款码无效，请扫描顾客支付宝或微信的付款码';
+
+/** A whole number not below zero, or null. */
+export function intOf(raw: unknown): number | null {
+  const n = wholeNumber(raw);
+  return n !== null && n >= 0 ? n : null;
+}
+
+/** What a call names about the order it is on. */
+export interface OrderAsked {
+  /** `orderId` as sent. */
+  id: unknown;
+  /** `MerchantId` as sent (a customer names the shop). */
+  merchant: unknown;
+  /** `money` as sent: when given, it must be the order's amount. */
+  money: unknown;
+}
+
+export class OrdersArea {
+  /** Refunds of paid orders, settled by the provider. */
+  readonly refunds: Refunds;
+  private readonly customerOrders: RateWindow;
+  private readonly pendingCustomerOrders: PendingCustomerOrders;
+
+  constructor(
+    private readonly s: DomainDeps,
+    private readonly customers: CustomerPaymentsArea,
+  ) {
+    this.refunds = new Refunds(s.db, s.now, s.provider);
+    this.customerOrders = new RateWindow(3600_000, s.now);
+    this.pendingCustomerOrders = new PendingCustomerOrders(
+      s.db,
+      s.now,
+      () => s.limits.customerOrderPendingMinutes * 60_000,
+    );
+  }
+
+  /** The simulated payment provider. */
+  get provider(): SimulatedProvider {
+    return this.s.provider;
+  }
+
+  /** Payments go through the simulated provider, which runs only in development. */
+  requireProvider(): void {
+    if (!this.s.dev) throw new ApiError(MSG_NO_PROVIDER);
+  }
+
+  /** The merchant of a sign-in. */
+  merchantOf(user: SignedInUser | null): number {
+    if (!user) throw new ApiError(NOT_SIGNED_IN);
+    if (!user.merchantId) throw new ApiError(MSG_NOT_MERCHANT);
+    return user.merchantId;
+  }
+
+  /** The signed-in merchant, when it may take payments: neither the shop nor the account is frozen. */
+  tradingMerchant(user: SignedInUser | null): number {
+    const id = this.merchantOf(user);
+    const row = this.s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id) as
+      { Status: number } | undefined;
+    if (row?.Status !== 1 || user!.status !== 1) throw new ApiError(MSG_MERCHANT_FROZEN);
+    return id;
+  }
+
+  /** A merchant that takes payments from customers. */
+  activeMerchant(raw: unknown): number {
+    const id = intOf(raw);
+    const row = id === null ? undefined : this.s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id);
+    if (!row || (row as { Status: number }).Status !== 1) throw new ApiError('商家不存在或尚未开通收款');
+    return id!;
+  }
+
+  /** The cashier an order of a sign-in carries: a staff account's name as its merchant gave it. */
+  cashierOf(user: SignedInUser): { id: number; name: string } {
+    if (user.staff) {
+      const row = this.s.db.prepare('SELECT Name FROM ChildAccounts WHERE Id = ?').get(user.staff.accountId) as
+        { Name: string } | undefined;
+      if (!row) throw new ApiError(NOT_SIGNED_IN);
+      return { id: user.id, name: row.Name };
+    }
+    return { id: user.id, name: user.name || user.mobile };
+  }
+
+  /**
+   * Admits a customer's order under the limits of the client's address and of the shop's unpaid
+   * orders from the client's network; returns what counts the order once it exists.
+   */
+  admitCustomerOrder(address: string, merchantId: number): (orderId: number) => void {
+    const { limits } = this.s;
+    if (this.customerOrders.count(`a:${address}`) >= limits.customerOrdersPerAddressPerHour) {
+      throw new ApiError(MSG_CUSTOMER_ORDERS_ADDRESS);
+    }
+    const key = `${merchantId}|${networkPrefix(address)}`;
+    if (!this.pendingCustomerOrders.hasRoom(key, limits.customerPendingOrdersPerMerchantPerPrefix)) {
+      throw new ApiError(MSG_CUSTOMER_ORDERS_MERCHANT);
+    }
+    return (orderId: number) => {
+      this.customerOrders.add(`a:${address}`);
+      this.pendingCustomerOrders.add(key, orderId);
+    };
+  }
+
+  /** A new order; a customer's (with its session) is bound to that session in the same step. */
+  createOrder(order: NewOrder, session: string | null): number {
+    return this.s.db.transaction(() => {
+      const made = this.s.provider.createOrder(order);
+      if (session) this.customers.payments.bind(made, session);
+      return made;
+    })();
+  }
+
+  /**
+   * Whether a sign-in may use an order of its shop. The owner reads every order of the shop and
+   * acts on the cashier's (its own and its staff's); a staff sign-in only on the orders it took.
+   * A customer's order (no cashier) is acted on by its own session only.
+   */
+  inScope(user: SignedInUser | null, o: OrderRow, read: boolean): boolean {
+    if (!user?.merchantId || user.merchantId !== o.MerchantId) return false;
+    if (user.staff) return o.CashierUserId === user.id;
+    return read || o.CashierUserId !== null;
+  }
+
+  /**
+   * The order a call is about: one the sign-in may use (`read` for the result poll), or, where a
+   * customer may call (`customer`, naming the shop in `MerchantId`), one that the calling session
+   * created as that shop's customer. Any other order is answered as missing.
+   */
+  orderOf(
+    who: { user: SignedInUser | null; sessionId: () => string | null },
+    asked: OrderAsked,
+    { customer = false, read = false } = {},
+  ): OrderRow {
+    const { user } = who;
+    const id = intOf(asked.id);
+    if (id === null) throw new ApiError('订单号 orderId 无效');
+    let o: OrderRow | undefined;
+    if (customer && isGiven(asked.merchant)) {
+      const merchantId = this.activeMerchant(asked.merchant);
+      o = this.s.provider.order(id);
+      const own = o?.CashierUserId === null && this.customers.payments.owns(o.Id, who.sessionId());
+      if (o && (o.MerchantId !== merchantId || !(own || this.inScope(user, o, read)))) o = undefined;
+    } else {
+      this.merchantOf(user);
+      o = this.s.provider.order(id);
+      if (o && !this.inScope(user, o, read)) o = undefined;
+    }
+    if (!o) throw new ApiError(MSG_NO_ORDER);
+    if (isGiven(asked.money) && amountCents(asked.money) !== o.MoneyCents) throw new ApiError('收款金额与订单金额不符');
+    return o;
+  }
+
+  /** The order as the order detail screen reads it. */
+  record(merchantId: number, id: number) {
+    const perm = this.s.registry.get('Merchant-PayOrder')!;
+    return runGetOne(
+      this.s.db,
+      { ...perm, access: 'public', scope: () => ({ text: 'e.MerchantId = ?', params: [merchantId] }) },
+      paramsOf({ queryField: '*,StatusText,ProviderName', whereField: JSON.stringify({ Id: id }) }),
+      { user: null, now: this.s.now() },
+    );
+  }
+
+  /** The name of the shop an order is paid to (the provider's pay page shows it). */
+  shopName(merchantId: number): string {
+    return (this.s.db.prepare('SELECT Name FROM Merchants WHERE Id = ?').get(merchantId) as { Name: string }).Name;
+  }
+
+  /** The cashier's user of an order (null for a customer's order or no such order). */
+  cashierOfOrder(orderId: number): number | null {
+    const row = this.s.db.prepare('SELECT CashierUserId FROM PayOrders WHERE Id = ?').get(orderId) as
+      { CashierUserId: number | null } | undefined;
+    return row?.CashierUserId ?? null;
+  }
+
+  /** An order's amount and what of it was refunded. */
+  refundedOf(orderId: number): { MoneyCents: number; RefundedCents: number } | undefined {
+    return this.s.db.prepare('SELECT MoneyCents, RefundedCents FROM PayOrders WHERE Id = ?').get(orderId) as
+      { MoneyCents: number; RefundedCents: number } | undefined;
+  }
+}
