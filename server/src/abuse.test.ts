@@ -1,7 +1,5 @@
-import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppOptions } from './app.js';
-import { MSG_PASSWORD_WAIT, MSG_TOO_MANY_ACCOUNTS, passwordDigest, type UserRecord } from './auth.js';
+import { MSG_PASSWORD_WAIT, MSG_TOO_MANY_ACCOUNTS, type UserRecord } from './auth.js';
 import { DEMO } from './db/seed/index.js';
 import { DEFAULT_LIMITS, networkPrefix } from './limits.js';
 import {
@@ -12,7 +10,7 @@ import {
 import { MSG_CAPTCHA_TOO_OFTEN } from './domain/accounts/index.js';
 import { MSG_QR_TOO_OFTEN } from './routes/public.js';
 import { MSG_ADDRESS_SMS_LIMIT, MSG_NEED_CAPTCHA, MSG_SMS_CEILING, MSG_WRONG_CAPTCHA, TIP_NEED_CODE } from './sms.js';
-import { signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
+import { signedUrl, signIn, clockedService, json, login, type Clocked } from './testSupport.js';
 
 // The service under abuse: guessing, invented sessions, floods of codes, pictures and orders.
 // Each block has a service of its own (with its own clock), so that one block's counts do not reach another.
@@ -21,30 +19,10 @@ const MINUTE = 60_000;
 let mobiles = 0;
 const newMobile = () => `1360000${String(mobiles++).padStart(4, '0')}`;
 
-interface Clocked extends TestApp {
-  clock: { now: number };
-}
-
-async function service(limits: Partial<AppOptions> = {}): Promise<Clocked> {
-  const clock = { now: Date.now() };
-  const t = await testApp({ now: () => clock.now, ...limits });
-  return { ...t, clock };
-}
-
-const json = async (t: TestApp, opts: InjectOptions) => (await t.app.inject(opts)).json();
-
-const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
-  json(t, {
-    method: 'POST',
-    url: '/ORV/Member/LoginPost',
-    payload: { username1: username, Password1: passwordDigest(password) },
-    remoteAddress,
-  });
-
 describe('password guessing', () => {
   let t: Clocked;
   beforeAll(async () => {
-    t = await service();
+    t = await clockedService();
     await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
   });
   afterAll(() => t.close());
@@ -98,7 +76,7 @@ describe('password guessing', () => {
 describe('SMS codes', () => {
   let t: Clocked;
   beforeAll(async () => {
-    t = await service({ limits: { smsPerAddressPerHour: 6, smsPerHour: 10 } });
+    t = await clockedService({ limits: { smsPerAddressPerHour: 6, smsPerHour: 10 } });
   });
   afterAll(() => t.close());
 
@@ -161,7 +139,7 @@ describe('SMS codes', () => {
   });
 
   it('limits the codes per network (/24, /64) within an hour, whichever address of it asks', async () => {
-    const p = await service({ limits: { smsPerAddressPerHour: 3, smsPerPrefixPerHour: 5 } });
+    const p = await clockedService({ limits: { smsPerAddressPerHour: 3, smsPerPrefixPerHour: 5 } });
     const from = async (remoteAddress: string) =>
       (
         await json(p, {
@@ -204,7 +182,7 @@ describe('SMS codes', () => {
 describe('pictures', () => {
   let t: Clocked;
   beforeAll(async () => {
-    t = await service({ limits: { qrCodesPerAddressPerMinute: 3, captchasPerAddressPerMinute: 2 } });
+    t = await clockedService({ limits: { qrCodesPerAddressPerMinute: 3, captchasPerAddressPerMinute: 2 } });
   });
   afterAll(() => t.close());
 
@@ -259,7 +237,9 @@ describe('payment orders', () => {
   let t: Clocked;
   let merchant: UserRecord;
   beforeAll(async () => {
-    t = await service({ limits: { customerOrdersPerAddressPerHour: 3, customerPendingOrdersPerMerchantPerPrefix: 5 } });
+    t = await clockedService({
+      limits: { customerOrdersPerAddressPerHour: 3, customerPendingOrdersPerMerchantPerPrefix: 5 },
+    });
     merchant = await signIn(t.app, DEMO.merchant.mobile);
   });
   afterAll(() => t.close());

@@ -1,6 +1,4 @@
-import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppOptions } from './app.js';
 import { MSG_ADDRESS_WAIT, MSG_PASSWORD_WAIT, MSG_SIGNED_OUT, passwordDigest, type UserRecord } from './auth.js';
 import { md5Upper } from './crypto.js';
 import { DEMO } from './db/seed/index.js';
@@ -8,7 +6,17 @@ import { DEFAULT_LIMITS } from './limits.js';
 import { MSG_REPLAYED } from './routes/api.js';
 import { MSG_ACCOUNT_TAKEN } from './domain/team/index.js';
 import { NOT_SIGNED_IN } from './envelope.js';
-import { post, signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
+import {
+  post,
+  signedUrl,
+  signIn,
+  testApp,
+  type TestApp,
+  clockedService,
+  json,
+  login,
+  type Clocked,
+} from './testSupport.js';
 
 // Sign-ins under attack: guesses sent all at once, floods of invented names, piles of sign-ins,
 // signed addresses sent again, and a phone that still holds a sign-in the service has ended.
@@ -16,30 +24,10 @@ import { post, signedUrl, signIn, testApp, type TestApp } from './testSupport.js
 const MINUTE = 60_000;
 const BAD_LOGIN = '账号或密码错误';
 
-interface Clocked extends TestApp {
-  clock: { now: number };
-}
-
-async function service(opts: Partial<AppOptions> = {}): Promise<Clocked> {
-  const clock = { now: Date.now() };
-  const t = await testApp({ now: () => clock.now, ...opts });
-  return { ...t, clock };
-}
-
-const json = async (t: TestApp, opts: InjectOptions) => (await t.app.inject(opts)).json();
-
-const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
-  json(t, {
-    method: 'POST',
-    url: '/ORV/Member/LoginPost',
-    payload: { username1: username, Password1: passwordDigest(password) },
-    remoteAddress,
-  });
-
 describe('password guessing all at once', () => {
   let t: Clocked;
   beforeAll(async () => {
-    t = await service();
+    t = await clockedService();
     await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
   });
   afterAll(() => t.close());
@@ -68,7 +56,7 @@ describe('password guessing all at once', () => {
 
 describe('password checks refused as busy', () => {
   it('do not count as tries', async () => {
-    const t = await service({ limits: { scryptConcurrency: 1, scryptQueue: 0 } });
+    const t = await clockedService({ limits: { scryptConcurrency: 1, scryptQueue: 0 } });
     try {
       await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
       const burst = await Promise.all(
@@ -90,7 +78,7 @@ describe('unknown names', () => {
   let t: Clocked;
   const LIMITS = { unknownNameRecords: 20, passwordTriesPerNetwork: 30 };
   beforeAll(async () => {
-    t = await service({ limits: LIMITS });
+    t = await clockedService({ limits: LIMITS });
     await t.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
   });
   afterAll(() => t.close());
@@ -121,7 +109,7 @@ describe('unknown names', () => {
   });
 
   it('cost a scrypt check like a known name does, as does an account without a password', async () => {
-    const fresh = await service();
+    const fresh = await clockedService();
     try {
       const { auth } = fresh.app.orv;
       expect(auth.scryptPeak).toBe(0);
@@ -130,7 +118,7 @@ describe('unknown names', () => {
     } finally {
       await fresh.close();
     }
-    const noPassword = await service();
+    const noPassword = await clockedService();
     try {
       const { auth } = noPassword.app.orv;
       const userId = await auth.createUser({ mobile: '13600009999' });

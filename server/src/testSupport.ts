@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from './app.js';
-import type { UserRecord } from './auth.js';
+import { passwordDigest, type UserRecord } from './auth.js';
 import { inflateSync } from 'node:zlib';
 import { signedUrl } from './signedUrl.js';
 
@@ -177,3 +177,26 @@ export function multipart(field: string, filename: string, contentType: string, 
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** A test service whose clock stands still until a test moves `clock.now`. */
+export interface Clocked extends TestApp {
+  clock: { now: number };
+}
+
+export async function clockedService(opts: Partial<AppOptions> = {}): Promise<Clocked> {
+  const clock = { now: Date.now() };
+  const t = await testApp({ now: () => clock.now, ...opts });
+  return { ...t, clock };
+}
+
+/** The JSON reply of an injected request. */
+export const json = async (t: TestApp, opts: InjectOptions) => (await t.app.inject(opts)).json();
+
+/** A password sign-in from a client address. */
+export const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
+  json(t, {
+    method: 'POST',
+    url: '/ORV/Member/LoginPost',
+    payload: { username1: username, Password1: passwordDigest(password) },
+    remoteAddress,
+  });
