@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed.js';
-import { openApp, openBrowser, openPage, shot, signInAs, typeAmount } from './harness.js';
+import { isCall, openApp, openBrowser, openPage, shot, signInAs, typeAmount } from './harness.js';
 
 // At the counter in Chromium against the reference service: the spoken announcement (observed
 // through spies on speechSynthesis.speak and the audio context), the personal centre's switch,
@@ -12,8 +12,6 @@ import { openApp, openBrowser, openPage, shot, signInAs, typeAmount } from './ha
 
 const top = (page: Page) => page.locator('.orv-page:visible');
 const qrPopup = (page: Page) => page.locator('.pay-popup:visible').filter({ has: page.getByAltText('收款二维码') });
-const isCall = (path: string) => (r: { url(): string }) =>
-  new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
 
 let browser: Browser;
 beforeAll(async () => {

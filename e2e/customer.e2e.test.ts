@@ -6,24 +6,25 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed/index.js';
 import { SPOT_MERCHANT } from '../server/src/db/seed/customer.js';
-import { baseUrl, devSignIn, openApp, openBrowser, openPage, service, shot, signInAs, typeAmount } from './harness.js';
+import {
+  baseUrl,
+  devSignIn,
+  IN_APP_UA,
+  isCall,
+  openApp,
+  openBrowser,
+  openPage,
+  service,
+  shot,
+  signInAs,
+  typeAmount,
+} from './harness.js';
 
 // The customer side in Chromium: the merchant saves the shop's code as a picture, customers scan
 // it and pay inside WeChat's and Alipay's browsers (the service's simulated bridges), and the
 // merchant composes and saves an invitation poster.
 
-const UA = {
-  wechat:
-    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F37) NetType/WIFI Language/zh_CN',
-  alipay:
-    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 AlipayChannelId/5136 AlipayDefined(nt:WIFI,ws:412|915|2.625) AliApp(AP/10.5.36.8100) AlipayClient/10.5.36.8100',
-};
-
 const top = (page: Page) => page.locator('.orv-page:visible');
-const isCall =
-  (path: string) =>
-  (r: { url(): string }): boolean =>
-    new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -71,7 +72,7 @@ describe('the customer side', () => {
     const address = await savedCode();
     expect(address).toBe(`${baseUrl()}index.html#/pages/pay/index?Merchant=${DEMO.merchant.merchantId}`);
 
-    const { context, page } = await openPage(browser, { userAgent: UA.wechat });
+    const { context, page } = await openPage(browser, { userAgent: IN_APP_UA.wechat });
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     await page.goto(address);
@@ -109,7 +110,7 @@ describe('the customer side', () => {
 
   it('an Alipay customer of a shop that needs the location: the bridge coordinates go with the payment', async () => {
     const address = `${baseUrl()}index.html#/pages/pay/index?Merchant=${SPOT_MERCHANT.merchantId}`;
-    const { context, page } = await openPage(browser, { userAgent: UA.alipay });
+    const { context, page } = await openPage(browser, { userAgent: IN_APP_UA.alipay });
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     await page.goto(address);
@@ -133,7 +134,7 @@ describe('the customer side', () => {
   });
 
   it('an Alipay customer who refuses the location is told "请允许位置权限" and no order is made', async () => {
-    const { context, page } = await openPage(browser, { userAgent: UA.alipay });
+    const { context, page } = await openPage(browser, { userAgent: IN_APP_UA.alipay });
     const sent: Request[] = [];
     page.on('request', (r) => sent.push(r));
     await page.goto(`${baseUrl()}index.html#/pages/pay/index?Merchant=${SPOT_MERCHANT.merchantId}`);

@@ -47,6 +47,26 @@ export function openBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 375, height: 667 };
 
+/** The user agents of the payment apps' in-app browsers (the customer payment page's). */
+export const IN_APP_UA = {
+  wechat:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F37) NetType/WIFI Language/zh_CN',
+  alipay:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 AlipayChannelId/5136 AlipayDefined(nt:WIFI,ws:412|915|2.625) AliApp(AP/10.5.36.8100) AlipayClient/10.5.36.8100',
+};
+
+/** A request (or response) of the service's call at `path` (any letter case), for filtering. */
+export const isCall =
+  (path: string) =>
+  (r: { url(): string }): boolean =>
+    new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
+
+/** Today as the client writes a date ("2026-12-5"). */
+export function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
 /** A phone browser's user agent (the default of `openPage`). */
 export const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';

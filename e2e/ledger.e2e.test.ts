@@ -2,7 +2,17 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openApp, openBrowser, openPage, service, storeSignIn, tallShot, typeAmount } from './harness.js';
+import {
+  isCall,
+  openApp,
+  openBrowser,
+  openPage,
+  service,
+  storeSignIn,
+  tallShot,
+  today,
+  typeAmount,
+} from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The ledger tab in Chromium on a service of its own (the journey adds a payment to the demo
@@ -15,13 +25,7 @@ let browser: Browser;
 let merchant: UserRecord;
 
 const top = (page: Page) => page.locator('.orv-page:visible');
-const isCall = (path: string) => (r: { url(): string }) =>
-  new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
 const whereOf = (r: Request) => JSON.parse(JSON.parse(r.postData() ?? '{}').whereField ?? '{}');
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-};
 
 const call = (path: string, payload: Record<string, unknown> = {}, user?: UserRecord) =>
   service(path, payload, user, svc.base);

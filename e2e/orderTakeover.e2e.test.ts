@@ -1,21 +1,15 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { baseUrl, devSignIn, openBrowser, openPage, service, typeAmount } from './harness.js';
+import { baseUrl, devSignIn, IN_APP_UA, isCall, openBrowser, openPage, service, typeAmount } from './harness.js';
 
 // A customer's pending payment in Chromium while another browser goes for the same order: the
 // order stays with the session that created it, the customer sees "支付成功" and the shop's
 // ledger has the one payment.
 
-const WECHAT_UA =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F37) NetType/WIFI Language/zh_CN';
 const PAY_PAGE = () => `${baseUrl()}index.html#/pages/pay/index?Merchant=${DEMO.merchant.merchantId}`;
 
 const top = (page: Page) => page.locator('.orv-page:visible');
-const isCall =
-  (path: string) =>
-  (r: { url(): string }): boolean =>
-    new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,7 +19,7 @@ afterAll(() => browser?.close());
 
 /** A WeChat customer on the shop's payment page, authorised and ready to type; the requests it sends. */
 async function customerPage() {
-  const { context, page } = await openPage(browser, { userAgent: WECHAT_UA });
+  const { context, page } = await openPage(browser, { userAgent: IN_APP_UA.wechat });
   const sent: Request[] = [];
   page.on('request', (r) => sent.push(r));
   await page.goto(PAY_PAGE());

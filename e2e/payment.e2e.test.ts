@@ -9,6 +9,7 @@ import { makeBarcodeVideo } from '../scripts/make-barcode-video.js';
 import {
   chromiumPath,
   confirmKeypad,
+  isCall,
   openApp,
   openBrowser,
   openPage,
@@ -43,10 +44,6 @@ async function still(page: Page, name: string): Promise<void> {
 
 /** Parameters of a GET the client sent, decoded. */
 const params = (r: Request) => Object.fromEntries(new URL(r.url()).searchParams);
-const isCall =
-  (path: string) =>
-  (r: { url(): string }): boolean =>
-    new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
 
 /** From the home page to the cashier of the given menu entry, with the keypad up. */
 async function openCounter(page: Page, entry: string, route: string): Promise<void> {

@@ -6,7 +6,18 @@ import type { UserRecord } from '../server/src/auth.js';
 import { NO_BLUETOOTH } from '../src/printer/printing';
 import { decodeEscPos } from '../src/printer/testDecoder';
 import { pairLines } from '../src/printer/ticket';
-import { chromiumPath, openApp, openBrowser, PHONE, PHONE_UA, service, shot, signInAs, typeAmount } from './harness.js';
+import {
+  chromiumPath,
+  isCall,
+  openApp,
+  openBrowser,
+  PHONE,
+  PHONE_UA,
+  service,
+  shot,
+  signInAs,
+  typeAmount,
+} from './harness.js';
 
 // The receipt printer in Chromium against an emulated Bluetooth printer: Chromium's own Web
 // Bluetooth emulation (the DevTools protocol's BluetoothEmulation domain, on the browser's
@@ -19,8 +30,6 @@ const ADDRESS = '09:09:09:09:09:09';
 
 const top = (page: Page) => page.locator('.orv-page:visible');
 const toast = (page: Page) => page.locator('.van-toast:visible');
-const isCall = (path: string) => (r: { url(): string }) =>
-  new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
 
 let bt: Browser;
 let plain: Browser;

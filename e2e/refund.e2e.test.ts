@@ -4,12 +4,14 @@ import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
 import {
   confirmKeypad,
+  isCall,
   openApp,
   openBrowser,
   openPage,
   service,
   storeSignIn,
   tallShot,
+  today,
   typeAmount,
   typeOnKeypad,
 } from './harness.js';
@@ -24,12 +26,6 @@ let browser: Browser;
 let merchant: UserRecord;
 
 const top = (page: Page) => page.locator('.orv-page:visible');
-const isCall = (path: string) => (r: { url(): string }) =>
-  new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-};
 const call = (path: string, payload: Record<string, unknown> = {}, user?: UserRecord) =>
   service(path, payload, user, svc.base);
 

@@ -2,7 +2,17 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { openApp, openBrowser, openPage, service, storeSignIn, tallShot, typeAmount } from './harness.js';
+import {
+  isCall,
+  openApp,
+  openBrowser,
+  openPage,
+  service,
+  storeSignIn,
+  tallShot,
+  today,
+  typeAmount,
+} from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // My users, member levels and staff accounts in Chromium, on a service of its own (the journeys
@@ -19,13 +29,7 @@ const STAFF = { account: 'xiaoli', password: 'li 2024 ok', name: '小李' };
 
 const top = (page: Page) => page.locator('.orv-page:visible');
 const toast = (page: Page) => page.locator('.orv-toast:visible');
-const isCall = (path: string) => (r: { url(): string }) =>
-  new URL(r.url()).pathname.toLowerCase() === `/orv/${path.toLowerCase()}`;
 const body = (r: Request) => JSON.parse(r.postData() ?? '{}');
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-};
 
 const call = (path: string, payload: Record<string, unknown> = {}, user?: UserRecord) =>
   service(path, payload, user, svc.base);

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { chromiumPath, devSignIn } from '../e2e/harness.js';
+import { chromiumPath, devSignIn, IN_APP_UA } from '../e2e/harness.js';
 import { startService } from '../e2e/service.js';
 
 // Lighthouse (mobile: a mid-range phone on a slow 4G link, simulated) on the main pages of the
@@ -24,9 +24,6 @@ import { startService } from '../e2e/service.js';
 const GOALS = { performance: 95, accessibility: 96, 'best-practices': 100 } as const;
 type Category = keyof typeof GOALS;
 const CATEGORIES = Object.keys(GOALS) as Category[];
-
-const ALIPAY_UA =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 AlipayChannelId/5136 AlipayDefined(nt:WIFI,ws:412|915|2.625) AliApp(AP/10.5.36.8100) AlipayClient/10.5.36.8100';
 
 /**
  * Colours the design fixes that fall short of the contrast ratio, text on background, and the
@@ -82,7 +79,7 @@ const PAGES: LighthousePage[] = [
   {
     name: 'customer pay page',
     route: `pages/pay/index?Merchant=${DEMO.merchant.merchantId}`,
-    userAgent: ALIPAY_UA,
+    userAgent: IN_APP_UA.alipay,
   },
 ];
 
