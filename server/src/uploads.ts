@@ -198,7 +198,7 @@ export function decodeBase64Picture(text: unknown): Buffer {
   const m = /^data:([\w/+.-]+);base64,(.*)$/s.exec(text);
   const body = (m ? m[2] : text).replace(/\s/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new ApiError('图片数据不是有效的 Base64 文本');
-  if ((body.length * 3) / 4 > MAX_UPLOAD_BYTES + 3) throw new ApiError('图片不能超过5M');
+  if ((body.length * 3) / 4 > MAX_UPLOAD_BYTES + 3) throw new ApiError(MSG_TOO_BIG);
   return Buffer.from(body, 'base64');
 }
 
