@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from './captcha.js';
 import { DEMO } from './db/seed/index.js';
-import type { Limits } from './limits.js';
+import { networkPrefix, type Limits } from './limits.js';
 import { multipart, post, signIn, testApp, type TestApp } from './testSupport.js';
-import { MSG_NOT_PICTURE, MSG_UPLOADS_FULL, MSG_UPLOADS_TODAY, networkOf } from './uploads.js';
+import { MSG_NOT_PICTURE, MSG_UPLOADS_FULL, MSG_UPLOADS_TODAY } from './uploads.js';
 
 // Writes to the upload folder can be made to fail halfway, as a full disk fails them.
 const writes = vi.hoisted(() => ({ failNext: false }));
@@ -128,7 +128,7 @@ describe('storing a picture', () => {
   });
 });
 
-describe('networkOf', () => {
+describe('the network uploads are counted by', () => {
   it.each([
     ['192.168.7.20', '192.168.7.0/24'],
     ['::ffff:192.168.7.20', '192.168.7.0/24'],
@@ -136,6 +136,6 @@ describe('networkOf', () => {
     ['2001:0db8:0001:0002:0003::9', '2001:db8:1:2::/64'],
     ['::1', '0:0:0:0::/64'],
   ])('%s is in %s', (address, network) => {
-    expect(networkOf(address)).toBe(network);
+    expect(networkPrefix(address)).toBe(network);
   });
 });

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from './db/index.js';
 import { ApiError } from './envelope.js';
-import type { Limits } from './limits.js';
+import { networkPrefix, type Limits } from './limits.js';
 
 // Uploaded pictures: recognised by their content (never by the name or type the client gives)
 // and accepted only when they decode as a picture of a sane size, at most 5 MB, stored under
@@ -115,24 +114,6 @@ export function uploaderOf(call: { user: { id: number } | null; sessionId(): str
   return { userId: call.user?.id ?? null, sessionId: call.sessionId() };
 }
 
-/** The network of a client address that the quotas count together: an IPv4 /24, an IPv6 /64. */
-export function networkOf(address: string): string {
-  let ip = address.trim().toLowerCase();
-  if (ip.startsWith('::ffff:') && isIPv4(ip.slice(7))) ip = ip.slice(7);
-  if (isIPv4(ip)) return `${ip.split('.').slice(0, 3).join('.')}.0/24`;
-  if (isIPv6(ip)) {
-    const [head, tail = ''] = ip.split('::');
-    const left = head ? head.split(':') : [];
-    const right = tail ? tail.split(':') : [];
-    const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-    return `${groups
-      .slice(0, 4)
-      .map((g) => g.replace(/^0+(?=.)/, ''))
-      .join(':')}::/64`;
-  }
-  return ip;
-}
-
 const DAY_MS = 24 * 3600_000;
 /** A reservation older than this belongs to a request that never finished. */
 const STALE_RESERVATION_MS = 3600_000;
@@ -155,7 +136,7 @@ export function reserveUpload(
   bytes: number,
 ): number {
   const since = now - DAY_MS;
-  const network = networkOf(who.address);
+  const network = networkPrefix(who.address);
   return db.transaction(() => {
     db.prepare('DELETE FROM Uploads WHERE Name IS NULL AND CreateTime < ?').run(now - STALE_RESERVATION_MS);
     const count = (where: string, ...args: unknown[]) =>
@@ -217,7 +198,7 @@ export function decodeBase64Picture(text: unknown): Buffer {
   const m = /^data:([\w/+.-]+);base64,(.*)$/s.exec(text);
   const body = (m ? m[2] : text).replace(/\s/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new ApiError('图片数据不是有效的 Base64 文本');
-  if ((body.length * 3) / 4 > MAX_UPLOAD_BYTES + 3) throw new ApiError('图片不能超过5M');
+  if ((body.length * 3) / 4 > MAX_UPLOAD_BYTES + 3) throw new ApiError(MSG_TOO_BIG);
   return Buffer.from(body, 'base64');
 }
 
