@@ -19,11 +19,7 @@ export class CustomerPaymentsArea {
 
   /** Whether the shop takes payments only from customers who share their location. */
   needsSpot(merchantId: number | null): boolean {
-    const row =
-      merchantId === null
-        ? undefined
-        : this.s.db.prepare('SELECT NeedSpotPay FROM Merchants WHERE Id = ?').get(merchantId);
-    return (row as { NeedSpotPay: number } | undefined)?.NeedSpotPay === 1;
+    return this.payments.needsSpot(merchantId);
   }
 
   /**
@@ -31,8 +27,7 @@ export class CustomerPaymentsArea {
    * -1 ended without payment.
    */
   payStatus(orderId: number, sessionId: string | null): number {
-    const session = this.payments.sessionOf(orderId);
-    if (!session || session !== sessionId) throw new ApiError(MSG_NO_ORDER);
+    if (!this.payments.owns(orderId, sessionId)) throw new ApiError(MSG_NO_ORDER);
     const status = this.s.provider.order(orderId)?.Status ?? STATUS.failed;
     return status === STATUS.paid ? 2 : status === STATUS.pending ? 0 : -1;
   }

@@ -108,14 +108,21 @@ export class CustomerPayments {
     return row?.OpenId ?? null;
   }
 
+  /** Whether the shop takes payments only from customers who share their location. */
+  needsSpot(merchantId: number | null): boolean {
+    const row =
+      merchantId === null
+        ? undefined
+        : this.db.prepare('SELECT NeedSpotPay FROM Merchants WHERE Id = ?').get(merchantId);
+    return (row as { NeedSpotPay: number } | undefined)?.NeedSpotPay === 1;
+  }
+
   /**
    * Checks a customer's payment before the order gets its code: the location where the shop
    * needs one, the WeChat user for WeChat Pay (the header must be the session's own).
    */
   check(o: OrderRow, app: App, sessionId: string | null, openIdHeader: string, spot: Spot | null): string | null {
-    const m = this.db.prepare('SELECT NeedSpotPay FROM Merchants WHERE Id = ?').get(o.MerchantId) as
-      { NeedSpotPay: number } | undefined;
-    if (m?.NeedSpotPay === 1 && !spot) throw new ApiError(MSG_NEED_SPOT);
+    if (this.needsSpot(o.MerchantId) && !spot) throw new ApiError(MSG_NEED_SPOT);
     const openId = this.openIdOfSession(sessionId);
     if (app === 'wechat' && (!openId || openIdHeader !== openId)) throw new ApiError(MSG_NOT_IN_WECHAT);
     return app === 'wechat' ? openId : null;
