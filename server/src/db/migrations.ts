@@ -3,6 +3,42 @@
 // texts in the service's format ("2024-05-01 09:05:00"), which sort as they read.
 import { regionsMigration } from './regions.js';
 
+/**
+ * The triggers that keep the ledger's day tables in step with the payment orders: an order counts
+ * on the day row of its merchant, day, status, payment method and cashier, and a paid order with a
+ * buyer on its customer-day; a change moves it whole. `newCents` and `oldCents` are what the new
+ * and the old row count for. Migrations that already ran were made with this text: keep it byte
+ * for byte (migrations.test.ts holds their hashes).
+ */
+function ledgerDayTriggers(newCents: string, oldCents: string): string {
+  const add = `    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
+      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, ${newCents})
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
+    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
+      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
+      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
+      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
+`;
+  const remove = `    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - ${oldCents}
+      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+    UPDATE LedgerBuyerDays SET Orders = Orders - 1
+      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
+    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
+`;
+  return `CREATE TRIGGER LedgerDays_Inserted AFTER INSERT ON PayOrders BEGIN
+${add}  END;
+  CREATE TRIGGER LedgerDays_Updated
+    AFTER UPDATE OF MerchantId, CreateTime, Status, PayMethod, CashierUserId, MoneyCents, BuyerId ON PayOrders
+    WHEN OLD.MerchantId IS NOT NEW.MerchantId OR OLD.CreateTime IS NOT NEW.CreateTime OR OLD.Status IS NOT NEW.Status
+      OR OLD.PayMethod IS NOT NEW.PayMethod OR OLD.CashierUserId IS NOT NEW.CashierUserId
+      OR OLD.MoneyCents IS NOT NEW.MoneyCents OR OLD.BuyerId IS NOT NEW.BuyerId
+  BEGIN
+${remove}${add}  END;
+  CREATE TRIGGER LedgerDays_Deleted AFTER DELETE ON PayOrders BEGIN
+${remove}  END;`;
+}
+
 export const migrations: string[] = [
   /* 1: accounts, sign-ins, the merchant's trade, wallet, team, catalogue, messages, launch data */ `
   CREATE TABLE Users (
@@ -492,43 +528,7 @@ export const migrations: string[] = [
       VALUES (OLD.MerchantId, OLD.BuyerId, OLD.Day, OLD.PayKey, OLD.CashierKey, -1);
     DELETE FROM LedgerBuyerLog WHERE Seq <= (SELECT MAX(Seq) FROM LedgerBuyerLog) - 20000;
   END;
-  CREATE TRIGGER LedgerDays_Inserted AFTER INSERT ON PayOrders BEGIN
-    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
-      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents)
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
-    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
-      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
-      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
-  END;
-  CREATE TRIGGER LedgerDays_Updated
-    AFTER UPDATE OF MerchantId, CreateTime, Status, PayMethod, CashierUserId, MoneyCents, BuyerId ON PayOrders
-    WHEN OLD.MerchantId IS NOT NEW.MerchantId OR OLD.CreateTime IS NOT NEW.CreateTime OR OLD.Status IS NOT NEW.Status
-      OR OLD.PayMethod IS NOT NEW.PayMethod OR OLD.CashierUserId IS NOT NEW.CashierUserId
-      OR OLD.MoneyCents IS NOT NEW.MoneyCents OR OLD.BuyerId IS NOT NEW.BuyerId
-  BEGIN
-    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - OLD.MoneyCents
-      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-    UPDATE LedgerBuyerDays SET Orders = Orders - 1
-      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
-      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents)
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
-    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
-      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
-      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
-  END;
-  CREATE TRIGGER LedgerDays_Deleted AFTER DELETE ON PayOrders BEGIN
-    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - OLD.MoneyCents
-      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-    UPDATE LedgerBuyerDays SET Orders = Orders - 1
-      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-  END;
+  ${ledgerDayTriggers('NEW.MoneyCents', 'OLD.MoneyCents')}
   `,
   /* 12: refunds of paid orders: each refund with its reason and its settlement by the provider,
      and on the order the sum of its refunds that did not fail (kept by triggers, so that what is
@@ -563,43 +563,7 @@ export const migrations: string[] = [
   DROP TRIGGER LedgerDays_Inserted;
   DROP TRIGGER LedgerDays_Updated;
   DROP TRIGGER LedgerDays_Deleted;
-  CREATE TRIGGER LedgerDays_Inserted AFTER INSERT ON PayOrders BEGIN
-    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
-      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents - NEW.RefundedCents)
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
-    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
-      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
-      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
-  END;
-  CREATE TRIGGER LedgerDays_Updated
-    AFTER UPDATE OF MerchantId, CreateTime, Status, PayMethod, CashierUserId, MoneyCents, BuyerId ON PayOrders
-    WHEN OLD.MerchantId IS NOT NEW.MerchantId OR OLD.CreateTime IS NOT NEW.CreateTime OR OLD.Status IS NOT NEW.Status
-      OR OLD.PayMethod IS NOT NEW.PayMethod OR OLD.CashierUserId IS NOT NEW.CashierUserId
-      OR OLD.MoneyCents IS NOT NEW.MoneyCents OR OLD.BuyerId IS NOT NEW.BuyerId
-  BEGIN
-    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - (OLD.MoneyCents - OLD.RefundedCents)
-      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-    UPDATE LedgerBuyerDays SET Orders = Orders - 1
-      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-    INSERT INTO LedgerDays (MerchantId, Day, Status, PayKey, CashierKey, Orders, Cents)
-      VALUES (NEW.MerchantId, substr(NEW.CreateTime, 1, 10), NEW.Status, COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1, NEW.MoneyCents - NEW.RefundedCents)
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1, Cents = Cents + excluded.Cents;
-    INSERT INTO LedgerBuyerDays (MerchantId, BuyerId, Day, PayKey, CashierKey, Orders)
-      SELECT NEW.MerchantId, NEW.BuyerId, substr(NEW.CreateTime, 1, 10), COALESCE(NEW.PayMethod, -1), COALESCE(NEW.CashierUserId, 0), 1
-      WHERE NEW.Status = 2 AND NEW.BuyerId IS NOT NULL
-      ON CONFLICT DO UPDATE SET Orders = Orders + 1;
-  END;
-  CREATE TRIGGER LedgerDays_Deleted AFTER DELETE ON PayOrders BEGIN
-    UPDATE LedgerDays SET Orders = Orders - 1, Cents = Cents - (OLD.MoneyCents - OLD.RefundedCents)
-      WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerDays WHERE MerchantId = OLD.MerchantId AND Day = substr(OLD.CreateTime, 1, 10) AND Status = OLD.Status AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-    UPDATE LedgerBuyerDays SET Orders = Orders - 1
-      WHERE OLD.Status = 2 AND MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0);
-    DELETE FROM LedgerBuyerDays WHERE MerchantId = OLD.MerchantId AND BuyerId = OLD.BuyerId AND Day = substr(OLD.CreateTime, 1, 10) AND PayKey = COALESCE(OLD.PayMethod, -1) AND CashierKey = COALESCE(OLD.CashierUserId, 0) AND Orders <= 0;
-  END;
+  ${ledgerDayTriggers('NEW.MoneyCents - NEW.RefundedCents', '(OLD.MoneyCents - OLD.RefundedCents)')}
   -- A refund made or failed (the order's row otherwise as it was; a change of its day, status,
   -- payment method, cashier or amount moves it whole, net, above).
   CREATE TRIGGER LedgerDays_Refunded AFTER UPDATE OF RefundedCents ON PayOrders

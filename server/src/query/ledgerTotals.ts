@@ -53,8 +53,7 @@ function remember<T>(cache: Map<string, T>, key: string, value: T): void {
   cache.set(key, value);
 }
 function prepare(db: Db, sql: string): Statement<unknown[]> {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
+  const cache = cacheOf(statements, db);
   let st = cache.get(sql);
   if (!st) {
     if (cache.size > 200) cache.clear();
@@ -62,6 +61,9 @@ function prepare(db: Db, sql: string): Statement<unknown[]> {
   }
   return st;
 }
+
+/** The conditions of `q` joined as one. */
+const allOf = (q: WhereBuilder) => q.conditions.map((c) => `(${c})`).join(' AND ');
 
 /** Columns of the orders that the day tables hold as they are (for the permission's scope and filters). */
 const DAY_COLUMNS = new Set(['MerchantId', 'Status', 'PayMethod', 'CashierUserId']);
@@ -150,7 +152,7 @@ export function ledgerTotals(
 }
 
 function sum(db: Db, names: string[], q: WhereBuilder, scope: WhereBuilder): Totals {
-  const where = q.conditions.map((c) => `(${c})`).join(' AND ');
+  const where = allOf(q);
   const params = q.params;
   // The same sums over the day rows, or over the changes to them since a place in their log.
   const sums = (from: string, since = '') => `SELECT COALESCE(SUM(s.Orders), 0) AS total,
@@ -183,7 +185,7 @@ function sum(db: Db, names: string[], q: WhereBuilder, scope: WhereBuilder): Tot
 
 /** Distinct paying customers of the days and payment methods of `q`, kept between queries. */
 function customers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): number {
-  const where = q.conditions.map((c) => `(${c})`).join(' AND ');
+  const where = allOf(q);
   const key = `${where}\u0000${JSON.stringify(q.params)}`;
   const cache = cacheOf(kept, db);
   const log = logBounds(db, 'LedgerBuyerLog');
@@ -210,8 +212,8 @@ function customers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): 
 
 /** Distinct paying customers counted over the customer-days. */
 function countCustomers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): number {
-  const where = q.conditions.map((c) => `(${c})`).join(' AND ');
-  const mine = scope.conditions.map((c) => `(${c})`).join(' AND ');
+  const where = allOf(q);
+  const mine = allOf(scope);
   // Few paid orders: their customer-days are few too. Many: each customer of the merchant is looked
   // up once in the period, which stops at the first day found.
   const sql =
