@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { ROOT } from '../server/src/clientBuild.js';
 import type { OutboxEntry } from '../server/src/outbox.js';
@@ -204,4 +204,26 @@ export async function confirmKeypad(page: Page): Promise<void> {
 export async function typeAmount(page: Page, text: string): Promise<void> {
   await typeOnKeypad(page, text);
   await confirmKeypad(page);
+}
+
+/**
+ * 12.50 on the cashier, taken by an Alipay QR code that the customer pays on the simulated
+ * provider's page in a second tab; waits for the success screen and returns the order id.
+ */
+export async function takeQrSale(page: Page, context: BrowserContext, base = baseUrl()): Promise<string> {
+  await openApp(page, undefined, base);
+  await page.locator('.orv-page:visible').getByText('收银台', { exact: true }).first().tap();
+  await typeAmount(page, '12.50');
+  const issued = page.waitForResponse(isCall('Cashier/Payment'));
+  await page.locator('.orv-page:visible').getByText('二维码收款').tap();
+  await page.locator('.chooser:visible').getByText('支付宝').tap();
+  const payment = await issued;
+  const orderId = new URL(payment.url()).searchParams.get('orderId')!;
+  const content = JSON.parse((await payment.json()).Result).QrCode as string;
+  const customer = await context.newPage();
+  await customer.goto(content);
+  await customer.locator('button[data-action="pay"]').tap();
+  await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
+  await customer.close();
+  return orderId;
 }

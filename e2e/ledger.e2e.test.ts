@@ -9,9 +9,9 @@ import {
   openPage,
   service,
   storeSignIn,
+  takeQrSale,
   tallShot,
   today,
-  typeAmount,
 } from './harness.js';
 import { startService, type TestService } from './service.js';
 
@@ -60,25 +60,6 @@ const open = (page: Page, route?: string) => openApp(page, route, svc.base);
 
 const phoneShot = (page: Page, name: string) => tallShot(page, name, 500);
 
-/** 12.50 on the cashier, taken by an Alipay QR code that the customer pays; returns the order id. */
-async function takeQrSale(page: Page, context: BrowserContext): Promise<string> {
-  await open(page);
-  await top(page).getByText('收银台', { exact: true }).first().tap();
-  await typeAmount(page, '12.50');
-  const issued = page.waitForResponse(isCall('Cashier/Payment'));
-  await top(page).getByText('二维码收款').tap();
-  await page.locator('.chooser:visible').getByText('支付宝').tap();
-  const payment = await issued;
-  const orderId = new URL(payment.url()).searchParams.get('orderId')!;
-  const content = JSON.parse((await payment.json()).Result).QrCode as string;
-  const customer = await context.newPage();
-  await customer.goto(content);
-  await customer.locator('button[data-action="pay"]').tap();
-  await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
-  await customer.close();
-  return orderId;
-}
-
 beforeAll(async () => {
   svc = await startService();
   browser = await openBrowser();
@@ -93,7 +74,7 @@ describe('ledger tab', () => {
   it('a QR sale of 12.50 tops today’s ledger with the totals; drawer filters stay across the detail; a reversed period', async () => {
     const before = await todayTotals();
     const { page, context, sent } = await merchantPage();
-    const orderId = await takeQrSale(page, context);
+    const orderId = await takeQrSale(page, context, svc.base);
 
     // Back to the counter, then home, where the tab bar is.
     await top(page).getByText('继续收款').tap();

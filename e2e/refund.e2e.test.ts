@@ -1,18 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
 import {
   confirmKeypad,
   isCall,
-  openApp,
   openBrowser,
   openPage,
   service,
   storeSignIn,
+  takeQrSale,
   tallShot,
   today,
-  typeAmount,
   typeOnKeypad,
 } from './harness.js';
 import { startService, type TestService } from './service.js';
@@ -45,25 +44,6 @@ async function todayCents(): Promise<number> {
     merchant,
   );
   return Math.round(Number(body.GroupBy.SumMoney) * 100);
-}
-
-/** 12.50 on the cashier, taken by an Alipay QR code that the customer pays; returns the order id. */
-async function takeQrSale(page: Page, context: BrowserContext): Promise<string> {
-  await openApp(page, undefined, svc.base);
-  await top(page).getByText('收银台', { exact: true }).first().tap();
-  await typeAmount(page, '12.50');
-  const issued = page.waitForResponse(isCall('Cashier/Payment'));
-  await top(page).getByText('二维码收款').tap();
-  await page.locator('.chooser:visible').getByText('支付宝').tap();
-  const payment = await issued;
-  const orderId = new URL(payment.url()).searchParams.get('orderId')!;
-  const content = JSON.parse((await payment.json()).Result).QrCode as string;
-  const customer = await context.newPage();
-  await customer.goto(content);
-  await customer.locator('button[data-action="pay"]').tap();
-  await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/payDetail/index');
-  await customer.close();
-  return orderId;
 }
 
 /** On the order detail: a refund of `amount` (the sheet's own amount when null) for `reason`, confirmed. */
@@ -124,7 +104,7 @@ describe('refunds', () => {
     const before = await todayCents();
     const { page, context } = await openPage(browser);
     await storeSignIn(page, merchant);
-    const orderId = await takeQrSale(page, context);
+    const orderId = await takeQrSale(page, context, svc.base);
     await top(page).getByText('查看详情').tap();
     await expect.poll(() => page.url()).toContain(`pages/orderDetail/index?Id=${orderId}`);
     await expect.poll(() => top(page).getByTestId('order-money').innerText()).toBe('￥12.50');
