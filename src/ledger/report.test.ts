@@ -133,6 +133,15 @@ describe('day report page', () => {
     ]);
   });
 
+  it("never shows another day's figures: they go while the next day loads, and stay gone when it fails", async () => {
+    const { c, page } = await opened({ Day: '2026-12-20' });
+    c.platform.serve('Ledger/DayReport', { Result: 'x' });
+    page.tapPrevDay();
+    expect([page.state.day, page.state.report, page.sumText]).toEqual(['2026-12-19', null, '0.00']);
+    await flush(20);
+    expect([page.state.status, page.state.report]).toEqual([-1, null]);
+  });
+
   it.each([
     ['not an object', { Result: 'x' }],
     ['without its hours', { Result: { ...reply, Hours: undefined } }],

@@ -192,6 +192,8 @@ export class Report extends Page<ReportState> {
   load(): void {
     const seq = ++this.seq;
     this.state.status = 0;
+    // The figures on show are another day's: they go until this day's reply.
+    this.state.report = null;
     void this.api.ajax({
       url: 'Ledger/DayReport',
       type: 'POST',
