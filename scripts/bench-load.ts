@@ -47,73 +47,19 @@ if (MIXED_ONLY) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orv-load-'));
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    'server/src/main.ts',
-    '--port',
-    '0',
-    '--host',
-    '127.0.0.1',
-    '--db',
-    join(dataDir, 'orvella.db'),
-    '--dev',
-  ],
-  {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      ORV_LOG_LEVEL: 'warn',
-      ORV_DEMO_PASSWORD: DEMO_PASSWORD,
-      // Every request of the run comes from 127.0.0.1: the password flood below tries a new
-      // name each time, which the per-address limits would otherwise stop before any check.
-      ORV_LIMITS: JSON.stringify({
-        passwordAccountsPerAddressPerMinute: 1e9,
-        passwordTriesPerAddress: 1e9,
-        passwordTriesPerNetwork: 1e9,
-      }),
-    },
-  },
-);
-const stop = () => {
-  if (child.exitCode === null) child.kill('SIGTERM');
-};
+const main = await startService(dataDir, {
+  // Every request of the run comes from 127.0.0.1: the password flood below tries a new
+  // name each time, which the per-address limits would otherwise stop before any check.
+  passwordAccountsPerAddressPerMinute: 1e9,
+  passwordTriesPerAddress: 1e9,
+  passwordTriesPerNetwork: 1e9,
+});
 process.on('exit', () => {
-  stop();
+  main.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30000);
-  const onData = (d: Buffer) => {
-    out += d;
-    const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\/ORV\//.exec(out);
-    if (m) {
-      clearTimeout(timer);
-      resolve(m[1]);
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', (d: Buffer) => {
-    onData(d);
-    if (!/listening/.test(String(d))) process.stderr.write(d);
-  });
-  child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)));
-});
-
-/** Resident memory of the service process, in MB (Linux /proc). */
-const rssMb = () => {
-  try {
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]);
-    return Math.round(kb / 102.4) / 10;
-  } catch {
-    return NaN;
-  }
-};
+const origin = main.origin;
+const rssMb = main.rssMb;
 
 const user = await devSignIn(DEMO.merchant.mobile, `${origin}/ORV/`);
 
@@ -266,7 +212,7 @@ console.log(
     ledger.rps >= GOAL.ledgerRps && ledger.p99 <= GOAL.ledgerP99 && ledger.errors === 0 ? 'met' : 'not met'
   }`,
 );
-stop();
+main.stop();
 process.exit(0);
 
 /** What one connection's payment carries from call to call. */
@@ -276,13 +222,14 @@ interface PayContext {
 }
 
 /**
- * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
- * MIXED_SECONDS, on a service of its own whose demo merchant has LEDGER_ORDERS more orders: every
- * payment changes the ledger's totals while they are being read. Each signed call is signed anew.
+ * The service on a port of its own over a fresh database in `dir` (--dev, the demo password),
+ * with `limits` over the defaults; its address, its resident memory in MB (Linux /proc), a stop.
  */
-async function mixedLoad(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orv-mixed-'));
-  const service = spawn(
+async function startService(
+  dir: string,
+  limits?: Record<string, number>,
+): Promise<{ origin: string; rssMb: () => number; stop: () => void }> {
+  const child = spawn(
     process.execPath,
     [
       '--import',
@@ -299,32 +246,57 @@ async function mixedLoad(): Promise<void> {
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ORV_LOG_LEVEL: 'warn', ORV_DEMO_PASSWORD: DEMO_PASSWORD },
+      env: {
+        ...process.env,
+        ORV_LOG_LEVEL: 'warn',
+        ORV_DEMO_PASSWORD: DEMO_PASSWORD,
+        ...(limits ? { ORV_LIMITS: JSON.stringify(limits) } : {}),
+      },
     },
   );
-  try {
-    const at = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30000);
-      service.stdout!.on('data', (d: Buffer) => {
-        out += d;
-        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\/ORV\//.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      });
-      service.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
-      service.once('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)));
-    });
-    const memory = () => {
-      try {
-        const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1]);
-        return Math.round(kb / 102.4) / 10;
-      } catch {
-        return NaN;
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30000);
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\/ORV\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
       }
     };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => {
+      onData(d);
+      if (!/listening/.test(String(d))) process.stderr.write(d);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)));
+  });
+  const rssMb = () => {
+    try {
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]);
+      return Math.round(kb / 102.4) / 10;
+    } catch {
+      return NaN;
+    }
+  };
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  return { origin, rssMb, stop };
+}
+
+/**
+ * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
+ * MIXED_SECONDS, on a service of its own whose demo merchant has LEDGER_ORDERS more orders: every
+ * payment changes the ledger's totals while they are being read. Each signed call is signed anew.
+ */
+async function mixedLoad(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orv-mixed-'));
+  const service = await startService(dir);
+  try {
+    const at = service.origin;
+    const memory = service.rssMb;
     fillLedger(join(dir, 'orvella.db'), LEDGER_ORDERS);
     const merchant = await devSignIn(DEMO.merchant.mobile, `${at}/ORV/`);
     const json = { 'content-type': 'application/json' };
@@ -447,7 +419,7 @@ async function mixedLoad(): Promise<void> {
       }`,
     );
   } finally {
-    service.kill('SIGTERM');
+    service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
