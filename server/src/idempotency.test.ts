@@ -4,7 +4,7 @@ import { encodeEntity } from '../../src/merchant/application';
 import type { UserRecord } from './auth.js';
 import { DEMO } from './db/seed/index.js';
 import { IDEMPOTENCY_TTL_MS, MSG_KEY_INVALID, MSG_KEY_REUSED } from './idempotency.js';
-import { signIn, signedUrl, testApp, type TestApp } from './testSupport.js';
+import { signIn, signedUrl, testApp, type TestApp, demoApplication } from './testSupport.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -105,30 +105,7 @@ describe('a call repeated with its Idempotency-Key is carried out once', () => {
         queryField: '*',
         entityName: 'MerchantsSettled',
         whereField: '{}',
-        entityJson: encodeEntity({
-          MerName: '周记小吃',
-          Mobile: DEMO.user.mobile,
-          LegName: '周可',
-          IdCard: '350102199001011238',
-          Encoder: '92350102MA2XXXXX1K',
-          MerchantUserType: 11,
-          MerchantType: '5812',
-          MerAddress: '五四路88号',
-          MainBusiness: '小吃',
-          ShopLOGO: photo,
-          FrontAs: photo,
-          BusinessLicense: photo,
-          FrontImg: photo,
-          ReverseImg: photo,
-          AccountType: 1,
-          AccountHolder: '周可',
-          BankNumber: '6225881234567890',
-          BankId: 'ICBC',
-          BankAddressCode: '350100',
-          BankBranch: '鼓楼支行',
-          AlipayAccount: DEMO.user.mobile,
-          Status: 0,
-        }),
+        entityJson: encodeEntity(demoApplication(photo)),
       }),
       () => user,
       'SELECT COUNT(*) AS n FROM MerchantsSettled',

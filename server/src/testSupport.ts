@@ -6,6 +6,7 @@ import { buildApp, type AppOptions } from './app.js';
 import { passwordDigest, type UserRecord } from './auth.js';
 import { inflateSync } from 'node:zlib';
 import { signedUrl } from './signedUrl.js';
+import { DEMO } from './db/seed/index.js';
 
 export { signedUrl };
 
@@ -200,3 +201,32 @@ export const login = (t: TestApp, username: string, password: string, remoteAddr
     payload: { username1: username, Password1: passwordDigest(password) },
     remoteAddress,
   });
+
+/** A merchant application of the demo user without a shop, every field as the form fills it, its photos `photo`. */
+export function demoApplication(photo: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    MerName: '周记小吃',
+    Mobile: DEMO.user.mobile,
+    LegName: '周可',
+    IdCard: '350102199001011238',
+    Encoder: '92350102MA2XXXXX1K',
+    MerchantUserType: 11,
+    MerchantType: '5812',
+    MerAddress: '五四路88号',
+    MainBusiness: '小吃',
+    ShopLOGO: photo,
+    FrontAs: photo,
+    BusinessLicense: photo,
+    FrontImg: photo,
+    ReverseImg: photo,
+    AccountType: 1,
+    AccountHolder: '周可',
+    BankNumber: '6225881234567890',
+    BankId: 'ICBC',
+    BankAddressCode: '350100',
+    BankBranch: '鼓楼支行',
+    AlipayAccount: DEMO.user.mobile,
+    Status: 0,
+    ...over,
+  };
+}

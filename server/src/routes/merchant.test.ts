@@ -12,7 +12,7 @@ import {
   MSG_TOO_LONG,
 } from '../domain/applications/index.js';
 import { MSG_NOT_PICTURE } from '../uploads.js';
-import { post, signIn, testApp, uploadPicture, type TestApp } from '../testSupport.js';
+import { post, signIn, testApp, uploadPicture, type TestApp, demoApplication } from '../testSupport.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -31,33 +31,7 @@ const upload = (who?: UserRecord) => uploadPicture(t.app, PNG, who);
 const photos = (address: string) =>
   Object.fromEntries(['ShopLOGO', 'FrontAs', 'BusinessLicense', 'FrontImg', 'ReverseImg'].map((k) => [k, address]));
 
-function application(over: Record<string, unknown> = {}) {
-  return {
-    MerName: '周记小吃',
-    Mobile: DEMO.user.mobile,
-    LegName: '周可',
-    IdCard: '350102199001011238',
-    Encoder: '92350102MA2XXXXX1K',
-    MerchantUserType: 11,
-    MerchantType: '5812',
-    MerAddress: '五四路88号',
-    MainBusiness: '小吃',
-    ShopLOGO: photo,
-    FrontAs: photo,
-    BusinessLicense: photo,
-    FrontImg: photo,
-    ReverseImg: photo,
-    AccountType: 1,
-    AccountHolder: '周可',
-    BankNumber: '6225881234567890',
-    BankId: 'ICBC',
-    BankAddressCode: '350100',
-    BankBranch: '鼓楼支行',
-    AlipayAccount: DEMO.user.mobile,
-    Status: 0,
-    ...over,
-  };
-}
+const application = (over: Record<string, unknown> = {}) => demoApplication(photo, over);
 
 const save = (record: Record<string, unknown>, who: UserRecord) =>
   post(
