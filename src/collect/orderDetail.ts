@@ -7,7 +7,7 @@ import type { Envelope } from '../core/request';
 import type { LocalFile } from '../runtime/platform';
 import { printTicket } from '../printer/printing';
 import { receiptTicket } from '../printer/ticket';
-import { drawReceipt, type ReceiptFacts } from './receipt';
+import { drawReceipt, orderReceiptFacts, type ReceiptFacts } from './receipt';
 import { centsText, toCents, yuanFigure } from '../core/money';
 import { RefundSheet, type RefundRecord } from './refund';
 
@@ -309,12 +309,7 @@ export class OrderDetail extends Page<OrderDetailState> {
     const o = this.state.order;
     const ext = this.store.state.userinfo.platformExt;
     return {
-      shop: ext && present(ext.Name) ? String(ext.Name) : '',
-      amount: o.Money === undefined || o.Money === null ? '' : String(o.Money),
-      app: orNone(o.ProviderName),
-      time: orNone(o.PayDate),
-      orderNo: present(o.trade_no) ? String(o.trade_no) : String(o.Id ?? ''),
-      cashier: orNone(o.CashierUserName),
+      ...orderReceiptFacts(o, ext && present(ext.Name) ? String(ext.Name) : ''),
       refunds: (this.state.refunds?.Refunds ?? [])
         .filter((r) => Number(r.Status) >= 0)
         .map((r) => ({ amount: String(r.Money ?? ''), time: String(r.CreateTime ?? '') })),

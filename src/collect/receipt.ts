@@ -20,6 +20,21 @@ export interface ReceiptFacts {
   left?: string;
 }
 
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
+const orNone = (v: unknown): string => (present(v) ? String(v) : '无');
+
+/** The receipt's facts of an order record as "Merchant-PayOrder" returns it (without its refunds). */
+export function orderReceiptFacts(o: Record<string, unknown>, shop: string): ReceiptFacts {
+  return {
+    shop,
+    amount: o.Money === undefined || o.Money === null ? '' : String(o.Money),
+    app: orNone(o.ProviderName),
+    time: orNone(o.PayDate),
+    orderNo: present(o.trade_no) ? String(o.trade_no) : String(o.Id ?? ''),
+    cashier: orNone(o.CashierUserName),
+  };
+}
+
 export const RECEIPT_WIDTH = 600;
 export const RECEIPT_HEIGHT = 860;
 const ROW_PX = 56;

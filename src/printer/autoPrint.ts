@@ -1,24 +1,11 @@
 // "每笔自动打印": a sale the counter saw paid prints its receipt on the printer kept, without a
 // tap (nothing is asked for: with no printer kept, nothing prints).
 import type { AppServices } from '../core/context';
-import type { ReceiptFacts } from '../collect/receipt';
+import { orderReceiptFacts } from '../collect/receipt';
 import { printTicket } from './printing';
 import { receiptTicket } from './ticket';
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
-const orNone = (v: unknown): string => (present(v) ? String(v) : '无');
-
-/** The receipt's facts of an order record as "Merchant-PayOrder" returns it. */
-export function orderReceiptFacts(o: Record<string, unknown>, shop: string): ReceiptFacts {
-  return {
-    shop,
-    amount: o.Money === undefined || o.Money === null ? '' : String(o.Money),
-    app: orNone(o.ProviderName),
-    time: orNone(o.PayDate),
-    orderNo: present(o.trade_no) ? String(o.trade_no) : String(o.Id ?? ''),
-    cashier: orNone(o.CashierUserName),
-  };
-}
 
 /** Orders printed automatically in this run of the app: a result heard twice prints once. */
 const printed = new Set<string>();
