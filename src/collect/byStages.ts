@@ -1,6 +1,7 @@
 // Huabei instalment sales: the cashier's flow, always with Alipay, with the number of
 // instalments, the customer's mobile number and the goods name sent with the order.
 import { Page, type PageContext } from '../core/context';
+import { typedCents } from '../core/money';
 import { Counter, ALIPAY, cashierState, type CashierState } from './counter';
 
 export interface Stage {
@@ -123,7 +124,7 @@ export class InstalmentSale extends Page<InstalmentState> {
     const amount = this.state.inputValue;
     if (this.counter.busy || !amount) return;
     this.keyboard.close();
-    if (Number(amount) === 0) {
+    if (typedCents(amount) === 0) {
       this.toast('请输入金额');
       return;
     }

@@ -1,6 +1,7 @@
 // The cashier: the merchant types the amount, picks a way (barcode scan or QR code) and, unless
 // the page was opened for one payment app, the app; the counter does the rest.
 import { Page, type PageContext } from '../core/context';
+import { typedCents } from '../core/money';
 import { uiTick } from '../widgets/widget';
 import { Counter, PROVIDER_CODES, ALIPAY, cashierState, type CashierState } from './counter';
 
@@ -71,7 +72,7 @@ export class Cashier extends Page<CashierPageState> {
     if (this.counter.busy) return;
     this.keyboard.close();
     const amount = this.state.inputValue;
-    if (!amount || Number(amount) === 0) {
+    if (typedCents(amount) === 0) {
       this.toast('请输入金额');
       return;
     }
