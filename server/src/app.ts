@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { readFileSync } from 'node:fs';
 import { Auth } from './auth.js';
 import { SecretBox } from './crypto.js';
-import { DatabaseFileWatch, openDatabase } from './db/index.js';
+import { DatabaseFileWatch } from './db/index.js';
+import { SqliteStore } from './db/sqlite.js';
 import { ensureDailySummaries } from './db/dailySummaries.js';
 import { seedDatabase } from './db/seed/index.js';
 import { ApiError, fail, MSG_UNAVAILABLE, storageFailureMessage } from './envelope.js';
@@ -82,7 +83,8 @@ export function maskUrl(url: string): string {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const limits = resolveLimits(opts.limits);
-  const db = openDatabase(opts.dbPath, limits.busyTimeoutMs);
+  const store = SqliteStore.open(opts.dbPath, limits.busyTimeoutMs);
+  const db = store.db;
   const dbFile = new DatabaseFileWatch(opts.dbPath);
   const paths = dataPaths(opts.dataDir);
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM Users').get() as { n: number }).n === 0;
@@ -117,6 +119,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
   const shared: Omit<Services, 'domain'> = {
     db,
+    store,
     auth,
     sms: new SmsCodes(db, outbox, now, limits),
     limits,

@@ -230,3 +230,10 @@ export function demoApplication(photo: string, over: Record<string, unknown> = {
     ...over,
   };
 }
+
+/** The SQLite connection under a test app, for the tests of the embedded engine's own faults. */
+export function sqliteOf(app: FastifyInstance): import('better-sqlite3').Database {
+  const store = app.orv.store as Partial<import('./db/sqlite.js').SqliteStore>;
+  if (!store.db) throw new Error('this test needs the SQLite engine');
+  return store.db;
+}

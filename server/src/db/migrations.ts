@@ -579,4 +579,25 @@ export const migrations: string[] = [
     WHEN NEW.RefundedCents > NEW.MoneyCents
     BEGIN SELECT RAISE(ABORT, 'refunds exceed the order'); END;
   `,
+  // What several instances of the service share: counters of the rate limits (per key and fixed
+  // window from its first event), signatures already used, and image captchas waiting for their answer.
+  `
+  CREATE TABLE RateCounters (
+    Key TEXT PRIMARY KEY,
+    WindowStart INTEGER NOT NULL,
+    Count INTEGER NOT NULL,
+    ExpiresAt INTEGER NOT NULL
+  );
+  CREATE INDEX RateCounters_Expiry ON RateCounters (ExpiresAt);
+  CREATE TABLE UsedSignatures (
+    Signature TEXT PRIMARY KEY,
+    ExpiresAt INTEGER NOT NULL
+  );
+  CREATE INDEX UsedSignatures_Expiry ON UsedSignatures (ExpiresAt);
+  CREATE TABLE Captchas (
+    SessionKey TEXT PRIMARY KEY,
+    Hash TEXT NOT NULL,
+    ExpiresAt INTEGER NOT NULL
+  );
+  `,
 ];

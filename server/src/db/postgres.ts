@@ -1,0 +1,177 @@
+// The PostgreSQL engine: a node-postgres pool. Statements come in the form the SQLite engine takes
+// (`?` placeholders, CamelCase names unquoted); they are numbered for PostgreSQL once per text, and
+// the columns of every result get back the spelling the statement used. Whole numbers (BIGINT,
+// COUNT, SUM) come back as JavaScript numbers, as SQLite gives them.
+import pg from 'pg';
+import {
+  currentTx,
+  safeLocation,
+  txContext,
+  type Param,
+  type Query,
+  type RunResult,
+  type Store,
+  type TxState,
+} from './store.js';
+
+// int8 (COUNT, SUM of integers, BIGINT columns) and numeric (SUM of BIGINT): numbers, as on SQLite.
+// Amounts are whole cents and row ids; both stay far inside 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+interface Prepared {
+  text: string;
+  /** Lower-case column name → the spelling in the statement. */
+  names: Map<string, string>;
+}
+
+const IDENT = /"(?:[^"]|"")*"|'(?:[^']|'')*'|[A-Za-z_][A-Za-z0-9_]*|\?/g;
+
+/** Numbers the `?` placeholders outside quotes and notes the spelling of every name. */
+export function translate(sql: string): Prepared {
+  const names = new Map<string, string>();
+  let n = 0;
+  const text = sql.replace(IDENT, (token) => {
+    if (token === '?') return `$${++n}`;
+    const c = token.charCodeAt(0);
+    if (c !== 34 && c !== 39 && token !== token.toLowerCase()) {
+      const lower = token.toLowerCase();
+      if (!names.has(lower) || token !== token.toUpperCase()) names.set(lower, token);
+    }
+    return token;
+  });
+  return { text, names };
+}
+
+interface PgTx extends TxState {
+  client: pg.PoolClient;
+}
+
+/** A transaction that collided with another (serialization failure, deadlock) is run again. */
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_TRIES = 12;
+
+export class PostgresStore implements Store {
+  readonly engine = 'postgres' as const;
+  readonly location: string;
+  private readonly prepared = new Map<string, Prepared>();
+  private reachable = true;
+
+  constructor(
+    readonly pool: pg.Pool,
+    url: string,
+  ) {
+    this.location = safeLocation(url);
+    pool.on('error', () => {
+      // An idle connection the server ended; the pool makes a new one when asked.
+    });
+  }
+
+  static open(url: string, max = Number(process.env.ORV_PG_POOL) || 10): PostgresStore {
+    return new PostgresStore(new pg.Pool({ connectionString: url, max }), url);
+  }
+
+  private statement(sql: string): Prepared {
+    let p = this.prepared.get(sql);
+    if (!p) {
+      p = translate(sql);
+      if (this.prepared.size > 2000) this.prepared.clear();
+      this.prepared.set(sql, p);
+    }
+    return p;
+  }
+
+  private async query(sql: string, params: Param[]): Promise<pg.QueryResult> {
+    const p = this.statement(sql);
+    const tx = currentTx<PgTx>(this);
+    try {
+      const res = await (tx ? tx.client : this.pool).query(p.text, params as unknown[]);
+      this.reachable = true;
+      if (res.fields?.length) {
+        const renames = res.fields.map((f) => [f.name, p.names.get(f.name) ?? f.name] as const);
+        if (renames.some(([a, b]) => a !== b)) {
+          res.rows = res.rows.map((row: Record<string, unknown>) => {
+            const out: Record<string, unknown> = {};
+            for (const [from, to] of renames) out[to] = row[from];
+            return out;
+          });
+        }
+      }
+      return res;
+    } catch (err) {
+      if (isConnectionFault(err)) this.reachable = false;
+      throw err;
+    }
+  }
+
+  async one<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    const row = (await this.query(sql, params)).rows[0] as Record<string, unknown> | undefined;
+    return row ? (Object.values(row)[0] as T) : undefined;
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    const tx = currentTx<PgTx>(this);
+    await (tx ? tx.client : this.pool).query(sql);
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = currentTx(this);
+    if (tx) tx.after.push(fn);
+    else fn();
+  }
+
+  async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    if (currentTx(this)) return work(this);
+    const client = await this.pool.connect();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const state: PgTx = { owner: this, done: false, after: [], client };
+        try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          const result = await txContext.run(state, () => work(this));
+          await client.query('COMMIT');
+          state.done = true;
+          for (const fn of state.after) fn();
+          return result;
+        } catch (err) {
+          state.done = true;
+          await client.query('ROLLBACK').catch(() => {});
+          const code = String((err as { code?: unknown }).code ?? '');
+          if (!RETRY_CODES.has(code) || attempt >= MAX_TRIES) throw err;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async whileBusy<T>(_budgetMs: number, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
+  intact(): boolean {
+    return this.reachable;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+function isConnectionFault(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === '57P01' || code.startsWith('08');
+}
