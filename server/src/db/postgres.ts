@@ -162,6 +162,22 @@ export class PostgresStore implements Store {
     return work();
   }
 
+  async exclusively(name: string, work: () => Promise<void>): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      const got = await client.query('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`orv:${name}`]);
+      if (!got.rows[0]?.ok) return false;
+      try {
+        await work();
+        return true;
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`orv:${name}`]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   intact(): boolean {
     return this.reachable;
   }

@@ -126,6 +126,19 @@ export class SqliteStore implements Store {
     }
   }
 
+  private readonly running = new Set<string>();
+
+  async exclusively(name: string, work: () => Promise<void>): Promise<boolean> {
+    if (this.running.has(name)) return false;
+    this.running.add(name);
+    try {
+      await work();
+      return true;
+    } finally {
+      this.running.delete(name);
+    }
+  }
+
   intact(): boolean {
     return this.watch.intact();
   }

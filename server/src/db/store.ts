@@ -47,6 +47,11 @@ export interface Store extends Query {
    * whether the work can be run again at all (a request body read as a stream cannot).
    */
   whileBusy<T>(budgetMs: number, work: () => Promise<T>, mayRepeat: () => boolean): Promise<T>;
+  /**
+   * Runs `work` unless another instance is running work of the same name (a sweep): PostgreSQL
+   * takes an advisory lock for it; the embedded engine serves one instance. Answers whether it ran.
+   */
+  exclusively(name: string, work: () => Promise<void>): Promise<boolean>;
   /** True while the data is reachable and intact (health, and the check before every reply). */
   intact(): boolean;
   close(): Promise<void>;
