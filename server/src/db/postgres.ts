@@ -67,7 +67,7 @@ export class PostgresStore implements Store {
     });
   }
 
-  static open(url: string, max = Number(process.env.ORV_PG_POOL) || 10): PostgresStore {
+  static open(url: string, max = 10): PostgresStore {
     return new PostgresStore(new pg.Pool({ connectionString: url, max }), url);
   }
 
