@@ -36,8 +36,10 @@ interface Conversation {
   replies: number;
   idle: ReturnType<typeof setTimeout> | null;
   timers: Set<ReturnType<typeof setTimeout>>;
-  /** Whether a picture address is one of this user's own uploads. */
-  ownPicture: (address: string) => boolean;
+  /** Whether a picture address is one of this user's own uploads (a look-up in the database). */
+  ownPicture: (address: string) => Promise<boolean>;
+  /** The frames are handled one after another, in the order they came, also while one waits for a look-up. */
+  queue: Promise<void>;
 }
 
 const LOG_LIMIT = 500;
@@ -53,8 +55,17 @@ export class AgentDesk {
   private conversations = new Set<Conversation>();
 
   /** Takes over a signed-in socket; frames arrive through the returned handler. */
-  open(socket: WebSocket, userId: number, ownPicture: (address: string) => boolean): (data: string) => void {
-    const c: Conversation = { socket, userId, agentId: null, replies: 0, idle: null, timers: new Set(), ownPicture };
+  open(socket: WebSocket, userId: number, ownPicture: (address: string) => Promise<boolean>): (data: string) => void {
+    const c: Conversation = {
+      socket,
+      userId,
+      agentId: null,
+      replies: 0,
+      idle: null,
+      timers: new Set(),
+      ownPicture,
+      queue: Promise.resolve(),
+    };
     this.conversations.add(c);
     this.touch(c);
     socket.once('close', () => {
@@ -62,7 +73,11 @@ export class AgentDesk {
       if (c.idle) clearTimeout(c.idle);
       for (const t of c.timers) clearTimeout(t);
     });
-    return (data) => this.receive(c, data);
+    return (data) => {
+      this.touch(c);
+      // A frame whose handling failed (its look-up) is logged as such; the next ones go on.
+      c.queue = c.queue.then(() => this.receive(c, data)).catch(() => this.record(c, data, 'not handled'));
+    };
   }
 
   /** The agent leaves the user's conversations; the number of conversations told. */
@@ -119,8 +134,7 @@ export class AgentDesk {
     c.timers.add(t);
   }
 
-  private receive(c: Conversation, data: string): void {
-    this.touch(c);
+  private async receive(c: Conversation, data: string): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(data);
@@ -130,7 +144,7 @@ export class AgentDesk {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return this.record(c, frame, 'not an object');
     const f = frame as Record<string, unknown>;
     if (f.msg === ':ping') return;
-    const refused = this.refusal(c, f);
+    const refused = await this.refusal(c, f);
     this.record(c, frame, refused);
     if (refused) return;
     if (f.msg === ':customservice') {
@@ -150,7 +164,7 @@ export class AgentDesk {
   }
 
   /** Why a frame other than a heartbeat is refused, or undefined. */
-  private refusal(c: Conversation, f: Record<string, unknown>): string | undefined {
+  private async refusal(c: Conversation, f: Record<string, unknown>): Promise<string | undefined> {
     if (f.msg === ':customservice') return undefined;
     if (f.msg === ':recent') return c.agentId ? undefined : 'no agent';
     const type = String(f.type);
@@ -159,7 +173,7 @@ export class AgentDesk {
     if (f.from !== undefined && String(f.from) !== String(c.userId)) return 'not the sender';
     if (!c.agentId) return 'no agent';
     if (String(f.to) !== c.agentId) return 'not the agent';
-    if (type === '2' && !c.ownPicture(f.msg)) return 'not a picture of the user';
+    if (type === '2' && !(await c.ownPicture(f.msg))) return 'not a picture of the user';
     return undefined;
   }
 }

@@ -600,4 +600,14 @@ export const migrations: string[] = [
     ExpiresAt INTEGER NOT NULL
   );
   `,
+  // The authorisation codes the simulated WeChat (--dev) has handed out and the service's
+  // callback has not exchanged yet, by their hash: the callback may reach another instance.
+  `
+  CREATE TABLE WeChatSimCodes (
+    CodeHash TEXT PRIMARY KEY,
+    OpenId TEXT NOT NULL,
+    ExpiresAt INTEGER NOT NULL
+  );
+  CREATE INDEX WeChatSimCodes_Expiry ON WeChatSimCodes (ExpiresAt);
+  `,
 ];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { randomHex } from '../crypto.js';
-import type { Db } from '../db/index.js';
+import { randomHex, sha256Hex } from '../crypto.js';
+import type { Query } from '../db/store.js';
 import { ApiError, ok } from '../envelope.js';
 import { api, publicBase } from '../routes/api.js';
 import { read } from '../routes/params.js';
@@ -140,21 +140,40 @@ const ALIPAY_JS = `(function () {
 const SIM_USER_COOKIE = 'orv_sim_wx';
 /** A code of WeChat's authorisation is good for one exchange within five minutes, as WeChat's are. */
 const CODE_TTL_MS = 5 * 60_000;
+/** Codes waiting for their exchange at most; the ones to end first go first. */
 const MAX_CODES = 10_000;
-const codes = new WeakMap<Db, Map<string, { openId: string; expiresAt: number }>>();
 
-function codesOf(db: Db) {
-  let m = codes.get(db);
-  if (!m) codes.set(db, (m = new Map()));
-  return m;
-}
+// The codes are kept in the database (by their hash), as WeChat keeps its own: the callback that
+// exchanges one may reach another instance of the service than the one that handed it out.
 
 /** The WeChat user of an authorisation code of the simulated WeChat, once; null for any other code. */
-export function exchangeSimCode(db: Db, code: string, now: number): string | null {
-  const m = codesOf(db);
-  const entry = m.get(code);
-  m.delete(code);
-  return entry && entry.expiresAt >= now ? entry.openId : null;
+export async function exchangeSimCode(q: Query, code: string, now: number): Promise<string | null> {
+  // Taken by the one statement that deletes it: a code is exchanged once, whoever asks at once.
+  const entry = await q.one<{ OpenId: string; ExpiresAt: number }>(
+    'DELETE FROM WeChatSimCodes WHERE CodeHash = ? RETURNING OpenId, ExpiresAt',
+    sha256Hex(code),
+  );
+  return entry && entry.ExpiresAt >= now ? entry.OpenId : null;
+}
+
+/** A new authorisation code for the WeChat user; ended codes go, and the oldest beyond the bound. */
+async function newSimCode(q: Query, openId: string, now: number): Promise<string> {
+  const code = randomHex(16);
+  await q.tx(async (t) => {
+    await t.run('DELETE FROM WeChatSimCodes WHERE ExpiresAt < ?', now);
+    await t.run(
+      `DELETE FROM WeChatSimCodes WHERE ExpiresAt <=
+         (SELECT ExpiresAt FROM WeChatSimCodes ORDER BY ExpiresAt DESC LIMIT 1 OFFSET ?)`,
+      MAX_CODES - 1,
+    );
+    await t.run(
+      'INSERT INTO WeChatSimCodes (CodeHash, OpenId, ExpiresAt) VALUES (?, ?, ?)',
+      sha256Hex(code),
+      openId,
+      now + CODE_TTL_MS,
+    );
+  });
+  return code;
 }
 
 export function inAppRoutes(app: FastifyInstance): void {
@@ -167,7 +186,7 @@ export function inAppRoutes(app: FastifyInstance): void {
   // WeChat's authorisation page, simulated: the browser's WeChat user (one per browser, kept in
   // WeChat's own cookie) agrees at once, and WeChat sends the browser back to the service's
   // callback with a code for that user and the state it was given.
-  app.get('/dev/weixin/authorize', (req, reply) => {
+  app.get('/dev/weixin/authorize', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const value = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
     const callback = `${publicBase(app, req)}weixin/WXAuthCallback`;
@@ -176,15 +195,13 @@ export function inAppRoutes(app: FastifyInstance): void {
     if (value('redirect_uri').toLowerCase() !== callback.toLowerCase()) return bad('redirect_uri 参数错误');
     const cookie = /(?:^|;\s*)orv_sim_wx=([0-9a-f]{16})(?:;|$)/.exec(String(req.headers.cookie ?? ''))?.[1];
     const openId = `o-sim-${cookie ?? randomHex(8)}`;
-    s.db
-      .prepare('INSERT INTO WeChatUsers (OpenId, NickName, CreateTime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(openId, `微信用户${openId.slice(-4)}`, formatDateTime(s.now()));
-    const m = codesOf(s.db);
-    for (const [k, v] of m)
-      if (v.expiresAt < s.now() || m.size >= MAX_CODES) m.delete(k);
-      else break;
-    const code = randomHex(16);
-    m.set(code, { openId, expiresAt: s.now() + CODE_TTL_MS });
+    await s.store.run(
+      'INSERT INTO WeChatUsers (OpenId, NickName, CreateTime) VALUES (?, ?, ?) ON CONFLICT (OpenId) DO NOTHING',
+      openId,
+      `微信用户${openId.slice(-4)}`,
+      formatDateTime(s.now()),
+    );
+    const code = await newSimCode(s.store, openId, s.now());
     const state = encodeURIComponent(value('state'));
     return reply
       .header('Set-Cookie', `${SIM_USER_COOKIE}=${openId.slice(-16)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`)

@@ -9,18 +9,22 @@ import { read } from '../routes/params.js';
 /** Dev controls of the simulated agent: offline, say, busy, and the frames it received. */
 export function chatDevRoutes(app: FastifyInstance): void {
   const desk = agentDesk(app.orv);
-  const userOf = (mobile: string) => {
-    const id = app.orv.auth.findUserIdByMobile(mobile);
+  const userOf = async (mobile: string) => {
+    const id = await app.orv.auth.findUserIdByMobile(mobile);
     if (id === null) throw new ApiError('没有这个账号');
     return id;
   };
-  api(app, 'POST', '/dev/chat/offline', ({ params }) => ok(desk.offline(userOf(read.mobile(params, 'mobile')))));
-  api(app, 'POST', '/dev/chat/say', ({ params }) =>
-    ok(desk.say(userOf(read.mobile(params, 'mobile')), read.text(params, 'text', { required: true, max: 500 }))),
+  api(app, 'POST', '/dev/chat/offline', async ({ params }) =>
+    ok(desk.offline(await userOf(read.mobile(params, 'mobile')))),
+  );
+  api(app, 'POST', '/dev/chat/say', async ({ params }) =>
+    ok(desk.say(await userOf(read.mobile(params, 'mobile')), read.text(params, 'text', { required: true, max: 500 }))),
   );
   api(app, 'POST', '/dev/chat/busy', ({ params }) => {
     desk.busy = !!params.get('busy');
     return ok(desk.busy);
   });
-  api(app, 'GET', '/dev/chat/log', ({ params }) => ok(desk.framesOf(userOf(read.mobile(params, 'mobile')))));
+  api(app, 'GET', '/dev/chat/log', async ({ params }) =>
+    ok(desk.framesOf(await userOf(read.mobile(params, 'mobile')))),
+  );
 }

@@ -396,15 +396,15 @@ export function decodeEntityJson(raw: unknown): Record<string, unknown> {
 }
 
 /** `Home/DoSave`. */
-export function runSave(_db: Db, perm: Permission, params: Params, ctx: QueryContext): Envelope {
+export async function runSave(_db: Db, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
   if (perm.access !== 'public' && !ctx.user) throw new ApiError(NOT_SIGNED_IN);
   if (!perm.save) throw new ApiError(`查询权限 ${perm.name} 不能保存记录`);
   checkEntityName(perm, params.get('entityName'));
-  return ok(perm.save(ctx, decodeEntityJson(params.get('entityJson'))));
+  return ok(await perm.save(ctx, decodeEntityJson(params.get('entityJson'))));
 }
 
 /** `Home/DoDelete`. */
-export function runDelete(_db: Db, perm: Permission, params: Params, ctx: QueryContext): Envelope {
+export async function runDelete(_db: Db, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
   if (perm.access !== 'public' && !ctx.user) throw new ApiError(NOT_SIGNED_IN);
   if (!perm.remove) throw new ApiError(`查询权限 ${perm.name} 不能删除记录`);
   checkEntityName(perm, params.get('entityName'));
@@ -412,6 +412,6 @@ export function runDelete(_db: Db, perm: Permission, params: Params, ctx: QueryC
   const id =
     typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN;
   if (!Number.isSafeInteger(id) || id < 1) throw new ApiError('要删除的记录 primaryID 无效');
-  if (!perm.remove(ctx, id)) throw new ApiError('记录不存在或无权删除');
+  if (!(await perm.remove(ctx, id))) throw new ApiError('记录不存在或无权删除');
   return ok(true);
 }

@@ -103,8 +103,8 @@ export interface Permission {
     ctx: QueryContext,
     names: string[],
   ) => Totals | null;
-  save?: (ctx: QueryContext, record: Record<string, unknown>) => unknown;
-  remove?: (ctx: QueryContext, id: number) => boolean;
+  save?: (ctx: QueryContext, record: Record<string, unknown>) => Promise<unknown>;
+  remove?: (ctx: QueryContext, id: number) => Promise<boolean>;
 }
 
 /** Collects the conditions of one query; words may also group the rows or cap their number. */

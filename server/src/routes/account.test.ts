@@ -84,8 +84,8 @@ const passwordLogin = (username1: string, Password1: string) =>
 
 const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-const referrerOf = (mobile: string) =>
-  (t.app.orv.db.prepare('SELECT ReferenceUserId AS r FROM Users WHERE Mobile = ?').get(mobile) as { r: number | null })
+const referrerOf = async (mobile: string) =>
+  (await t.app.orv.store.one<{ r: number | null }>('SELECT ReferenceUserId AS r FROM Users WHERE Mobile = ?', mobile))!
     .r;
 
 describe('sign-in codes', () => {
@@ -242,7 +242,7 @@ describe('sign-in and registration by code', () => {
     const reply = await login(mobile, await codeFor(mobile), referrer);
     expect(reply.Result).toMatchObject({ mobile, name: '' });
     expect(reply.Result.platformExt).toBeUndefined();
-    expect(referrerOf(mobile)).toBe(expected);
+    expect(await referrerOf(mobile)).toBe(expected);
   });
 
   it('keeps the referrer of an existing account', async () => {
@@ -250,7 +250,7 @@ describe('sign-in and registration by code', () => {
     expect((await login(DEMO.user.mobile, code, { ReferenceUserID: DEMO.frozen.userId })).Result).toMatchObject({
       id: DEMO.user.userId,
     });
-    expect(referrerOf(DEMO.user.mobile)).toBe(DEMO.merchant.userId);
+    expect(await referrerOf(DEMO.user.mobile)).toBe(DEMO.merchant.userId);
   });
 });
 
@@ -258,17 +258,23 @@ describe('password sign-in', () => {
   let staffUser: number;
 
   beforeAll(async () => {
-    const { auth, db } = t.app.orv;
+    const { auth, store } = t.app.orv;
     await auth.setPassword(DEMO.user.userId, 'Secret-123');
     staffUser = await auth.createUser({ mobile: newMobile(), name: '小美' });
-    const staff = db.prepare(
-      `INSERT INTO ChildAccounts (OrganUserId, UserId, Account, PasswordHash, Name, Status, CreateTime)
-       VALUES (?, ?, ?, ?, '', ?, '2024-01-01 00:00:00')`,
-    );
+    const staff = (userId: number | null, account: string, hash: string, status: number) =>
+      store.run(
+        `INSERT INTO ChildAccounts (OrganUserId, UserId, Account, PasswordHash, Name, Status, CreateTime)
+         VALUES (?, ?, ?, ?, '', ?, '2024-01-01 00:00:00')`,
+        DEMO.merchant.userId,
+        userId,
+        account,
+        hash,
+        status,
+      );
     const hash = await hashPassword(passwordDigest('Staff-2024'));
-    staff.run(DEMO.merchant.userId, staffUser, 'meimei', hash, 1);
-    staff.run(DEMO.merchant.userId, null, 'nolink', hash, 1);
-    staff.run(DEMO.merchant.userId, await auth.createUser({ mobile: newMobile() }), 'stopped', hash, 0);
+    await staff(staffUser, 'meimei', hash, 1);
+    await staff(null, 'nolink', hash, 1);
+    await staff(await auth.createUser({ mobile: newMobile() }), 'stopped', hash, 0);
   });
 
   it.each([
@@ -373,11 +379,13 @@ describe('user information', () => {
   it('adds up promotion earnings that were not refused, and says when nobody is signed in', async () => {
     const mobile = newMobile();
     const user = (await login(mobile, await codeFor(mobile))).Result as UserRecord;
-    const { db } = t.app.orv;
-    db.prepare("UPDATE Users SET BalanceCents = 8850, HeadPicture = 'https://x.test/a.png' WHERE Id = ?").run(user.id);
-    const earn = db.prepare(
-      "INSERT INTO VipProfit (UserId, ProfitMoneyCents, Status, ProfitModule, CreateTime) VALUES (?, ?, ?, ?, '2024-01-01 00:00:00')",
-    );
+    const { store } = t.app.orv;
+    await store.run("UPDATE Users SET BalanceCents = 8850, HeadPicture = 'https://x.test/a.png' WHERE Id = ?", user.id);
+    const earn = (...values: number[]) =>
+      store.run(
+        "INSERT INTO VipProfit (UserId, ProfitMoneyCents, Status, ProfitModule, CreateTime) VALUES (?, ?, ?, ?, '2024-01-01 00:00:00')",
+        ...values,
+      );
     for (const [cents, status, module] of [
       [1000, 1, 9],
       [250, 0, 9],
@@ -385,7 +393,7 @@ describe('user information', () => {
       [500, -1, 9],
       [700, 1, 3],
     ])
-      earn.run(user.id, cents, status, module);
+      await earn(user.id, cents, status, module);
     expect((await call('Member/UserInformation', {}, { user })).Result).toMatchObject({
       Mobile: mobile,
       Name: '',

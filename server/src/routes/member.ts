@@ -24,10 +24,10 @@ export function memberRoutes(app: FastifyInstance): void {
   );
 
   // The image captcha of the session; a new time stamp `t` gives a new picture.
-  api(app, 'GET', '/Member/GetValidateCode', ({ sessionId, reply, req }) => {
+  api(app, 'GET', '/Member/GetValidateCode', async ({ sessionId, reply, req }) => {
     const sid = sessionId();
     if (!sid) return fail('缺少会话标识 sessionId');
-    const text = accounts.newCaptcha(sid, req.ip);
+    const text = await accounts.newCaptcha(sid, req.ip);
     return reply.header('Cache-Control', 'no-store').type('image/png').send(captchaPng(text));
   });
 }

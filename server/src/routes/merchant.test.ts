@@ -134,9 +134,13 @@ describe('merchant applications', () => {
   it('approval makes the applicant a merchant at once: the next sign-in carries the shop and the cashier takes money', async () => {
     const before = await signIn(t.app, DEMO.user.mobile);
     expect(before.platformExt).toBeUndefined();
-    const saved = await save(application(), before);
+    // Two saves at once make one application.
+    const both = await Promise.all([save(application(), before), save(application(), before)]);
+    const saved = both.find((r) => r.Result)!;
     expect(saved.Result).toMatchObject({ Status: 0, ShopLOGO: photo });
+    expect(both.map((r) => r.Message).filter(Boolean)).toEqual(['您的入驻申请正在审核中，请勿重复提交']);
     expect(await save(application(), before)).toMatchObject({ Message: '您的入驻申请正在审核中，请勿重复提交' });
+    expect(await mine(before)).toHaveLength(1);
 
     const approved = await review({ mobile: DEMO.user.mobile, approve: 1 });
     expect(approved.Result).toMatchObject({ Status: 1, MerchantId: expect.any(Number) });
@@ -158,7 +162,7 @@ describe('merchant applications', () => {
     ).toMatchObject({ Result: { Status: -1 } });
     expect((await mine(who))[0]).toMatchObject({ Status: -1, RefuseReason: '身份证照片模糊' });
     expect(
-      t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Merchants WHERE UserId = ?').get(APPLICANTS.underReview.userId),
+      await t.app.orv.store.one('SELECT COUNT(*) AS n FROM Merchants WHERE UserId = ?', APPLICANTS.underReview.userId),
     ).toEqual({ n: 0 });
     const again = application({ Mobile: APPLICANTS.underReview.mobile, ...photos(reviewedPhoto) });
     expect((await save(again, who)).Result).toMatchObject({

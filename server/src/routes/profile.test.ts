@@ -32,10 +32,11 @@ async function update(query: string, who = user) {
   return res.json();
 }
 
-const stored = () =>
-  t.app.orv.db
-    .prepare('SELECT NickName, Name, Email, Birthday, Sex, HeadPicture FROM Users WHERE Id = ?')
-    .get(DEMO.user.userId) as Record<string, unknown>;
+const stored = async () =>
+  (await t.app.orv.store.one<Record<string, unknown>>(
+    'SELECT NickName, Name, Email, Birthday, Sex, HeadPicture FROM Users WHERE Id = ?',
+    DEMO.user.userId,
+  ))!;
 
 const q = (k: string, v: string) => `${k}=${encodeURIComponent(v)}`;
 const tomorrow = formatDate(Date.now() + 86400000);
@@ -50,7 +51,7 @@ describe('Member/UpdateUserInformation', () => {
     ['Sex', '2', 2],
   ])('stores %s %j trimmed as %j', async (field, value, expected) => {
     expect(await update(q(field, value))).toMatchObject({ Result: true });
-    expect(stored()[field]).toBe(expected);
+    expect((await stored())[field]).toBe(expected);
   });
 
   it.each([
@@ -69,9 +70,9 @@ describe('Member/UpdateUserInformation', () => {
     ['a made-up upload', q('HeadPicture', 'http://localhost:80/ORV/upload/nothing-here.png'), MSG_BAD_PICTURE],
     ['a path out of the folder', q('HeadPicture', 'http://localhost:80/ORV/upload/..%2Forvella.db'), MSG_BAD_PICTURE],
   ])('refuses %s, changing nothing', async (_name, query, message) => {
-    const before = stored();
+    const before = await stored();
     expect(await update(query)).toMatchObject({ Message: message });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   // The profile page checks an address before it sends it; the service takes exactly the same ones.
@@ -90,7 +91,7 @@ describe('Member/UpdateUserInformation', () => {
     expect(emeilCheck(email)).toBe(taken);
     const reply = await update(q('Email', email));
     expect(reply).toMatchObject(taken ? { Result: true } : { Message: MSG_BAD_EMAIL });
-    if (taken) expect(stored().Email).toBe(email);
+    if (taken) expect((await stored()).Email).toBe(email);
   });
 
   it('takes an uploaded picture of its own as HeadPicture, by POST as the avatar page sends it', async () => {
@@ -104,7 +105,7 @@ describe('Member/UpdateUserInformation', () => {
     expect(await post(t.app, 'Member/UpdateUserInformation', { HeadPicture: address }, user)).toMatchObject({
       Result: true,
     });
-    expect(stored().HeadPicture).toBe(address);
+    expect((await stored()).HeadPicture).toBe(address);
   });
 
   it('needs a sign-in', async () => {

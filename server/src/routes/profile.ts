@@ -8,13 +8,13 @@ import { read } from './params.js';
 // The signed-in user's own profile, changed one field per call, and sign-out of this device.
 
 /** The field's value as the call sends it; the accounts area checks it. */
-function changeOf(call: Call, field: ProfileField): ProfileChange {
+async function changeOf(call: Call, field: ProfileField): Promise<ProfileChange> {
   const p = call.params;
   switch (field) {
     case 'Sex':
       return { field, value: read.int(p, field, { required: true, min: 0, max: 9 }) };
     case 'HeadPicture':
-      return { field, value: ownUpload(p.get(field), call.base, call.req.server.orv, uploaderOf(call)) };
+      return { field, value: await ownUpload(p.get(field), call.base, call.req.server.orv, uploaderOf(call)) };
     case 'Birthday':
       return { field, value: read.text(p, field, { required: true, max: 20 }) };
     default:
@@ -30,10 +30,10 @@ export function profileRoutes(app: FastifyInstance): void {
     app,
     ['GET', 'POST'],
     '/Member/UpdateUserInformation',
-    (call) => {
+    async (call) => {
       const named = PROFILE_FIELDS.filter((k) => read.given(call.params, k));
       if (named.length !== 1) throw new ApiError(MSG_ONE_FIELD);
-      accounts.updateProfile(call.user!.id, changeOf(call, named[0]));
+      await accounts.updateProfile(call.user!.id, await changeOf(call, named[0]));
       return ok(true);
     },
     { user: true },
@@ -44,9 +44,9 @@ export function profileRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/Member/AppLogoff',
-    ({ user }) => {
+    async ({ user }) => {
       // The sign-in that signed the call, whichever name its token came under.
-      accounts.signOut(user!.signInId);
+      await accounts.signOut(user!.signInId);
       return ok(true);
     },
     { user: true },

@@ -18,12 +18,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const unread = (userId: number, category: number) =>
-  (
-    t.app.orv.db
-      .prepare('SELECT COUNT(*) AS n FROM Messages WHERE UserId = ? AND CategoryId = ? AND Status = 0')
-      .get(userId, category) as { n: number }
-  ).n;
+const unread = async (userId: number, category: number) =>
+  await t.app.orv.store.value<number>(
+    'SELECT COUNT(*) AS n FROM Messages WHERE UserId = ? AND CategoryId = ? AND Status = 0',
+    userId,
+    category,
+  );
 
 describe('message centre calls', () => {
   it("lists the template's categories with the caller's unread counts", async () => {
@@ -34,7 +34,7 @@ describe('message centre calls', () => {
       CATEGORY.msgTrade,
       CATEGORY.msgActivity,
     ]);
-    for (const c of body.Result) expect(c.UnRead).toBe(unread(DEMO.merchant.userId, c.Id));
+    for (const c of body.Result) expect(c.UnRead).toBe(await unread(DEMO.merchant.userId, c.Id));
     expect(body.Result.some((c: { UnRead: number }) => c.UnRead > 0)).toBe(true);
     expect((await post(t.app, '/Shop/getMessageTemplate', { TemplateId: CATEGORY.messages })).Message).toBe(
       '您没有登录',
@@ -42,15 +42,16 @@ describe('message centre calls', () => {
   });
 
   it('marks only the caller’s own message read, true again when it already is', async () => {
-    const row = t.app.orv.db
-      .prepare('SELECT Id, CategoryId FROM Messages WHERE UserId = ? AND Status = 0 LIMIT 1')
-      .get(DEMO.merchant.userId) as { Id: number; CategoryId: number };
-    const before = unread(DEMO.merchant.userId, row.CategoryId);
+    const row = (await t.app.orv.store.one<{ Id: number; CategoryId: number }>(
+      'SELECT Id, CategoryId FROM Messages WHERE UserId = ? AND Status = 0 ORDER BY Id LIMIT 1',
+      DEMO.merchant.userId,
+    ))!;
+    const before = (await unread(DEMO.merchant.userId, row.CategoryId))!;
     expect((await post(t.app, '/Home/MessageRead', { id: row.Id }, other)).Message).toBe(MSG_NOT_YOUR_MESSAGE);
-    expect(unread(DEMO.merchant.userId, row.CategoryId)).toBe(before);
+    expect(await unread(DEMO.merchant.userId, row.CategoryId)).toBe(before);
     for (let i = 0; i < 2; i++)
       expect((await post(t.app, '/Home/MessageRead', { id: row.Id }, merchant)).Result).toBe(true);
-    expect(unread(DEMO.merchant.userId, row.CategoryId)).toBe(before - 1);
+    expect(await unread(DEMO.merchant.userId, row.CategoryId)).toBe(before - 1);
     for (const id of [0, 'x', 999999])
       expect((await post(t.app, '/Home/MessageRead', { id }, merchant)).Message).toBeTruthy();
   });

@@ -15,9 +15,9 @@ export function supportRoutes(app: FastifyInstance): void {
     app,
     ['GET', 'POST'],
     '/Shop/getMessageTemplate',
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const template = read.int(params, 'TemplateId', { required: true, min: 1 })!;
-      return ok(support.messageCategories(user!.id, template));
+      return ok(await support.messageCategories(user!.id, template));
     },
     { user: true },
   );
@@ -27,14 +27,14 @@ export function supportRoutes(app: FastifyInstance): void {
     app,
     ['GET', 'POST'],
     '/Home/MessageRead',
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const id = read.int(params, 'id', { required: true, min: 1 })!;
-      support.markRead(user!.id, id);
+      await support.markRead(user!.id, id);
       return ok(true);
     },
     { user: true },
   );
 
   // The help centre's chips: the categories under the platform's question node.
-  api(app, ['GET', 'POST'], '/Home/QACategory', () => ok(support.questionCategories()));
+  api(app, ['GET', 'POST'], '/Home/QACategory', async () => ok(await support.questionCategories()));
 }

@@ -94,13 +94,19 @@ describe('creating a staff account', () => {
       MSG_BAD_NAME,
     ],
     ['a login name in use', 'merchant', { Account: 'xiaomei', Password: 'secret1', Name: '甲' }, MSG_ACCOUNT_TAKEN],
+    [
+      'a login name in use in other letters',
+      'merchant',
+      { Account: 'XiaoMEI', Password: 'secret1', Name: '甲' },
+      MSG_ACCOUNT_TAKEN,
+    ],
   ])('refuses %s', async (_case, who, form, message) => {
     const user = who === 'merchant' ? merchant : who === 'plain' ? plainUser : undefined;
     expect(await create(user, form)).toMatchObject({ Result: null, Message: message });
   });
 
   it("refuses a login name that is a user's mobile number, and a name taken by two requests at once", async () => {
-    t.app.orv.db.prepare("INSERT INTO Users (Mobile, CreateTime) VALUES ('8008123', '2024-01-01 00:00:00')").run();
+    await t.app.orv.store.run("INSERT INTO Users (Mobile, CreateTime) VALUES ('8008123', '2024-01-01 00:00:00')");
     expect(await create(merchant, { Account: '8008123', Password: 'secret1', Name: '甲' })).toMatchObject({
       Message: MSG_ACCOUNT_TAKEN,
     });
@@ -110,10 +116,10 @@ describe('creating a staff account', () => {
     ]);
     expect(both.map((r) => r.Result).sort()).toEqual([null, true].sort());
     expect(both.map((r) => r.Message).filter(Boolean)).toEqual([MSG_ACCOUNT_TAKEN]);
-    const stored = t.app.orv.db.prepare("SELECT PasswordHash FROM ChildAccounts WHERE Account = 'twins'").get() as {
-      PasswordHash: string;
-    };
-    expect(stored.PasswordHash).toMatch(/^scrypt\$/);
+    const stored = await t.app.orv.store.value<string>(
+      "SELECT PasswordHash FROM ChildAccounts WHERE Account = 'twins'",
+    );
+    expect(stored).toMatch(/^scrypt\$/);
   });
 });
 
@@ -208,10 +214,10 @@ describe('deleting a staff account', () => {
 
 describe('the seed', () => {
   it('gives the demo merchant sixteen staff accounts: a page of 15 and one more', async () => {
-    const db = t.app.orv.db;
-    const seeded = db
-      .prepare('SELECT COUNT(*) AS n FROM ChildAccounts WHERE OrganUserId = ? AND UserId IS NULL')
-      .get(DEMO.merchant.userId) as { n: number };
-    expect(seeded.n).toBe(16);
+    const seeded = await t.app.orv.store.value<number>(
+      'SELECT COUNT(*) AS n FROM ChildAccounts WHERE OrganUserId = ? AND UserId IS NULL',
+      DEMO.merchant.userId,
+    );
+    expect(seeded).toBe(16);
   });
 });

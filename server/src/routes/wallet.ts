@@ -44,10 +44,10 @@ export function walletRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/PosCRM/SentCashSMSCode',
-    (call) => {
+    async (call) => {
       const mobile = wallet.mobileOf(call.user!.id);
       if (!MOBILE.test(mobile)) throw new ApiError(MSG.noSmsMobile);
-      return sendClientCode(app, call, mobile, 'cash') ?? ok(true);
+      return (await sendClientCode(app, call, mobile, 'cash')) ?? ok(true);
     },
     { user: true },
   );

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/seed/index.js';
 import { code26 } from '../domain/customerPayments/payments.js';
@@ -25,7 +26,7 @@ const call = async (path: string, session: string, jar: CookieJar, payload = {},
   ).json();
 
 const bound = (session: string) =>
-  t.app.orv.db.prepare('SELECT OpenId FROM WeChatSessions WHERE SessionId = ?').get(session);
+  t.app.orv.store.one('SELECT OpenId FROM WeChatSessions WHERE SessionId = ?', session);
 
 describe('WeChat authorisation', () => {
   it('of a session fixed by someone else gives that someone nothing', async () => {
@@ -82,7 +83,31 @@ describe('WeChat authorisation', () => {
     const res = await t.app.inject({ method: 'GET', url: back.pathname + back.search, headers: cookieOf(otherState) });
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(MSG_WX_AUTH_EXPIRED);
-    expect(bound(session)).toBeUndefined();
+    expect(await bound(session)).toBeUndefined();
+  });
+
+  it('is finished by another instance of the service on the same database', async () => {
+    const other = await testApp({ dbPath: join(t.dataDir, 'orvella.db'), dataDir: t.dataDir });
+    try {
+      const jar = new CookieJar();
+      const session = await newSession();
+      // WXAuth and WeChat's page on this instance; WeChat's callback reaches the other one.
+      const hop = async (app: TestApp['app'], url: string) => {
+        const res = await app.inject({ method: 'GET', url, headers: jar.header() });
+        jar.take(res.headers['set-cookie']);
+        const next = new URL(String(res.headers.location));
+        return { res, next: next.pathname + next.search };
+      };
+      const result = escape('http://127.0.0.1/ORV/index.html#/pages/wxAuth/index');
+      const authorize = await hop(t.app, `/ORV/weixin/WXAuth?sessionid=${session}&resultUrl=${result}`);
+      const callback = await hop(t.app, authorize.next);
+      const done = (await hop(other.app, callback.next)).res;
+      expect(done.statusCode).toBe(302);
+      expect(String(done.headers.location)).toContain(`sessionId=${session}`);
+      expect(await bound(session)).toMatchObject({ OpenId: expect.stringMatching(/^o-sim-/) });
+    } finally {
+      await other.close();
+    }
   });
 
   it('takes each callback once', async () => {

@@ -47,48 +47,47 @@ export function wechatRoutes(app: FastifyInstance): void {
   const s = app.orv;
 
   /** The WeChat user authorised for this session in this browser, or null. */
-  const wechatUserOf = (call: Call): WeChatUserRow | null => {
+  const wechatUserOf = async (call: Call): Promise<WeChatUserRow | null> => {
     const session = call.sessionId();
     const key = cookieOf(call.req, KEY_COOKIE);
     if (!session || !/^[0-9a-f]{32}$/.test(key)) return null;
-    const row = s.db
-      .prepare(
-        `SELECT u.OpenId, u.NickName, u.HeadImgUrl, u.UserId, w.BrowserKeyHash FROM WeChatSessions w
-           JOIN WeChatUsers u ON u.OpenId = w.OpenId WHERE w.SessionId = ?`,
-      )
-      .get(session) as (WeChatUserRow & { BrowserKeyHash: string | null }) | undefined;
+    const row = await s.store.one<WeChatUserRow & { BrowserKeyHash: string | null }>(
+      `SELECT u.OpenId, u.NickName, u.HeadImgUrl, u.UserId, w.BrowserKeyHash FROM WeChatSessions w
+         JOIN WeChatUsers u ON u.OpenId = w.OpenId WHERE w.SessionId = ?`,
+      session,
+    );
     if (!row?.BrowserKeyHash || !sameText(row.BrowserKeyHash, sha256Hex(key))) return null;
     return { OpenId: row.OpenId, NickName: row.NickName, HeadImgUrl: row.HeadImgUrl, UserId: row.UserId };
   };
 
   // The WeChat user this session was authorised as, for the browser that was authorised.
-  api(app, 'POST', '/WeiXin/GetAuthData', (call) => {
-    const u = wechatUserOf(call);
+  api(app, 'POST', '/WeiXin/GetAuthData', async (call) => {
+    const u = await wechatUserOf(call);
     return ok(u ? { openid: u.OpenId, nickname: u.NickName, headimgurl: u.HeadImgUrl } : null);
   });
 
   // Signs the session's WeChat user in as its account; `autoreg` 1 makes one (with the referrer
   // of `RefCode26`) for a WeChat user without one. Without an account, `Result` is empty.
   api(app, 'POST', '/WeiXin/WXOpenIdFastLogin', async (call) => {
-    const u = wechatUserOf(call);
+    const u = await wechatUserOf(call);
     const header = call.req.headers['wx-openid'];
     const openId = String((Array.isArray(header) ? header[0] : header) ?? '');
     if (!u || !openId || !sameText(openId, u.OpenId)) throw new ApiError(MSG_WX_AUTH_EXPIRED);
     let userId = u.UserId;
-    if (userId !== null && !s.auth.loadUser(userId)) userId = null;
+    if (userId !== null && !(await s.auth.loadUser(userId))) userId = null;
     if (userId === null) {
       if (wholeNumber(call.params.get('autoreg')) !== 1) return ok(null);
       const ref = idOfCode26(call.params.get('RefCode26'));
-      const referrer = ref !== null && s.db.prepare('SELECT Id FROM Users WHERE Id = ?').get(ref) ? ref : null;
+      const referrer = ref !== null && (await s.store.one('SELECT Id FROM Users WHERE Id = ?', ref)) ? ref : null;
       userId = await s.auth.createUser({
         mobile: `wechat#${u.OpenId}`,
         name: u.NickName,
         nickName: u.NickName,
         referenceUserId: referrer,
       });
-      s.db.prepare('UPDATE WeChatUsers SET UserId = ? WHERE OpenId = ?').run(userId, u.OpenId);
+      await s.store.run('UPDATE WeChatUsers SET UserId = ? WHERE OpenId = ?', userId, u.OpenId);
     }
-    return ok(s.auth.issueSignIn(userId, 'wechat'));
+    return ok(await s.auth.issueSignIn(userId, 'wechat'));
   });
 
   const page = (reply: FastifyReply, status: number, message: string) =>
@@ -100,7 +99,7 @@ export function wechatRoutes(app: FastifyInstance): void {
 
   // The start of the authorisation: a one-time state for the session, kept in this browser's
   // cookie, and the browser goes to WeChat with it (simulated with --dev).
-  app.get('/weixin/WXAuth', (req, reply) => {
+  app.get('/weixin/WXAuth', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const text = (k: string) => {
       const entry = Object.entries(q).find(([name]) => name.toLowerCase() === k);
@@ -112,19 +111,22 @@ export function wechatRoutes(app: FastifyInstance): void {
     const backUrl = text('backurl');
     const base = publicBase(app, req);
     const own = (url: string) => url.toLowerCase().startsWith(`${base}index.html`.toLowerCase());
-    if (!s.auth.sessionIssued(session)) return page(reply, 400, '会话无效，请重新打开页面');
+    if (!(await s.auth.sessionIssued(session))) return page(reply, 400, '会话无效，请重新打开页面');
     if (!own(resultUrl) || (backUrl && !own(backUrl))) return page(reply, 400, '授权回调地址无效');
     if (resultUrl.length > 1000 || backUrl.length > 2000) return page(reply, 400, '授权回调地址无效');
     const now = s.now();
     const state = randomHex(16);
-    s.db.transaction(() => {
-      s.db.prepare('DELETE FROM WeChatAuthStates WHERE ExpiresAt < ?').run(now);
-      s.db
-        .prepare(
-          'INSERT INTO WeChatAuthStates (StateHash, SessionId, ResultUrl, BackUrl, ExpiresAt) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(sha256Hex(state), session.toLowerCase(), resultUrl, backUrl, now + STATE_TTL_MS);
-    })();
+    await s.store.tx(async (q) => {
+      await q.run('DELETE FROM WeChatAuthStates WHERE ExpiresAt < ?', now);
+      await q.run(
+        'INSERT INTO WeChatAuthStates (StateHash, SessionId, ResultUrl, BackUrl, ExpiresAt) VALUES (?, ?, ?, ?, ?)',
+        sha256Hex(state),
+        session.toLowerCase(),
+        resultUrl,
+        backUrl,
+        now + STATE_TTL_MS,
+      );
+    });
     const wx = simWeChatOf(s.db);
     const authorize =
       `${base}dev/weixin/authorize?appid=${wx.appId}` +
@@ -139,7 +141,7 @@ export function wechatRoutes(app: FastifyInstance): void {
   // WeChat's callback: taken only by the browser that holds the state, once; the WeChat user of
   // the code is then kept for the session and this browser, and the browser goes on to the
   // client's authorisation page with the session and the address to return to.
-  app.get('/weixin/WXAuthCallback', (req, reply) => {
+  app.get('/weixin/WXAuthCallback', async (req, reply) => {
     if (!s.dev) return page(reply, 503, '微信授权未接入');
     const q = req.query as Record<string, unknown>;
     const state = typeof q.state === 'string' ? q.state : '';
@@ -150,25 +152,25 @@ export function wechatRoutes(app: FastifyInstance): void {
       reply.header('Set-Cookie', clear);
       return page(reply, 400, MSG_WX_AUTH_EXPIRED);
     }
-    const row = s.db.transaction(() => {
-      const found = s.db.prepare('SELECT * FROM WeChatAuthStates WHERE StateHash = ?').get(sha256Hex(state)) as
-        { SessionId: string; ResultUrl: string; BackUrl: string; ExpiresAt: number } | undefined;
-      // One use only, whatever comes of it.
-      s.db.prepare('DELETE FROM WeChatAuthStates WHERE StateHash = ?').run(sha256Hex(state));
-      return found;
-    })();
-    const openId = row && row.ExpiresAt >= s.now() ? exchangeSimCode(s.db, code, s.now()) : null;
+    // One use only, whatever comes of it: the state is taken by the one statement that deletes it.
+    const row = await s.store.one<{ SessionId: string; ResultUrl: string; BackUrl: string; ExpiresAt: number }>(
+      'DELETE FROM WeChatAuthStates WHERE StateHash = ? RETURNING SessionId, ResultUrl, BackUrl, ExpiresAt',
+      sha256Hex(state),
+    );
+    const openId = row && row.ExpiresAt >= s.now() ? await exchangeSimCode(s.store, code, s.now()) : null;
     if (!row || !openId) {
       reply.header('Set-Cookie', clear);
       return page(reply, 400, MSG_WX_AUTH_EXPIRED);
     }
     const key = randomHex(16);
-    s.db
-      .prepare(
-        `INSERT INTO WeChatSessions (SessionId, OpenId, CreateTime, BrowserKeyHash) VALUES (?, ?, ?, ?)
-         ON CONFLICT (SessionId) DO UPDATE SET OpenId = excluded.OpenId, BrowserKeyHash = excluded.BrowserKeyHash`,
-      )
-      .run(row.SessionId, openId, formatDateTime(s.now()), sha256Hex(key));
+    await s.store.run(
+      `INSERT INTO WeChatSessions (SessionId, OpenId, CreateTime, BrowserKeyHash) VALUES (?, ?, ?, ?)
+       ON CONFLICT (SessionId) DO UPDATE SET OpenId = excluded.OpenId, BrowserKeyHash = excluded.BrowserKeyHash`,
+      row.SessionId,
+      openId,
+      formatDateTime(s.now()),
+      sha256Hex(key),
+    );
     const target = `${row.ResultUrl}?backUrl=${encodeURIComponent(row.BackUrl)}&sessionId=${encodeURIComponent(row.SessionId)}`;
     return reply
       .header('Set-Cookie', [clear, cookie(KEY_COOKIE, key, KEY_MAX_AGE_S)])

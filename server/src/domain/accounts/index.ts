@@ -1,7 +1,7 @@
 import type { SignedInUser, UserRecord } from '../../auth.js';
 import { ApiError, NOT_SIGNED_IN } from '../../envelope.js';
 import { randomCaptchaText } from '../../captcha.js';
-import { RateWindow } from '../../limits.js';
+import { SharedWindow } from '../../db/counters.js';
 import { MOBILE } from '../../routes/params.js';
 import type { SmsPurpose } from '../../sms.js';
 import type { DomainDeps } from '../index.js';
@@ -40,44 +40,44 @@ interface InformationRow {
 }
 
 export class AccountsArea {
-  /** Captcha pictures handed out per client address, a minute at a time. */
-  private readonly pictures: RateWindow;
+  /** Captcha pictures handed out per client address, a minute at a time (shared by every instance). */
+  private readonly pictures: SharedWindow;
 
   constructor(private readonly s: DomainDeps) {
-    this.pictures = new RateWindow(60_000, s.now);
+    this.pictures = new SharedWindow(s.store, 'captcha.address', 60_000, s.now);
   }
 
   /** The user of a mobile number, or null when it has no account. */
-  userIdOf(mobile: string): number | null {
-    return this.s.auth.findUserIdByMobile(mobile);
+  async userIdOf(mobile: string): Promise<number | null> {
+    return await this.s.auth.findUserIdByMobile(mobile);
   }
 
   /** The sign-in code's tip: "NewUser" when the number has no account yet. */
-  newUserTip(mobile: string): string | null {
-    return this.userIdOf(mobile) === null ? TIP_NEW_USER : null;
+  async newUserTip(mobile: string): Promise<string | null> {
+    return (await this.userIdOf(mobile)) === null ? TIP_NEW_USER : null;
   }
 
   /** The user of a number that must have an account (recovery). */
-  registered(mobile: string): number {
-    const userId = this.userIdOf(mobile);
+  async registered(mobile: string): Promise<number> {
+    const userId = await this.userIdOf(mobile);
     if (userId === null) throw new ApiError(MSG_NO_ACCOUNT);
     return userId;
   }
 
   /** Uses up a code sent to the number for the purpose; a wrong one is refused. */
-  checkCode(mobile: string, purpose: SmsPurpose, code: string): void {
-    if (!this.s.sms.check(mobile, purpose, code)) throw new ApiError(MSG_BAD_CODE);
+  async checkCode(mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
+    if (!(await this.s.sms.check(mobile, purpose, code))) throw new ApiError(MSG_BAD_CODE);
   }
 
   /** A referrer named by user id, when it names a user. */
-  referrerById(text: string): number | null {
+  async referrerById(text: string): Promise<number | null> {
     const id = Number(text);
-    return Number.isSafeInteger(id) && id > 0 && this.s.auth.loadUser(id) ? id : null;
+    return Number.isSafeInteger(id) && id > 0 && (await this.s.auth.loadUser(id)) ? id : null;
   }
 
   /** A referrer named by their mobile number. */
-  referrerByMobile(phone: string): number | null {
-    return MOBILE.test(phone) ? this.userIdOf(phone) : null;
+  async referrerByMobile(phone: string): Promise<number | null> {
+    return MOBILE.test(phone) ? await this.userIdOf(phone) : null;
   }
 
   /** Registers a new number, with its referrer. */
@@ -94,19 +94,19 @@ export class AccountsArea {
   }
 
   /** A new sign-in of the user on the platform, handed to the client. */
-  signIn(userId: number, platform: string): UserRecord {
-    return this.s.auth.issueSignIn(userId, platform);
+  async signIn(userId: number, platform: string): Promise<UserRecord> {
+    return await this.s.auth.issueSignIn(userId, platform);
   }
 
   /** A new password (checked by `newPassword`); every sign-in of the user ends. */
   async resetPassword(userId: number, password: string): Promise<void> {
     await this.s.auth.setPassword(userId, password);
-    this.s.auth.endAllSignIns(userId);
+    await this.s.auth.endAllSignIns(userId);
   }
 
   /** Ends one sign-in: its token is refused from now on (and its chat socket closes). */
-  signOut(signInId: number): void {
-    this.s.auth.endSignInById(signInId);
+  async signOut(signInId: number): Promise<void> {
+    await this.s.auth.endSignInById(signInId);
   }
 
   /** A new anonymous session id; nothing is stored. */
@@ -120,12 +120,12 @@ export class AccountsArea {
   }
 
   /** A new captcha text for the session, remembered for its check; limited per client address. */
-  newCaptcha(sessionId: string, address: string): string {
-    if (!this.pictures.take(address, this.s.limits.captchasPerAddressPerMinute)) {
+  async newCaptcha(sessionId: string, address: string): Promise<string> {
+    if (!(await this.pictures.take(address, this.s.limits.captchasPerAddressPerMinute))) {
       throw new ApiError(MSG_CAPTCHA_TOO_OFTEN);
     }
     const text = randomCaptchaText();
-    this.s.auth.rememberCaptcha(sessionId, text);
+    await this.s.auth.rememberCaptcha(sessionId, text);
     if (this.s.dev) {
       const dev = this.s.devCaptchas;
       dev.delete(sessionId);
@@ -136,16 +136,15 @@ export class AccountsArea {
   }
 
   /** The signed-in user's information: profile fields, merchant flag and wallet figures (yuan). */
-  information(user: SignedInUser) {
-    const row = this.s.db
-      .prepare(
-        `SELECT u.Id, u.Name, u.NickName, u.Mobile, u.HeadPicture, u.Sex, u.Email, u.Birthday, u.Address, u.Level,
+  async information(user: SignedInUser) {
+    const row = await this.s.store.one<InformationRow>(
+      `SELECT u.Id, u.Name, u.NickName, u.Mobile, u.HeadPicture, u.Sex, u.Email, u.Birthday, u.Address, u.Level,
            u.IsRealName, u.BalanceCents, u.RedPacketsCents,
            (SELECT COALESCE(SUM(p.ProfitMoneyCents), 0) FROM VipProfit p
              WHERE p.UserId = u.Id AND p.ProfitModule = 9 AND p.Status <> -1) AS ProfitCents
          FROM Users u WHERE u.Id = ?`,
-      )
-      .get(user.id) as InformationRow | undefined;
+      user.id,
+    );
     if (!row) throw new ApiError(NOT_SIGNED_IN);
     return {
       UserId: row.Id,
@@ -172,9 +171,9 @@ export class AccountsArea {
   }
 
   /** Changes one profile field of the user, once its value has passed the field's check. */
-  updateProfile(userId: number, change: ProfileChange): void {
+  async updateProfile(userId: number, change: ProfileChange): Promise<void> {
     const value = profileValue(change, this.s.now());
     // The column name comes from the fixed list of fields, never from the request.
-    this.s.db.prepare(`UPDATE Users SET ${change.field} = ? WHERE Id = ?`).run(value, userId);
+    await this.s.store.run(`UPDATE Users SET ${change.field} = ? WHERE Id = ?`, value, userId);
   }
 }

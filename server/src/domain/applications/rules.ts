@@ -75,10 +75,10 @@ const APPLICATION_PHOTOS = new Set([
  * the address of one of the service's own uploads, or null for any other value. The bank, region
  * and category are checked against the tables by the caller.
  */
-export function applicationValues(
+export async function applicationValues(
   record: Record<string, unknown>,
-  upload: ((address: unknown) => string | null) | undefined,
-): Record<string, unknown> {
+  upload: ((address: unknown) => string | null | Promise<string | null>) | undefined,
+): Promise<Record<string, unknown>> {
   const values: Record<string, unknown> = {};
   for (const key of APPLICATION_TEXT) {
     const field = APPLICATION_FIELDS[key];
@@ -102,7 +102,7 @@ export function applicationValues(
       if (!fits) throw new ApiError(message);
     }
     if (APPLICATION_PHOTOS.has(key)) {
-      const own = upload?.(text) ?? null;
+      const own = (await upload?.(text)) ?? null;
       if (!own) throw new ApiError(MSG_NOT_OWN_UPLOAD(key));
       values[key] = own;
     }

@@ -1,4 +1,5 @@
 import { newStaffMobile, type SignedInUser } from '../../auth.js';
+import { isUniqueViolation, type Query } from '../../db/store.js';
 import { ApiError } from '../../envelope.js';
 import { formatDateTime } from '../../time.js';
 import type { DomainDeps } from '../index.js';
@@ -12,17 +13,14 @@ export * from './rules.js';
 // ledger of its own sales only; the owner's wallet, team and staff stay the owner's.
 // The referral team itself is read through the query registry (query/registry/team.ts).
 
-const isUniqueViolation = (err: unknown) =>
-  !!err && typeof err === 'object' && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
-
 export class TeamArea {
   constructor(private readonly s: DomainDeps) {}
 
-  /** Whether the login name is in use: by a staff account, or as any user's mobile number. */
-  private taken(name: string): boolean {
+  /** Whether the login name is in use, in any letter case, by a staff account, or as any user's mobile number. */
+  private async taken(q: Query, name: string): Promise<boolean> {
     return (
-      !!this.s.db.prepare('SELECT 1 FROM ChildAccounts WHERE Account = ? COLLATE NOCASE').get(name) ||
-      !!this.s.db.prepare('SELECT 1 FROM Users WHERE Mobile = ?').get(name)
+      !!(await q.one('SELECT 1 AS x FROM ChildAccounts WHERE lower(Account) = lower(?)', name)) ||
+      !!(await q.one('SELECT 1 AS x FROM Users WHERE Mobile = ?', name))
     );
   }
 
@@ -33,26 +31,30 @@ export class TeamArea {
     const login = staffAccount(form.account);
     const typed = staffPassword(form.password);
     const name = staffName(form.name);
-    if (this.taken(login)) throw new ApiError(MSG_ACCOUNT_TAKEN);
+    if (await this.taken(s.store, login)) throw new ApiError(MSG_ACCOUNT_TAKEN);
     const hash = await s.auth.hashTypedPassword(typed);
     const created = formatDateTime(s.now());
     try {
-      s.db.transaction(() => {
-        if (this.taken(login)) throw new ApiError(MSG_ACCOUNT_TAKEN);
-        const child = s.db
-          .prepare(
-            `INSERT INTO ChildAccounts (OrganUserId, Account, PasswordHash, Name, Status, UserIdType, CreateTime)
-             VALUES (?, ?, ?, ?, 1, 1, ?)`,
-          )
-          .run(organ.id, login, hash, name, created);
-        const childId = Number(child.lastInsertRowid);
-        const staffUser = s.db
-          .prepare('INSERT INTO Users (Mobile, Name, CreateTime) VALUES (?, ?, ?)')
-          .run(newStaffMobile(), name, created);
-        s.db
-          .prepare('UPDATE ChildAccounts SET UserId = ? WHERE Id = ?')
-          .run(Number(staffUser.lastInsertRowid), childId);
-      })();
+      await s.store.tx(async (q) => {
+        // Checked again with the password hashed: another request may have taken the name meanwhile.
+        if (await this.taken(q, login)) throw new ApiError(MSG_ACCOUNT_TAKEN);
+        const childId = await q.value<number>(
+          `INSERT INTO ChildAccounts (OrganUserId, Account, PasswordHash, Name, Status, UserIdType, CreateTime)
+           VALUES (?, ?, ?, ?, 1, 1, ?) RETURNING Id`,
+          organ.id,
+          login,
+          hash,
+          name,
+          created,
+        );
+        const staffUserId = await q.value<number>(
+          'INSERT INTO Users (Mobile, Name, CreateTime) VALUES (?, ?, ?) RETURNING Id',
+          newStaffMobile(),
+          name,
+          created,
+        );
+        await q.run('UPDATE ChildAccounts SET UserId = ? WHERE Id = ?', staffUserId!, childId!);
+      });
     } catch (err) {
       // Another request took the name meanwhile.
       if (isUniqueViolation(err)) throw new ApiError(MSG_ACCOUNT_TAKEN);
@@ -62,22 +64,24 @@ export class TeamArea {
 
   /**
    * Deletes a staff account of the organ user, then ends every sign-in of its user (which also
-   * closes their sockets at once): a deleted staff account signs in no more, and its login name
-   * is free again. False when the organ user has no such staff account.
+   * closes their sockets): a deleted staff account signs in no more, and its login name is free
+   * again. False when the organ user has no such staff account.
    */
-  removeStaff(organUserId: number, id: number): boolean {
-    const db = this.s.db;
-    const userId = db.transaction(() => {
-      const row = db
-        .prepare('SELECT UserId FROM ChildAccounts WHERE Id = ? AND OrganUserId = ?')
-        .get(id, organUserId) as { UserId: number | null } | undefined;
+  async removeStaff(organUserId: number, id: number): Promise<boolean> {
+    const userId = await this.s.store.tx(async (q) => {
+      const row = await q.one<{ UserId: number | null }>(
+        'SELECT UserId FROM ChildAccounts WHERE Id = ? AND OrganUserId = ?',
+        id,
+        organUserId,
+      );
       if (!row) return undefined;
-      db.prepare('DELETE FROM ChildAccounts WHERE Id = ?').run(id);
+      await q.run('DELETE FROM ChildAccounts WHERE Id = ?', id);
       return row.UserId;
-    })();
+    });
     if (userId === undefined) return false;
-    // The account's user acts for nobody from the deletion on; this ends what is still open.
-    if (userId !== null) this.s.auth.endAllSignIns(userId);
+    // After the commit: the account's user acts for nobody from the deletion on, and this ends
+    // what is still open (sockets close only for a deletion that holds).
+    if (userId !== null) await this.s.auth.endAllSignIns(userId);
     return true;
   }
 }

@@ -18,9 +18,9 @@ import { cashLog, vipProfit } from './wallet.js';
 /** What the registry's permissions need of the service beyond the database. */
 export interface RegistryHooks {
   /** Removes a staff account of the organ user and ends its sign-ins (domain/team); false when none. */
-  removeStaff(organUserId: number, id: number): boolean;
+  removeStaff(organUserId: number, id: number): Promise<boolean>;
   /** Saves a merchant application (the applications area). */
-  saveApplication(ctx: QueryContext, record: Record<string, unknown>): unknown;
+  saveApplication(ctx: QueryContext, record: Record<string, unknown>): Promise<unknown>;
 }
 
 /** The registry, keyed by permission name. */
