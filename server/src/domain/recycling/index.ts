@@ -81,6 +81,11 @@ export class RecyclingArea {
     const key = String(userId);
     const { limits } = this.s;
     const now = this.s.now();
+    // An account at its limit is refused without a transaction (a burst's tail contends for
+    // nothing); the take inside the transaction decides.
+    if ((await this.submissions.count(key)) >= limits.cardSubmissionsPerAccountPerHour) {
+      throw new ApiError(MSG_SUBMISSIONS_LIMIT);
+    }
     const outcome = await this.s.store.tx(async (q): Promise<number[] | ApiError> => {
       if (!(await this.submissions.take(key, limits.cardSubmissionsPerAccountPerHour))) {
         return new ApiError(MSG_SUBMISSIONS_LIMIT);
