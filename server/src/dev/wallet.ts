@@ -10,26 +10,26 @@ import { read, refusal } from '../routes/params.js';
 export function walletDevRoutes(app: FastifyInstance): void {
   const wallet = app.orv.domain.wallet;
 
-  api(app, 'POST', '/dev/wallet/review', ({ params }) => {
+  api(app, 'POST', '/dev/wallet/review', async ({ params }) => {
     const id = read.int(params, 'Id', { required: true, min: 1 });
     const status = read.int(params, 'Status', { required: true, min: -1, max: 1 });
     if (status === 0) throw new ApiError(refusal.invalid('Status'));
     const remark = read.text(params, 'Remark', { max: 100 });
-    wallet.review(id, status, remark);
+    await wallet.review(id, status, remark);
     return ok(true);
   });
 
   // Credits an account's balance (demo figures for an account that has earned nothing yet).
-  api(app, 'POST', '/dev/wallet/credit', ({ params }) => {
+  api(app, 'POST', '/dev/wallet/credit', async ({ params }) => {
     const mobile = read.mobile(params, 'Mobile');
     const cents = read.money(params, 'Money', { maxYuan: 1_000_000 });
-    wallet.credit(mobile, cents);
+    await wallet.credit(mobile, cents);
     return ok(true);
   });
 
-  api(app, 'POST', '/dev/wallet/settings', ({ params }) => {
+  api(app, 'POST', '/dev/wallet/settings', async ({ params }) => {
     const mode = read.int(params, 'Mode', { min: 1, max: 2 });
     const sms = read.int(params, 'VerifySMS', { min: 0, max: 1 });
-    return ok(wallet.changeSettings(mode, sms));
+    return ok(await wallet.changeSettings(mode, sms));
   });
 }

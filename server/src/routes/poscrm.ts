@@ -4,5 +4,5 @@ import { api } from './api.js';
 
 export function poscrmRoutes(app: FastifyInstance): void {
   // The region-and-bank selector's lists: provinces with their cities, and the banks.
-  api(app, 'GET', '/PosCRM/GetCashList', () => ok(app.orv.domain.wallet.cashList()));
+  api(app, 'GET', '/PosCRM/GetCashList', async () => ok(await app.orv.domain.wallet.cashList()));
 }

@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { DEFAULT_LIMITS } from '../limits.js';
-import { post, signIn, signedUrl, testApp, type TestApp } from '../testSupport.js';
+import { post, signIn, signedUrl, sqliteOf, testApp, type TestApp } from '../testSupport.js';
 import {
   MSG_SUBMISSIONS_LIMIT,
   msgCardsLimit,
@@ -26,12 +28,12 @@ interface ProductRow {
   MoneyCents: number;
   DefaultRate: number;
 }
-const productOf = (sql: string) =>
-  t.app.orv.db.prepare(`SELECT * FROM KJProducts WHERE ${sql} LIMIT 1`).get() as ProductRow;
+const productOf = async (sql: string) =>
+  (await t.app.orv.store.one<ProductRow>(`SELECT * FROM KJProducts WHERE ${sql} ORDER BY Id LIMIT 1`))!;
 let mobile30: ProductRow;
 let secretOnly: ProductRow;
 
-const count = () => (t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM KJExchangeOrders').get() as { n: number }).n;
+const count = async () => (await t.app.orv.store.value<number>('SELECT COUNT(*) FROM KJExchangeOrders')) ?? 0;
 const orders = async (user: UserRecord, where: Record<string, unknown> = {}) =>
   post(
     t.app,
@@ -52,8 +54,8 @@ beforeAll(async () => {
   t = await testApp();
   merchant = await signIn(t.app, DEMO.merchant.mobile);
   other = await signIn(t.app, DEMO.user.mobile);
-  mobile30 = productOf('CategoryId = 111 AND MoneyCents = 3000');
-  secretOnly = productOf('KaMi = 2');
+  mobile30 = await productOf('CategoryId = 111 AND MoneyCents = 3000');
+  secretOnly = await productOf('KaMi = 2');
 });
 afterAll(() => t.close());
 
@@ -101,10 +103,10 @@ describe('JFDH/KJHSPublish', () => {
     ['a full-width comma in the secret', { CardNo: 'x10', CardPwd: 'p，q' }, '卡密格式不正确'],
     ['a backslash in the secret', { CardNo: 'x10', CardPwd: 'p\\q' }, '卡密格式不正确'],
   ] as [string, Record<string, unknown>, string, boolean?][])('refuses %s', async (_n, data, message, anon) => {
-    const before = count();
+    const before = await count();
     const res = await publish(data, anon ? null : merchant);
     expect(res.Message).toBe(message);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('takes the product’s own rate and a secret-only card without number', async () => {
@@ -115,7 +117,7 @@ describe('JFDH/KJHSPublish', () => {
       merchant,
     );
     expect(res.Message).toBeNull();
-    const row = t.app.orv.db.prepare('SELECT CardNo, KaMi FROM KJExchangeOrders WHERE Id = ?').get(res.Result);
+    const row = await t.app.orv.store.one('SELECT CardNo, KaMi FROM KJExchangeOrders WHERE Id = ?', res.Result);
     expect(row).toEqual({ CardNo: '', KaMi: 2 });
   });
 
@@ -123,7 +125,7 @@ describe('JFDH/KJHSPublish', () => {
     const no = fresh();
     const first = await publish({ CardNo: no, CardPwd: 'a' });
     expect((await publish({ CardNo: no, CardPwd: 'b' })).Message).toBe('该卡已提交过');
-    t.app.orv.db.prepare('UPDATE KJExchangeOrders SET Status = -2 WHERE Id = ?').run(first.Result);
+    await t.app.orv.store.run('UPDATE KJExchangeOrders SET Status = -2 WHERE Id = ?', first.Result);
     expect((await publish({ CardNo: no, CardPwd: 'c' })).Message).toBeNull();
   });
 
@@ -161,15 +163,19 @@ describe('JFDH/KJHSPublish', () => {
     expect(Object.keys(row)).not.toContain('RepeatOfOrderId');
   });
 
-  it.each([1, 2])('finds repeats of KaMi %s cards through an index, not by scanning every order', (kaMi) => {
-    for (const sql of Object.values(repeatStatements(kaMi))) {
-      const plan = (t.app.orv.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('x', 1, 1) as { detail: string }[])
-        .map((r) => r.detail)
-        .join('; ');
-      expect(plan).toMatch(/USING INDEX KJExchangeOrders_Card(No|Pwd)/);
-      expect(plan).not.toMatch(/SCAN/);
-    }
-  });
+  // SQLite's own query plan.
+  it.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres')).each([1, 2])(
+    'finds repeats of KaMi %s cards through an index, not by scanning every order',
+    (kaMi) => {
+      for (const sql of Object.values(repeatStatements(kaMi))) {
+        const plan = (sqliteOf(t.app).prepare(`EXPLAIN QUERY PLAN ${sql}`).all('x', 1, 1) as { detail: string }[])
+          .map((r) => r.detail)
+          .join('; ');
+        expect(plan).toMatch(/USING INDEX KJExchangeOrders_Card(No|Pwd)/);
+        expect(plan).not.toMatch(/SCAN/);
+      }
+    },
+  );
 });
 
 describe('JFDH/KJHSPublishMany', () => {
@@ -201,20 +207,20 @@ describe('JFDH/KJHSPublishMany', () => {
   ] as [string, (a: string) => string[], string][])(
     'refuses a batch with %s and saves none of it',
     async (_n, lines, message) => {
-      const before = count();
+      const before = await count();
       const res = await many(lines(fresh()));
       expect(res.Message).toBe(message);
-      expect(count()).toBe(before);
+      expect(await count()).toBe(before);
     },
   );
 
   it('a card sold before refuses the whole batch', async () => {
     const sold = fresh();
     await many([`${sold},p`]);
-    const before = count();
+    const before = await count();
     const res = await many([`${fresh()},p`, `${sold},p`]);
     expect(res.Message).toBe('第2张：该卡已提交过');
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('secret-only lines are secrets alone; 100 lines are taken', async () => {
@@ -297,22 +303,21 @@ describe('processing and settlement', () => {
   });
 
   it('a timer round settles the oldest order in hand and takes the oldest unhandled one in hand', async () => {
-    const db = t.app.orv.db;
-    const oldest = (status: number) =>
-      (
-        db.prepare('SELECT Id FROM KJExchangeOrders WHERE Status = ? ORDER BY CreateTime, Id LIMIT 1').get(status) as {
-          Id: number;
-        }
-      ).Id;
-    const [inHand, waiting] = [oldest(1), oldest(0)];
-    processRound(db, Date.now());
+    const store = t.app.orv.store;
+    const oldest = async (status: number) =>
+      (await store.value<number>(
+        'SELECT Id FROM KJExchangeOrders WHERE Status = ? ORDER BY CreateTime, Id LIMIT 1',
+        status,
+      ))!;
+    const [inHand, waiting] = [await oldest(1), await oldest(0)];
+    await processRound(store, Date.now());
     const status = (id: number) =>
-      db.prepare('SELECT Status, FinallyMoneyCents FROM KJExchangeOrders WHERE Id = ?').get(id) as {
-        Status: number;
-        FinallyMoneyCents: number | null;
-      };
-    expect(status(inHand)).toMatchObject({ Status: 2, FinallyMoneyCents: expect.any(Number) });
-    expect(status(waiting).Status).toBe(1);
+      store.one<{ Status: number; FinallyMoneyCents: number | null }>(
+        'SELECT Status, FinallyMoneyCents FROM KJExchangeOrders WHERE Id = ?',
+        id,
+      );
+    expect(await status(inHand)).toMatchObject({ Status: 2, FinallyMoneyCents: expect.any(Number) });
+    expect((await status(waiting))?.Status).toBe(1);
     expect((await post(t.app, 'dev/recycle/auto', { everyMs: 10 })).Result).toEqual({ everyMs: 1000 });
     expect((await post(t.app, 'dev/recycle/auto', { everyMs: 0 })).Result).toEqual({ everyMs: 0 });
   });
@@ -333,9 +338,10 @@ describe('processing and settlement', () => {
 
   it('the seed has orders of the demo merchant in every state', async () => {
     const fresh = await testApp();
-    const rows = fresh.app.orv.db
-      .prepare('SELECT DISTINCT Status FROM KJExchangeOrders WHERE UserId = ? ORDER BY Status')
-      .all(DEMO.merchant.userId);
+    const rows = await fresh.app.orv.store.all(
+      'SELECT DISTINCT Status FROM KJExchangeOrders WHERE UserId = ? ORDER BY Status',
+      DEMO.merchant.userId,
+    );
     await fresh.close();
     expect(rows.map((r) => (r as { Status: number }).Status)).toEqual([-2, 0, 1, 2]);
   });
@@ -388,9 +394,9 @@ describe('a burst of card submissions', () => {
     b = await testApp({ now: () => clock.now });
     seller = await signIn(b.app, DEMO.merchant.mobile);
     bystander = await signIn(b.app, DEMO.user.mobile);
-    sale = b.app.orv.db
-      .prepare('SELECT Id AS ProductId, DefaultRate AS CSRate FROM KJProducts WHERE KaMi = 1')
-      .get() as Record<string, number>;
+    sale = (await b.app.orv.store.one<Record<string, number>>(
+      'SELECT Id AS ProductId, DefaultRate AS CSRate FROM KJProducts WHERE KaMi = 1 ORDER BY Id LIMIT 1',
+    ))!;
   });
   afterAll(() => b.close());
 
@@ -407,17 +413,16 @@ describe('a burst of card submissions', () => {
       },
       user,
     );
-  const rows = (user: UserRecord) =>
-    (b.app.orv.db.prepare('SELECT COUNT(*) AS n FROM KJExchangeOrders WHERE UserId = ?').get(user.id) as { n: number })
-      .n;
+  const rows = async (user: UserRecord) =>
+    (await b.app.orv.store.value<number>('SELECT COUNT(*) FROM KJExchangeOrders WHERE UserId = ?', user.id)) ?? 0;
 
   it('takes 30 submissions of an account an hour, concurrent or not; others and the next hour are not held up', async () => {
-    const before = rows(seller);
+    const before = await rows(seller);
     const replies = await Promise.all(Array.from({ length: 40 }, () => one(seller)));
     const refused = replies.filter((r) => r.Message);
     expect(replies.length - refused.length).toBe(DEFAULT_LIMITS.cardSubmissionsPerAccountPerHour);
     expect(new Set(refused.map((r) => r.Message))).toEqual(new Set([MSG_SUBMISSIONS_LIMIT]));
-    expect(rows(seller) - before).toBe(DEFAULT_LIMITS.cardSubmissionsPerAccountPerHour);
+    expect((await rows(seller)) - before).toBe(DEFAULT_LIMITS.cardSubmissionsPerAccountPerHour);
     expect((await many(seller, 2)).Message).toBe(MSG_SUBMISSIONS_LIMIT);
     expect((await one(bystander)).Message).toBeNull();
     clock.now += 3600_000;
@@ -428,10 +433,43 @@ describe('a burst of card submissions', () => {
     clock.now += 3600_000;
     for (let i = 0; i < 2; i++) expect((await many(bystander, 100)).Result).toHaveLength(100);
     expect((await many(bystander, 99)).Result).toHaveLength(99);
-    const before = rows(bystander);
+    const before = await rows(bystander);
     expect((await many(bystander, 2)).Message).toBe(msgCardsLimit(DEFAULT_LIMITS.cardsPerAccountPerHour));
-    expect(rows(bystander)).toBe(before);
+    expect(await rows(bystander)).toBe(before);
     expect((await one(bystander)).Message).toBeNull();
     expect((await one(bystander)).Message).toBe(msgCardsLimit(300));
   });
 });
+
+describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))(
+  "a submission that meets another process's lock",
+  () => {
+    it('is taken once the lock is gone and counts once towards the hourly submissions, as a refused one does', async () => {
+      const l = await testApp({ limits: { cardSubmissionsPerAccountPerHour: 2 } });
+      try {
+        const seller = await signIn(l.app, DEMO.merchant.mobile);
+        const p = (await l.app.orv.store.one<ProductRow>(
+          'SELECT * FROM KJProducts WHERE KaMi = 1 ORDER BY Id LIMIT 1',
+        ))!;
+        const publish = (no: string) =>
+          post(l.app, 'JFDH/KJHSPublish', { ProductId: p.Id, CSRate: p.DefaultRate, CardNo: no, CardPwd: 'p' }, seller);
+        const other = new Database(join(l.dataDir, 'orvella.db'));
+        other.exec('BEGIN IMMEDIATE');
+        let answered = false;
+        const card = fresh();
+        const held = publish(card).then((r) => ((answered = true), r));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        const answeredUnderLock = answered;
+        other.exec('ROLLBACK');
+        other.close();
+        expect((await held).Message).toBeNull();
+        expect(answeredUnderLock).toBe(false);
+        // A refused submission counts as well.
+        expect((await publish(card)).Message).toBe('该卡已提交过');
+        expect((await publish(fresh())).Message).toBe(MSG_SUBMISSIONS_LIMIT);
+      } finally {
+        await l.close();
+      }
+    });
+  },
+);

@@ -26,7 +26,7 @@ export function recycleRoutes(app: FastifyInstance): void {
     app,
     'GET',
     '/JFDH/KJCategoryNotes',
-    ({ params }) => ok(recycling.categoryNotes(read.int(params, 'CategoryId', { required: true }))),
+    async ({ params }) => ok(await recycling.categoryNotes(read.int(params, 'CategoryId', { required: true }))),
     { user: true },
   );
 
@@ -34,11 +34,11 @@ export function recycleRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/JFDH/KJHSPublish',
-    idempotent(app, ({ params, user }) => {
-      const p = recycling.product(read.int(params, 'ProductId', { required: true }));
+    idempotent(app, async ({ params, user }) => {
+      const p = await recycling.product(read.int(params, 'ProductId', { required: true }));
       const rate = recycling.saleRate(rateParam(params), p);
       const card = recycling.card({ no: cardText(params, 'CardNo'), pwd: cardText(params, 'CardPwd') }, p);
-      return ok(recycling.submit(user!.id, p, rate, [card])[0]);
+      return ok((await recycling.submit(user!.id, p, rate, [card]))[0]);
     }),
     { user: true },
   );
@@ -47,13 +47,13 @@ export function recycleRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/JFDH/KJHSPublishMany',
-    idempotent(app, ({ params, user }) => {
-      const p = recycling.product(read.int(params, 'ProductId', { required: true }));
+    idempotent(app, async ({ params, user }) => {
+      const p = await recycling.product(read.int(params, 'ProductId', { required: true }));
       const rate = recycling.saleRate(rateParam(params), p);
       // One card a line (domain/recycling/rules.ts).
       const text = params.get('CardPwds') ?? '';
       if (typeof text !== 'string') throw new ApiError('参数 CardPwds 无效');
-      return ok(recycling.submit(user!.id, p, rate, recycling.batch(text, p)));
+      return ok(await recycling.submit(user!.id, p, rate, recycling.batch(text, p)));
     }),
     { user: true },
   );

@@ -29,26 +29,24 @@ async function post(_app: unknown, path: string, payload: Record<string, unknown
 }
 
 const at = (h: number, m: number) => (clock = new Date(2026, 4, 6, h, m).getTime());
-const db = () => t.app.orv.db;
-const balanceOf = (id: number) =>
-  (db().prepare('SELECT BalanceCents FROM Users WHERE Id = ?').get(id) as { BalanceCents: number }).BalanceCents;
-const setBalance = (id: number, cents: number) =>
-  db().prepare('UPDATE Users SET BalanceCents = ? WHERE Id = ?').run(cents, id);
-const merchantCard = () =>
-  (db().prepare('SELECT Id FROM BankCards WHERE UserId = ? ORDER BY Id').get(DEMO.merchant.userId) as { Id: number })
-    .Id;
-const cash = (payload: Record<string, unknown>, who = merchant) =>
+const db = () => t.app.orv.store;
+const balanceOf = async (id: number) => await db().value<number>('SELECT BalanceCents FROM Users WHERE Id = ?', id);
+const setBalance = (id: number, cents: number) => db().run('UPDATE Users SET BalanceCents = ? WHERE Id = ?', cents, id);
+const merchantCard = async () =>
+  (await db().value<number>('SELECT Id FROM BankCards WHERE UserId = ? ORDER BY Id LIMIT 1', DEMO.merchant.userId))!;
+const cash = async (payload: Record<string, unknown>, who = merchant) =>
   post(
     t.app,
     'PosCRM/OnCash',
-    { TimeType: 4, checkCode: '', WithInfo: '', CardId: merchantCard(), WithType: 1, ...payload },
+    { TimeType: 4, checkCode: '', WithInfo: '', CardId: await merchantCard(), WithType: 1, ...payload },
     who,
   );
-const latestCash = () =>
-  db().prepare('SELECT * FROM CashLog WHERE UserId = ? ORDER BY Id DESC LIMIT 1').get(DEMO.merchant.userId) as Record<
-    string,
-    unknown
-  >;
+const latestCash = async () =>
+  (await db().one<Record<string, unknown>>(
+    'SELECT * FROM CashLog WHERE UserId = ? ORDER BY Id DESC LIMIT 1',
+    DEMO.merchant.userId,
+  ))!;
+const cashCount = async () => await db().value<number>('SELECT COUNT(*) FROM CashLog');
 
 describe('wallet settings and cards', () => {
   it('tells who is verified; the settings carry the balance of the user record and no card fields at the top', async () => {
@@ -101,10 +99,11 @@ describe('wallet settings and cards', () => {
     expect(earnings.GroupBy).toHaveProperty('SumProfitMoney');
   });
 
-  it('the seed has withdrawals in every review state', () => {
-    const states = db()
-      .prepare('SELECT DISTINCT Status FROM CashLog WHERE UserId = ? ORDER BY Status')
-      .all(DEMO.merchant.userId) as Array<{ Status: number }>;
+  it('the seed has withdrawals in every review state', async () => {
+    const states = await db().all<{ Status: number }>(
+      'SELECT DISTINCT Status FROM CashLog WHERE UserId = ? ORDER BY Status',
+      DEMO.merchant.userId,
+    );
     expect(states.map((r) => r.Status)).toEqual([-1, 0, 1]);
   });
 });
@@ -138,20 +137,19 @@ describe('PosCRM/OnCash refusals', () => {
     ['zero', () => cash({ Money: 0 }), MSG.noAmount],
   ])('%s', async (_name, send, message) => {
     at(10, 30);
-    setBalance(DEMO.merchant.userId, 128850);
-    const count = db().prepare('SELECT COUNT(*) AS n FROM CashLog').get();
+    await setBalance(DEMO.merchant.userId, 128850);
+    const count = await cashCount();
     expect((await send()).Message).toBe(message);
-    expect(balanceOf(DEMO.merchant.userId)).toBe(128850);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM CashLog').get()).toEqual(count);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(128850);
+    expect(await cashCount()).toEqual(count);
   });
 
   it('a card of another user is refused', async () => {
     at(10, 30);
-    const other = db()
-      .prepare(
-        "INSERT INTO BankCards (UserId, BankName, CardNo, AccountName, CreateTime) VALUES (?, '中国银行', '6013820000009999', '韩冬', '2026-1-1 00:00:00')",
-      )
-      .run(DEMO.frozen.userId).lastInsertRowid;
+    const other = await db().value<number>(
+      "INSERT INTO BankCards (UserId, BankName, CardNo, AccountName, CreateTime) VALUES (?, '中国银行', '6013820000009999', '韩冬', '2026-1-1 00:00:00') RETURNING Id",
+      DEMO.frozen.userId,
+    );
     expect((await cash({ Money: 20, CardId: Number(other) })).Message).toBe(MSG.noCard);
   });
 });
@@ -159,10 +157,10 @@ describe('PosCRM/OnCash refusals', () => {
 describe('PosCRM/OnCash', () => {
   it('at 21:59 takes the amount off the balance in cents and records it pending with its fee', async () => {
     at(21, 59);
-    setBalance(DEMO.merchant.userId, 128850);
+    await setBalance(DEMO.merchant.userId, 128850);
     expect(await cash({ Money: 1288.5 })).toMatchObject({ Result: true, Message: null });
-    expect(balanceOf(DEMO.merchant.userId)).toBe(0);
-    expect(latestCash()).toMatchObject({
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(0);
+    expect(await latestCash()).toMatchObject({
       MoneyCents: 128850,
       FeeCents: feeCents(128850, 6000),
       Status: 0,
@@ -173,7 +171,7 @@ describe('PosCRM/OnCash', () => {
 
   it('an Alipay account is kept for the next withdrawal page; a receipt-code photo is not an account', async () => {
     at(10, 0);
-    setBalance(DEMO.merchant.userId, 100000);
+    await setBalance(DEMO.merchant.userId, 100000);
     await cash({ Money: 50.5, WithType: 2, WithInfo: 'pay@xiaolin.cn' });
     const picture = jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 200), width: 4, height: 4 }, 90).data;
     const base64str = 'data:image/jpeg;base64,' + picture.toString('base64');
@@ -190,7 +188,7 @@ describe('PosCRM/OnCash', () => {
       expect((await cash({ Money: 20, WithType: 4, WithInfo: address })).Message).toBe(MSG.noCodePicture);
     }
     expect((await cash({ Money: 20, WithType: 4, WithInfo: stored.Result })).Result).toBe(true);
-    expect(latestCash()).toMatchObject({ WithType: 4, AliPayAccount: '', CardId: null });
+    expect(await latestCash()).toMatchObject({ WithType: 4, AliPayAccount: '', CardId: null });
     const top = await post(
       t.app,
       'poscrm/DoQuery',
@@ -204,46 +202,64 @@ describe('PosCRM/OnCash', () => {
       merchant,
     );
     expect(top.Result).toEqual([{ AliPayAccount_Top1: 'pay@xiaolin.cn' }]);
-    expect(balanceOf(DEMO.merchant.userId)).toBe(100000 - 5050 - 2000);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(100000 - 5050 - 2000);
   });
 
   it('two withdrawals of 60 % of the balance sent at once: exactly one is taken', async () => {
     at(11, 0);
-    setBalance(DEMO.merchant.userId, 100000);
+    await setBalance(DEMO.merchant.userId, 100000);
     const replies = await Promise.all([cash({ Money: 600 }), cash({ Money: 600 })]);
     expect(replies.filter((r) => r.Result === true)).toHaveLength(1);
     expect(replies.filter((r) => r.Message === MSG.overBalance)).toHaveLength(1);
-    expect(balanceOf(DEMO.merchant.userId)).toBe(40000);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(40000);
+  });
+
+  it('25 withdrawals of 70 sent at once against a balance of 500: exactly 7 are taken and recorded', async () => {
+    at(11, 30);
+    await setBalance(DEMO.merchant.userId, 50000);
+    const mine = () => db().value<number>('SELECT COUNT(*) FROM CashLog WHERE UserId = ?', DEMO.merchant.userId);
+    const before = (await mine())!;
+    const card = await merchantCard();
+    const replies = await Promise.all(Array.from({ length: 25 }, () => cash({ Money: 70, CardId: card })));
+    expect(replies.filter((r) => r.Result === true)).toHaveLength(7);
+    expect(replies.filter((r) => r.Message === MSG.overBalance)).toHaveLength(18);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(50000 - 7 * 7000);
+    expect((await mine())! - before).toBe(7);
+    const taken = await db().all<{ MoneyCents: number }>(
+      'SELECT MoneyCents FROM CashLog WHERE UserId = ? ORDER BY Id DESC LIMIT 7',
+      DEMO.merchant.userId,
+    );
+    expect(taken.map((r) => r.MoneyCents)).toEqual(Array(7).fill(7000));
   });
 
   it('the daily limit of 50,000 counts the day’s requests that were not refused', async () => {
     clock = new Date(2026, 4, 7, 10, 0).getTime();
-    setBalance(DEMO.merchant.userId, 10_000_000);
+    await setBalance(DEMO.merchant.userId, 10_000_000);
     expect((await cash({ Money: 30000 })).Result).toBe(true);
     expect((await cash({ Money: 20000.01 })).Message).toBe(MSG.dailyLimit);
     expect((await cash({ Money: 20000 })).Result).toBe(true);
-    expect(balanceOf(DEMO.merchant.userId)).toBe(10_000_000 - 5_000_000);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(10_000_000 - 5_000_000);
   });
 
   it('a refused withdrawal gives the money back once; an approved one does not', async () => {
     at(10, 0);
-    setBalance(DEMO.merchant.userId, 10000);
+    await setBalance(DEMO.merchant.userId, 10000);
     await cash({ Money: 40 });
-    const refused = latestCash().Id;
+    const refused = (await latestCash()).Id;
     await cash({ Money: 25 });
-    const approved = latestCash().Id;
-    expect(balanceOf(DEMO.merchant.userId)).toBe(3500);
+    const approved = (await latestCash()).Id;
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(3500);
     const review = (Id: unknown, Status: number) => post(t.app, 'dev/wallet/review', { Id, Status });
     expect((await review(refused, -1)).Result).toBe(true);
     expect((await review(approved, 1)).Result).toBe(true);
-    expect(balanceOf(DEMO.merchant.userId)).toBe(7500);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(7500);
     expect((await review(refused, -1)).Message).toBe(MSG.notPending);
-    expect(balanceOf(DEMO.merchant.userId)).toBe(7500);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(7500);
   });
 
   it('asks for the SMS code only when the settings say so; the code is sent to the user’s own number, once good', async () => {
     at(10, 0);
-    setBalance(DEMO.merchant.userId, 10000);
+    await setBalance(DEMO.merchant.userId, 10000);
     await post(t.app, 'dev/wallet/settings', { VerifySMS: 1 });
     expect((await cash({ Money: 20 })).Message).toBe(MSG.badCode);
     const session = (await t.app.inject({ method: 'GET', url: '/ORV/Member/NewGuid' })).json().Result;
@@ -272,19 +288,18 @@ describe('PosCRM/OnCash', () => {
     expect((await post(t.app, 'PosCRM/SentCashSMSCode', {})).Message).toBe('您没有登录');
     await post(t.app, 'dev/wallet/settings', { VerifySMS: 0 });
     expect((await cash({ Money: 20 })).Result).toBe(true);
-    expect(balanceOf(DEMO.merchant.userId)).toBe(6000);
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(6000);
   });
 
   it('pays to WeChat: the openId the user signed in with, or an uploaded WeChat receipt code', async () => {
     at(10, 0);
-    setBalance(DEMO.merchant.userId, 10000);
-    db()
-      .prepare(
-        "INSERT INTO WeChatUsers (OpenId, NickName, UserId, CreateTime) VALUES ('o-merchant', '林晓', ?, '2026-1-1 00:00:00')",
-      )
-      .run(DEMO.merchant.userId);
+    await setBalance(DEMO.merchant.userId, 10000);
+    await db().run(
+      "INSERT INTO WeChatUsers (OpenId, NickName, UserId, CreateTime) VALUES ('o-merchant', '林晓', ?, '2026-1-1 00:00:00')",
+      DEMO.merchant.userId,
+    );
     expect((await cash({ Money: 20, WithType: 3, WithInfo: 'o-merchant', CardId: '' })).Result).toBe(true);
-    expect(latestCash()).toMatchObject({ WithType: 3, WithInfo: 'o-merchant', CardId: null });
+    expect(await latestCash()).toMatchObject({ WithType: 3, WithInfo: 'o-merchant', CardId: null });
     const picture = jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 90), width: 4, height: 4 }, 90).data;
     const stored = await post(
       t.app,
@@ -293,15 +308,15 @@ describe('PosCRM/OnCash', () => {
       merchant,
     );
     expect((await cash({ Money: 20, WithType: 5, WithInfo: stored.Result, CardId: '' })).Result).toBe(true);
-    expect(latestCash()).toMatchObject({ WithType: 5 });
-    expect(balanceOf(DEMO.merchant.userId)).toBe(6000);
+    expect(await latestCash()).toMatchObject({ WithType: 5 });
+    expect(await balanceOf(DEMO.merchant.userId)).toBe(6000);
   });
 });
 
 describe('Member/RealNameCertification', () => {
-  const city = () => (db().prepare("SELECT Id FROM Areas WHERE Name = '福州市'").get() as { Id: number }).Id;
-  const bank = () => (db().prepare("SELECT Id FROM Banks WHERE BankName = '招商银行'").get() as { Id: number }).Id;
-  const certify = (over: Record<string, unknown>, who = user) =>
+  const city = async () => await db().value<number>("SELECT Id FROM Areas WHERE Name = '福州市'");
+  const bank = async () => await db().value<number>("SELECT Id FROM Banks WHERE BankName = '招商银行'");
+  const certify = async (over: Record<string, unknown>, who = user) =>
     post(
       t.app,
       'Member/RealNameCertification',
@@ -310,14 +325,18 @@ describe('Member/RealNameCertification', () => {
         AccountName: '周可',
         CardNo: '6214830000001234',
         Mobile: '13800000002',
-        AreaId: city(),
-        BankId: bank(),
+        AreaId: await city(),
+        BankId: await bank(),
         ...over,
       },
       who,
     );
   const verified = () =>
-    db().prepare('SELECT IsRealName, IdCardHash IS NOT NULL AS HasId FROM Users WHERE Id = ?').get(DEMO.user.userId);
+    db().one(
+      'SELECT IsRealName, CASE WHEN IdCardHash IS NOT NULL THEN 1 ELSE 0 END AS HasId FROM Users WHERE Id = ?',
+      DEMO.user.userId,
+    );
+  const cardCount = () => db().value<number>('SELECT COUNT(*) FROM BankCards');
 
   it('checks the identity number', () => {
     expect(['350102199001010016', '11010519491231002X'].map(validIdCard)).toEqual([true, true]);
@@ -338,15 +357,15 @@ describe('Member/RealNameCertification', () => {
     ['a card already registered, spaced or not', { CardNo: '6225881234567890' }, MSG.cardTaken],
     ['the identity of another user', { IdCard: DEMO_MERCHANT_IDCARD }, MSG.identityTaken],
   ])('refuses %s and stores nothing', async (_name, over, message) => {
-    const before = db().prepare('SELECT COUNT(*) AS n FROM BankCards').get();
+    const before = await cardCount();
     expect((await certify(over)).Message).toBe(message);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM BankCards').get()).toEqual(before);
-    expect(verified()).toEqual({ IsRealName: 0, HasId: 0 });
+    expect(await cardCount()).toEqual(before);
+    expect(await verified()).toEqual({ IsRealName: 0, HasId: 0 });
   });
 
   it('stores the card, the identity and the flag together; then only cards of the same identity', async () => {
     expect(await certify({ CardNo: '6214 8300 0000 1234' })).toMatchObject({ Result: true });
-    expect(verified()).toEqual({ IsRealName: 1, HasId: 1 });
+    expect(await verified()).toEqual({ IsRealName: 1, HasId: 1 });
     const cards = (await post(t.app, 'PosCRM/CashBankList', {}, user)).Result;
     expect(cards).toMatchObject([{ BankName: '招商银行', CardNo: '6214830000001234', AccountName: '周可' }]);
     expect((await certify({ CardNo: '6214830000005678', IdCard: '11010519491231002X' })).Message).toBe(

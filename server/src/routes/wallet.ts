@@ -12,17 +12,17 @@ import { MOBILE, read } from './params.js';
 export function walletRoutes(app: FastifyInstance): void {
   const wallet = app.orv.domain.wallet;
 
-  api(app, 'GET', '/Member/IsRealName', ({ user }) => ok(wallet.isRealName(user!.id)), { user: true });
+  api(app, 'GET', '/Member/IsRealName', async ({ user }) => ok(await wallet.isRealName(user!.id)), { user: true });
 
-  api(app, 'POST', '/PosCRM/ShowMoney', ({ user }) => ok(wallet.figures(user!.id)), { user: true });
+  api(app, 'POST', '/PosCRM/ShowMoney', async ({ user }) => ok(await wallet.figures(user!.id)), { user: true });
 
-  api(app, 'POST', '/PosCRM/CashBankList', ({ user }) => ok(wallet.cards(user!.id)), { user: true });
+  api(app, 'POST', '/PosCRM/CashBankList', async ({ user }) => ok(await wallet.cards(user!.id)), { user: true });
 
   api(
     app,
     'POST',
     '/Member/RealNameCertification',
-    idempotent(app, ({ user, params }) => {
+    idempotent(app, async ({ user, params }) => {
       const idCard = read.text(params, 'IdCard', { max: 18 }).toUpperCase();
       if (!validIdCard(idCard)) throw new ApiError(MSG.badIdCard);
       const name = read.text(params, 'AccountName', { max: 5 });
@@ -32,7 +32,7 @@ export function walletRoutes(app: FastifyInstance): void {
       const mobile = read.mobile(params, 'Mobile');
       const areaId = read.int(params, 'AreaId', { min: 1 });
       const bankId = read.int(params, 'BankId', { min: 1 });
-      wallet.certify(user!.id, { idCard, name, cardNo, mobile, areaId, bankId });
+      await wallet.certify(user!.id, { idCard, name, cardNo, mobile, areaId, bankId });
       return ok(true);
     }),
     { user: true },
@@ -45,7 +45,7 @@ export function walletRoutes(app: FastifyInstance): void {
     'POST',
     '/PosCRM/SentCashSMSCode',
     async (call) => {
-      const mobile = wallet.mobileOf(call.user!.id);
+      const mobile = await wallet.mobileOf(call.user!.id);
       if (!MOBILE.test(mobile)) throw new ApiError(MSG.noSmsMobile);
       return (await sendClientCode(app, call, mobile, 'cash')) ?? ok(true);
     },
@@ -57,8 +57,8 @@ export function walletRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/PosCRM/OnCash',
-    idempotent(app, ({ user, params, base, sessionId }) => {
-      const terms = wallet.cashTerms(user!.id);
+    idempotent(app, async ({ user, params, base, sessionId }) => {
+      const terms = await wallet.cashTerms(user!.id);
       const cents = read.money(params, 'Money', { label: '提现金额' });
       wallet.checkAmount(terms, cents);
       const withType = read.int(params, 'WithType', { required: true });
@@ -67,9 +67,9 @@ export function walletRoutes(app: FastifyInstance): void {
       else if (withType === 2 || withType === 4 || withType === 5) {
         request.withInfo = read.text(params, 'WithInfo', { max: withType === 2 ? 50 : 300 });
       } else if (withType === 3) request.withInfo = read.text(params, 'WithInfo', { max: 100 });
-      const payee = wallet.payee(terms, request, { base, sessionId });
+      const payee = await wallet.payee(terms, request, { base, sessionId });
       const code = terms.settings.VerifySMS === 1 ? read.text(params, 'checkCode', { max: 6 }) : '';
-      wallet.withdraw(terms, cents, payee, code);
+      await wallet.withdraw(terms, cents, payee, code);
       return ok(true);
     }),
     { user: true },

@@ -1,5 +1,5 @@
+import { SharedWindow } from '../../db/counters.js';
 import { ApiError } from '../../envelope.js';
-import { RateWindow } from '../../limits.js';
 import type { DomainDeps } from '../index.js';
 import {
   checkCard,
@@ -25,29 +25,33 @@ export { advanceOrder, processRound, type Step } from './store.js';
 // A card is refused when the same account sold it before (and it was not refused). That another
 // account sold it is not told to the user, nor can it keep the card's owner from selling it: the
 // order is taken and names the earlier one for the platform's review. An account may submit so
-// many times and so many cards an hour (limits.ts).
+// many times and so many cards an hour (limits.ts), counted in the database for every instance.
+
+const HOUR_MS = 3600_000;
 
 export class RecyclingArea {
-  private readonly submissions: RateWindow;
-  private readonly cardsSold: RateWindow;
+  private readonly submissions: SharedWindow;
+  private readonly cardsSold: SharedWindow;
 
   constructor(private readonly s: DomainDeps) {
-    this.submissions = new RateWindow(3600_000, s.now);
-    this.cardsSold = new RateWindow(3600_000, s.now);
+    // On the store: inside a transaction its counts belong to that transaction.
+    this.submissions = new SharedWindow(s.store, 'recycling.submissions', HOUR_MS, s.now);
+    this.cardsSold = new SharedWindow(s.store, 'recycling.cards', HOUR_MS, s.now);
   }
 
   /** The notice line and the HTML description of a category. */
-  categoryNotes(categoryId: number): unknown {
-    const row = this.s.db.prepare('SELECT NoticeStr, Describe FROM KJCategories WHERE Id = ?').get(categoryId);
+  async categoryNotes(categoryId: number): Promise<unknown> {
+    const row = await this.s.store.one('SELECT NoticeStr, Describe FROM KJCategories WHERE Id = ?', categoryId);
     if (!row) throw new ApiError(MSG_NO_CATEGORY);
     return row;
   }
 
   /** The product a card is sold as. */
-  product(productId: number): ProductRow {
-    const row = this.s.db
-      .prepare('SELECT Id, CategoryId, Name, MoneyCents, KaMi, DefaultRate FROM KJProducts WHERE Id = ?')
-      .get(productId) as ProductRow | undefined;
+  async product(productId: number): Promise<ProductRow> {
+    const row = await this.s.store.one<ProductRow>(
+      'SELECT Id, CategoryId, Name, MoneyCents, KaMi, DefaultRate FROM KJProducts WHERE Id = ?',
+      productId,
+    );
     if (!row) throw new ApiError(MSG_NO_PRODUCT);
     return row;
   }
@@ -69,18 +73,39 @@ export class RecyclingArea {
 
   /**
    * Saves a checked submission of the account within its hourly limits (a refused one counts as a
-   * submission too); the ids of its orders.
+   * submission too); the ids of its orders. The counts are taken in the submission's own
+   * transaction, so that a submission run again (after another process's lock, or a collision on
+   * PostgreSQL) counts once; a refusal is answered after the transaction, its count committed.
    */
-  submit(userId: number, p: ProductRow, rate: number, cards: Card[]): number[] {
+  async submit(userId: number, p: ProductRow, rate: number, cards: Card[]): Promise<number[]> {
     const key = String(userId);
     const { limits } = this.s;
-    if (!this.submissions.take(key, limits.cardSubmissionsPerAccountPerHour)) throw new ApiError(MSG_SUBMISSIONS_LIMIT);
-    if (this.cardsSold.count(key) + cards.length > limits.cardsPerAccountPerHour) {
-      throw new ApiError(msgCardsLimit(limits.cardsPerAccountPerHour));
+    const now = this.s.now();
+    // An account at its limit is refused without a transaction (a burst's tail contends for
+    // nothing); the take inside the transaction decides.
+    if ((await this.submissions.count(key)) >= limits.cardSubmissionsPerAccountPerHour) {
+      throw new ApiError(MSG_SUBMISSIONS_LIMIT);
     }
-    const ids = saveOrders(this.s.db, userId, p, rate, cards, this.s.now());
-    this.cardsSold.add(key, ids.length);
-    return ids;
+    const outcome = await this.s.store.tx(async (q): Promise<number[] | ApiError> => {
+      if (!(await this.submissions.take(key, limits.cardSubmissionsPerAccountPerHour))) {
+        return new ApiError(MSG_SUBMISSIONS_LIMIT);
+      }
+      if ((await this.cardsSold.count(key)) + cards.length > limits.cardsPerAccountPerHour) {
+        return new ApiError(msgCardsLimit(limits.cardsPerAccountPerHour));
+      }
+      let ids: number[];
+      try {
+        ids = await saveOrders(q, userId, p, rate, cards, now);
+      } catch (err) {
+        // The repeat check refuses before anything of the submission is written.
+        if (err instanceof ApiError) return err;
+        throw err;
+      }
+      await this.cardsSold.add(key, ids.length);
+      return ids;
+    });
+    if (outcome instanceof ApiError) throw outcome;
+    return outcome;
   }
 
   // ---- the platform's part, played in --dev
@@ -89,41 +114,42 @@ export class RecyclingArea {
    * Moves the order (default: the oldest open one) on by one step; its state afterwards, or null
    * when there is no such order or its state does not allow the step.
    */
-  advance(id: number | null, step: Step): unknown {
+  async advance(id: number | null, step: Step): Promise<unknown> {
+    const store = this.s.store;
     const target =
       id ??
-      (
-        this.s.db
-          .prepare('SELECT Id FROM KJExchangeOrders WHERE Status IN (0, 1) ORDER BY CreateTime, Id LIMIT 1')
-          .get() as { Id: number } | undefined
-      )?.Id;
-    if (target === undefined || !advanceOrder(this.s.db, target, step, this.s.now())) return null;
-    return this.s.db
-      .prepare('SELECT Id, Status, FinallyMoneyCents, TransactionTime FROM KJExchangeOrders WHERE Id = ?')
-      .get(target);
+      (await store.value<number>(
+        'SELECT Id FROM KJExchangeOrders WHERE Status IN (0, 1) ORDER BY CreateTime, Id LIMIT 1',
+      ));
+    if (target === undefined || !(await advanceOrder(store, target, step, this.s.now()))) return null;
+    return store.one(
+      'SELECT Id, Status, FinallyMoneyCents, TransactionTime FROM KJExchangeOrders WHERE Id = ?',
+      target,
+    );
   }
 
   /** One round of the platform's timer (store.ts). */
-  processRound(): void {
-    processRound(this.s.db, this.s.now());
+  async processRound(): Promise<void> {
+    await processRound(this.s.store, this.s.now());
   }
 
   /** The platform's review list: open orders of a card that another account had sold before. */
-  repeatsForReview(): unknown[] {
-    return this.s.db
-      .prepare(
-        `SELECT o.Id, o.UserId, o.Status, o.RepeatOfOrderId, e.UserId AS RepeatOfUserId FROM KJExchangeOrders o
-           JOIN KJExchangeOrders e ON e.Id = o.RepeatOfOrderId
-         WHERE o.RepeatOfOrderId IS NOT NULL AND o.Status IN (0, 1) ORDER BY o.Id LIMIT 500`,
-      )
-      .all();
+  async repeatsForReview(): Promise<unknown[]> {
+    return this.s.store.all(
+      `SELECT o.Id, o.UserId, o.Status, o.RepeatOfOrderId, e.UserId AS RepeatOfUserId FROM KJExchangeOrders o
+         JOIN KJExchangeOrders e ON e.Id = o.RepeatOfOrderId
+       WHERE o.RepeatOfOrderId IS NOT NULL AND o.Status IN (0, 1) ORDER BY o.Id LIMIT 500`,
+    );
   }
 
   /** Replaces a category's notes; false when there is no such category. */
-  replaceNotes(categoryId: number, notice: string, describe: string): boolean {
-    const done = this.s.db
-      .prepare('UPDATE KJCategories SET NoticeStr = ?, Describe = ? WHERE Id = ?')
-      .run(notice, describe, categoryId);
+  async replaceNotes(categoryId: number, notice: string, describe: string): Promise<boolean> {
+    const done = await this.s.store.run(
+      'UPDATE KJCategories SET NoticeStr = ?, Describe = ? WHERE Id = ?',
+      notice,
+      describe,
+      categoryId,
+    );
     return done.changes > 0;
   }
 }

@@ -1,5 +1,5 @@
 import { ApiError } from '../../envelope.js';
-import type { Db } from '../../db/index.js';
+import type { Query } from '../../db/store.js';
 import { formatDateTime } from '../../time.js';
 import { cardKey, ORDER_STATUS, repeatStatements, settlementCents, type Card, type ProductRow } from './rules.js';
 
@@ -10,49 +10,58 @@ import { cardKey, ORDER_STATUS, repeatStatements, settlementCents, type Card, ty
  * Refuses a card the account sold before (and was not refused) or twice in the same submission;
  * returns for each card the earlier order of another account that sold it, or null.
  */
-function checkRepeats(db: Db, userId: number, cards: Card[], p: ProductRow): Array<number | null> {
+async function checkRepeats(q: Query, userId: number, cards: Card[], p: ProductRow): Promise<Array<number | null>> {
   const seen = new Set<string>();
   const sql = repeatStatements(p.KaMi);
-  const own = db.prepare(sql.own);
-  const others = db.prepare(sql.others);
-  return cards.map((card, i) => {
+  const repeatOf: Array<number | null> = [];
+  for (const [i, card] of cards.entries()) {
     const label = cards.length > 1 ? `第${i + 1}张：` : '';
     const key = cardKey(card, p);
     if (seen.has(key)) throw new ApiError(`${label}同一张卡不能重复提交`);
     seen.add(key);
-    if (own.get(key, p.CategoryId, userId)) throw new ApiError(`${label}该卡已提交过`);
-    return (others.get(key, p.CategoryId, userId) as { Id: number | null }).Id;
-  });
+    if (await q.one(sql.own, key, p.CategoryId, userId)) throw new ApiError(`${label}该卡已提交过`);
+    repeatOf.push((await q.value<number | null>(sql.others, key, p.CategoryId, userId)) ?? null);
+  }
+  return repeatOf;
 }
 
-/** Saves the cards as unhandled orders of the account, after the repeat check; their ids. */
-export function saveOrders(db: Db, userId: number, p: ProductRow, rate: number, cards: Card[], now: number): number[] {
-  const insert = db.prepare(
-    `INSERT INTO KJExchangeOrders (UserId, ProductId, ProductName, ProductMoneyCents, CategoryId, CSRate, KaMi, CardNo,
-       CardPwd, Status, CreateTime, RepeatOfOrderId) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+/**
+ * Saves the cards as unhandled orders of the account, after the repeat check; their ids. Called
+ * inside the transaction of the submission (RecyclingArea.submit), which it joins.
+ */
+export async function saveOrders(
+  q: Query,
+  userId: number,
+  p: ProductRow,
+  rate: number,
+  cards: Card[],
+  now: number,
+): Promise<number[]> {
   const created = formatDateTime(now);
-  return db.transaction(() => {
-    const repeatOf = checkRepeats(db, userId, cards, p);
-    return cards.map((c, i) =>
-      Number(
-        insert.run(
-          userId,
-          p.Id,
-          p.Name,
-          p.MoneyCents,
-          p.CategoryId,
-          rate,
-          p.KaMi,
-          c.no,
-          c.pwd,
-          ORDER_STATUS.pending,
-          created,
-          repeatOf[i],
-        ).lastInsertRowid,
-      ),
-    );
-  })();
+  return q.tx(async (q) => {
+    const repeatOf = await checkRepeats(q, userId, cards, p);
+    const ids: number[] = [];
+    for (const [i, c] of cards.entries()) {
+      const id = await q.value<number>(
+        `INSERT INTO KJExchangeOrders (UserId, ProductId, ProductName, ProductMoneyCents, CategoryId, CSRate, KaMi,
+           CardNo, CardPwd, Status, CreateTime, RepeatOfOrderId) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING Id`,
+        userId,
+        p.Id,
+        p.Name,
+        p.MoneyCents,
+        p.CategoryId,
+        rate,
+        p.KaMi,
+        c.no,
+        c.pwd,
+        ORDER_STATUS.pending,
+        created,
+        repeatOf[i],
+      );
+      ids.push(Number(id));
+    }
+    return ids;
+  });
 }
 
 interface OrderRow {
@@ -68,46 +77,59 @@ export type Step = 'process' | 'settle' | 'refuse';
 /**
  * Moves one order on as the platform would: unhandled → processing, processing (or unhandled) →
  * settled with its amount and sale time (credited to the seller's balance), unhandled or
- * processing → refused. False when the order's
- * state does not allow the step.
+ * processing → refused. False when the order's state does not allow the step.
  */
-export function advanceOrder(db: Db, id: number, step: Step, now: number): boolean {
-  return db.transaction(() => {
-    const o = db
-      .prepare('SELECT Id, UserId, Status, ProductMoneyCents, CSRate FROM KJExchangeOrders WHERE Id = ?')
-      .get(id) as OrderRow | undefined;
+export async function advanceOrder(q: Query, id: number, step: Step, now: number): Promise<boolean> {
+  return q.tx(async (q) => {
+    const o = await q.one<OrderRow>(
+      'SELECT Id, UserId, Status, ProductMoneyCents, CSRate FROM KJExchangeOrders WHERE Id = ?',
+      id,
+    );
     const open = o && (o.Status === ORDER_STATUS.pending || o.Status === ORDER_STATUS.processing);
     if (!o || !open) return false;
     if (step === 'process') {
-      if (o.Status !== ORDER_STATUS.pending) return false;
-      db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.processing, id);
-    } else if (step === 'settle') {
+      const taken = await q.run(
+        'UPDATE KJExchangeOrders SET Status = ? WHERE Id = ? AND Status = ?',
+        ORDER_STATUS.processing,
+        id,
+        ORDER_STATUS.pending,
+      );
+      return taken.changes === 1;
+    }
+    if (step === 'settle') {
       // The amount paid reaches the seller's balance with the settlement itself, once: only an
       // order still open is settled, and only a settled one is credited.
       const cents = settlementCents(o.ProductMoneyCents, o.CSRate);
-      const settled = db
-        .prepare(
-          'UPDATE KJExchangeOrders SET Status = ?, FinallyMoneyCents = ?, TransactionTime = ? WHERE Id = ? AND Status IN (?, ?)',
-        )
-        .run(ORDER_STATUS.settled, cents, formatDateTime(now), id, ORDER_STATUS.pending, ORDER_STATUS.processing);
+      const settled = await q.run(
+        'UPDATE KJExchangeOrders SET Status = ?, FinallyMoneyCents = ?, TransactionTime = ? WHERE Id = ? AND Status IN (?, ?)',
+        ORDER_STATUS.settled,
+        cents,
+        formatDateTime(now),
+        id,
+        ORDER_STATUS.pending,
+        ORDER_STATUS.processing,
+      );
       if (settled.changes !== 1) return false;
-      db.prepare('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Id = ?').run(cents, o.UserId);
-    } else {
-      db.prepare('UPDATE KJExchangeOrders SET Status = ? WHERE Id = ?').run(ORDER_STATUS.refused, id);
+      await q.run('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Id = ?', cents, o.UserId);
+      return true;
     }
-    return true;
-  })();
+    const refused = await q.run(
+      'UPDATE KJExchangeOrders SET Status = ? WHERE Id = ? AND Status IN (?, ?)',
+      ORDER_STATUS.refused,
+      id,
+      ORDER_STATUS.pending,
+      ORDER_STATUS.processing,
+    );
+    return refused.changes === 1;
+  });
 }
 
 /** One round of the dev timer: the oldest processing order settles, the oldest unhandled one is taken in hand. */
-export function processRound(db: Db, now: number): void {
+export async function processRound(q: Query, now: number): Promise<void> {
   const oldest = (status: number) =>
-    (
-      db.prepare('SELECT Id FROM KJExchangeOrders WHERE Status = ? ORDER BY CreateTime, Id LIMIT 1').get(status) as
-        { Id: number } | undefined
-    )?.Id;
-  const processing = oldest(ORDER_STATUS.processing);
-  const pending = oldest(ORDER_STATUS.pending);
-  if (processing !== undefined) advanceOrder(db, processing, 'settle', now);
-  if (pending !== undefined) advanceOrder(db, pending, 'process', now);
+    q.value<number>('SELECT Id FROM KJExchangeOrders WHERE Status = ? ORDER BY CreateTime, Id LIMIT 1', status);
+  const processing = await oldest(ORDER_STATUS.processing);
+  const pending = await oldest(ORDER_STATUS.pending);
+  if (processing !== undefined) await advanceOrder(q, processing, 'settle', now);
+  if (pending !== undefined) await advanceOrder(q, pending, 'process', now);
 }

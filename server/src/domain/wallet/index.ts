@@ -68,47 +68,45 @@ export interface CashCaller {
 export class WalletArea {
   constructor(private readonly s: DomainDeps) {}
 
-  isRealName(userId: number): boolean {
-    const row = this.s.db.prepare('SELECT IsRealName FROM Users WHERE Id = ?').get(userId) as
-      { IsRealName: number } | undefined;
-    return row?.IsRealName === 1;
+  async isRealName(userId: number): Promise<boolean> {
+    return (await this.s.store.value<number>('SELECT IsRealName FROM Users WHERE Id = ?', userId)) === 1;
   }
 
-  settings(): WalletSettings {
-    return this.s.db
-      .prepare('SELECT FeeRatePpm, MinCashCents, DailyLimitCents, VerifySMS, Mode FROM WalletSettings WHERE Id = 1')
-      .get() as WalletSettings;
+  async settings(): Promise<WalletSettings> {
+    const row = await this.s.store.one<WalletSettings>(
+      'SELECT FeeRatePpm, MinCashCents, DailyLimitCents, VerifySMS, Mode FROM WalletSettings WHERE Id = 1',
+    );
+    return row!;
   }
 
-  cards(userId: number): CardRow[] {
-    return this.s.db
-      .prepare('SELECT Id, BankName, CardNo, AccountName, CreateTime FROM BankCards WHERE UserId = ? ORDER BY Id')
-      .all(userId) as CardRow[];
+  async cards(userId: number): Promise<CardRow[]> {
+    return this.s.store.all<CardRow>(
+      'SELECT Id, BankName, CardNo, AccountName, CreateTime FROM BankCards WHERE UserId = ? ORDER BY Id',
+      userId,
+    );
   }
 
   /**
    * The withdrawal settings with the user's balance and cards. No card fields at the top level:
    * the page merges this record over the card the user chose.
    */
-  figures(userId: number) {
-    const set = this.settings();
-    const balance = this.s.db.prepare('SELECT BalanceCents FROM Users WHERE Id = ?').get(userId) as {
-      BalanceCents: number;
-    };
+  async figures(userId: number) {
+    const set = await this.settings();
+    const balance = (await this.s.store.value<number>('SELECT BalanceCents FROM Users WHERE Id = ?', userId)) ?? 0;
     return {
-      Balance: balance.BalanceCents / 100,
+      Balance: balance / 100,
       FeeConfig: set.FeeRatePpm / 1_000_000,
       MinCash: set.MinCashCents / 100,
       VerifySMS: set.VerifySMS === 1,
       Mode: set.Mode,
-      BankList: this.cards(userId),
+      BankList: await this.cards(userId),
     };
   }
 
   /** The region-and-bank selector's lists: provinces with their cities, and the banks. */
-  cashList() {
-    const db = this.s.db;
-    const areas = db.prepare('SELECT Id, ParentId, Code, Name FROM Areas ORDER BY Id').all() as AreaRow[];
+  async cashList() {
+    const store = this.s.store;
+    const areas = await store.all<AreaRow>('SELECT Id, ParentId, Code, Name FROM Areas ORDER BY Id');
     const provinces = areas
       .filter((a) => a.ParentId === null)
       .map((p) => ({
@@ -117,7 +115,7 @@ export class WalletArea {
         Name: p.Name,
         Children: areas.filter((c) => c.ParentId === p.Id).map((c) => ({ Id: c.Id, Code: c.Code, Name: c.Name })),
       }));
-    const banks = db.prepare('SELECT Id, BankCode, BankName FROM Banks ORDER BY Id').all();
+    const banks = await store.all('SELECT Id, BankCode, BankName FROM Banks ORDER BY Id');
     return { Area: provinces, Cash: banks };
   }
 
@@ -126,37 +124,42 @@ export class WalletArea {
    * user's own and nobody else's, the card must be free; the card, the identity and the
    * verified flag are stored together or not at all.
    */
-  certify(userId: number, card: NewCard): void {
-    const db = this.s.db;
+  async certify(userId: number, card: NewCard): Promise<void> {
+    const store = this.s.store;
     const { idCard, name, cardNo, mobile, areaId, bankId } = card;
     const city =
-      areaId !== null && db.prepare('SELECT Id FROM Areas WHERE Id = ? AND ParentId IS NOT NULL').get(areaId);
-    const bank =
-      bankId !== null &&
-      (db.prepare('SELECT BankName FROM Banks WHERE Id = ?').get(bankId) as { BankName: string } | undefined);
-    if (!city || !bank) throw new ApiError(MSG.badArea);
+      areaId !== null && (await store.one('SELECT Id FROM Areas WHERE Id = ? AND ParentId IS NOT NULL', areaId));
+    const bankName =
+      bankId !== null ? await store.value<string>('SELECT BankName FROM Banks WHERE Id = ?', bankId) : undefined;
+    if (!city || bankName === undefined) throw new ApiError(MSG.badArea);
     if (this.s.dev && idCard === DEV_REFUSED_IDCARD) throw new ApiError(MSG.identityRefused);
     const idHash = sha256Hex(idCard);
-    db.transaction(() => {
-      const me = db.prepare('SELECT IdCardHash FROM Users WHERE Id = ?').get(userId) as {
-        IdCardHash: string | null;
-      };
-      if (me.IdCardHash && me.IdCardHash !== idHash) throw new ApiError(MSG.otherIdentity);
-      const holder = db.prepare('SELECT Id FROM Users WHERE IdCardHash = ? AND Id <> ?').get(idHash, userId);
+    const created = formatDateTime(this.s.now());
+    await store.tx(async (q) => {
+      const mine = await q.value<string | null>('SELECT IdCardHash FROM Users WHERE Id = ?', userId);
+      if (mine && mine !== idHash) throw new ApiError(MSG.otherIdentity);
+      const holder = await q.one('SELECT Id FROM Users WHERE IdCardHash = ? AND Id <> ?', idHash, userId);
       if (holder) throw new ApiError(MSG.identityTaken);
-      const taken = db.prepare("SELECT Id FROM BankCards WHERE REPLACE(CardNo, ' ', '') = ?").get(cardNo);
+      const taken = await q.one("SELECT Id FROM BankCards WHERE REPLACE(CardNo, ' ', '') = ?", cardNo);
       if (taken) throw new ApiError(MSG.cardTaken);
-      db.prepare(
+      await q.run(
         'INSERT INTO BankCards (UserId, BankName, CardNo, AccountName, Mobile, AreaId, BankId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(userId, bank.BankName, cardNo, name, mobile, String(areaId), String(bankId), formatDateTime(this.s.now()));
-      db.prepare('UPDATE Users SET IdCardHash = ?, IsRealName = 1 WHERE Id = ?').run(idHash, userId);
-    })();
+        userId,
+        bankName,
+        cardNo,
+        name,
+        mobile,
+        String(areaId),
+        String(bankId),
+        created,
+      );
+      await q.run('UPDATE Users SET IdCardHash = ?, IsRealName = 1 WHERE Id = ?', idHash, userId);
+    });
   }
 
   /** The user's own mobile, the only number a withdrawal's SMS code goes to. */
-  mobileOf(userId: number): string {
-    const row = this.s.db.prepare('SELECT Mobile FROM Users WHERE Id = ?').get(userId) as { Mobile: string };
-    return row.Mobile;
+  async mobileOf(userId: number): Promise<string> {
+    return (await this.s.store.value<string>('SELECT Mobile FROM Users WHERE Id = ?', userId)) ?? '';
   }
 
   // A withdrawal is checked in the order the call's parameters are read (cashTerms, amount,
@@ -164,14 +167,14 @@ export class WalletArea {
   // phone checked.
 
   /** The terms of a withdrawal now; refused when the user is not verified or out of hours. */
-  cashTerms(userId: number): CashTerms {
+  async cashTerms(userId: number): Promise<CashTerms> {
     const now = this.s.now();
-    const settings = this.settings();
-    const verified = this.s.db.prepare('SELECT IsRealName, Mobile FROM Users WHERE Id = ?').get(userId) as {
-      IsRealName: number;
-      Mobile: string;
-    };
-    if (verified.IsRealName !== 1) throw new ApiError(MSG.notVerified);
+    const settings = await this.settings();
+    const verified = await this.s.store.one<{ IsRealName: number; Mobile: string }>(
+      'SELECT IsRealName, Mobile FROM Users WHERE Id = ?',
+      userId,
+    );
+    if (verified?.IsRealName !== 1) throw new ApiError(MSG.notVerified);
     if (!withinCashHours(now)) throw new ApiError(MSG.outOfHours);
     return { userId, now, settings, mobile: verified.Mobile };
   }
@@ -183,14 +186,14 @@ export class WalletArea {
   }
 
   /** The payee checked as the user's own: their card, their upload, their WeChat. */
-  payee(terms: CashTerms, request: Payee, caller: CashCaller): Payee {
-    const db = this.s.db;
+  async payee(terms: CashTerms, request: Payee, caller: CashCaller): Promise<Payee> {
+    const store = this.s.store;
     const { userId } = terms;
     const { withType, cardId } = request;
     let withInfo = request.withInfo;
     if (withType === 1) {
       const own =
-        cardId !== null && db.prepare('SELECT Id FROM BankCards WHERE Id = ? AND UserId = ?').get(cardId, userId);
+        cardId !== null && (await store.one('SELECT Id FROM BankCards WHERE Id = ? AND UserId = ?', cardId, userId));
       if (!own) throw new ApiError(MSG.noCard);
       return { withType, cardId, withInfo: '' };
     }
@@ -198,7 +201,7 @@ export class WalletArea {
       if (!withInfo) throw new ApiError(MSG.noPayee);
       // A receipt code is a picture the user uploaded here, not any address.
       if (withType !== 2) {
-        const own = ownUpload(withInfo, caller.base, this.s, { userId, sessionId: null });
+        const own = await ownUpload(withInfo, caller.base, this.s, { userId, sessionId: null });
         if (!own) throw new ApiError(withType === 4 ? MSG.noCodePicture : MSG.noWeChatCode);
         withInfo = own;
       }
@@ -206,9 +209,10 @@ export class WalletArea {
     }
     if (withType === 3) {
       // Only the user's own WeChat: the one of this session's authorisation, or the one signed in with.
-      const sessionOpenId = withInfo ? this.openIdOfSession(caller.sessionId()) : null;
+      const sessionOpenId = withInfo ? await this.openIdOfSession(caller.sessionId()) : null;
       const linked =
-        !!withInfo && !!db.prepare('SELECT 1 FROM WeChatUsers WHERE OpenId = ? AND UserId = ?').get(withInfo, userId);
+        !!withInfo &&
+        !!(await store.one('SELECT 1 AS Linked FROM WeChatUsers WHERE OpenId = ? AND UserId = ?', withInfo, userId));
       if (!withInfo || (sessionOpenId !== withInfo && !linked)) throw new ApiError(MSG.noOpenId);
       return { withType, cardId: null, withInfo };
     }
@@ -219,68 +223,93 @@ export class WalletArea {
    * Takes a withdrawal: the SMS code when the settings ask for one, then in one transaction the
    * daily limit, the balance taken off only when it covers the amount, and the request recorded.
    */
-  withdraw(terms: CashTerms, cents: number, payee: Payee, smsCode: string): void {
-    const db = this.s.db;
+  async withdraw(terms: CashTerms, cents: number, payee: Payee, smsCode: string): Promise<void> {
     const { userId, now, settings: set } = terms;
-    if (set.VerifySMS === 1 && !this.s.sms.check(terms.mobile, 'cash', smsCode)) {
+    if (set.VerifySMS === 1 && !(await this.s.sms.check(terms.mobile, 'cash', smsCode))) {
       throw new ApiError(MSG.badCode);
     }
     const fee = feeCents(cents, set.FeeRatePpm);
     const today = formatDate(now);
+    const created = formatDateTime(now);
     const { withType, withInfo, cardId } = payee;
-    db.transaction(() => {
-      const day = db
-        .prepare(
-          'SELECT COALESCE(SUM(MoneyCents), 0) AS Cents FROM CashLog WHERE UserId = ? AND Status <> -1 AND CreateTime BETWEEN ? AND ?',
-        )
-        .get(userId, `${today} 00:00:00`, `${today} 23:59:59`) as { Cents: number };
-      if (day.Cents + cents > set.DailyLimitCents) throw new ApiError(MSG.dailyLimit);
-      const taken = db
-        .prepare('UPDATE Users SET BalanceCents = BalanceCents - ? WHERE Id = ? AND BalanceCents >= ?')
-        .run(cents, userId, cents);
+    await this.s.store.tx(async (q) => {
+      const day =
+        (await q.value<number>(
+          'SELECT COALESCE(SUM(MoneyCents), 0) FROM CashLog WHERE UserId = ? AND Status <> -1 AND CreateTime BETWEEN ? AND ?',
+          userId,
+          `${today} 00:00:00`,
+          `${today} 23:59:59`,
+        )) ?? 0;
+      if (day + cents > set.DailyLimitCents) throw new ApiError(MSG.dailyLimit);
+      const taken = await q.run(
+        'UPDATE Users SET BalanceCents = BalanceCents - ? WHERE Id = ? AND BalanceCents >= ?',
+        cents,
+        userId,
+        cents,
+      );
       if (taken.changes !== 1) throw new ApiError(MSG.overBalance);
-      db.prepare(
+      await q.run(
         'INSERT INTO CashLog (UserId, MoneyCents, FeeCents, Status, WithType, WithInfo, CardId, AliPayAccount, Remark, CreateTime) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?)',
-      ).run(userId, cents, fee, withType, withInfo, cardId, withType === 2 ? withInfo : '', '', formatDateTime(now));
-    })();
+        userId,
+        cents,
+        fee,
+        withType,
+        withInfo,
+        cardId,
+        withType === 2 ? withInfo : '',
+        '',
+        created,
+      );
+    });
   }
 
   /** The WeChat user an anonymous session was authorised as. */
-  private openIdOfSession(sessionId: string | null): string | null {
+  private async openIdOfSession(sessionId: string | null): Promise<string | null> {
     if (!sessionId) return null;
-    const row = this.s.db.prepare('SELECT OpenId FROM WeChatSessions WHERE SessionId = ?').get(sessionId) as
-      { OpenId: string } | undefined;
-    return row?.OpenId ?? null;
+    return (
+      (await this.s.store.value<string>('SELECT OpenId FROM WeChatSessions WHERE SessionId = ?', sessionId)) ?? null
+    );
   }
 
   // Development controls (dev/wallet.ts).
 
   /** Reviews a pending withdrawal; a refused one gives the money back in the same transaction. */
-  review(id: number, status: number, remark: string): void {
-    const db = this.s.db;
-    db.transaction(() => {
-      const row = db.prepare('SELECT UserId, MoneyCents FROM CashLog WHERE Id = ? AND Status = 0').get(id) as
-        { UserId: number; MoneyCents: number } | undefined;
+  async review(id: number, status: number, remark: string): Promise<void> {
+    await this.s.store.tx(async (q) => {
+      const row = await q.one<{ UserId: number; MoneyCents: number }>(
+        'SELECT UserId, MoneyCents FROM CashLog WHERE Id = ? AND Status = 0',
+        id,
+      );
       if (!row) throw new ApiError(MSG.notPending);
-      db.prepare('UPDATE CashLog SET Status = ?, Remark = ? WHERE Id = ? AND Status = 0').run(status, remark, id);
+      const done = await q.run(
+        'UPDATE CashLog SET Status = ?, Remark = ? WHERE Id = ? AND Status = 0',
+        status,
+        remark,
+        id,
+      );
+      if (done.changes !== 1) throw new ApiError(MSG.notPending);
       if (status === -1) {
-        db.prepare('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Id = ?').run(row.MoneyCents, row.UserId);
+        await q.run('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Id = ?', row.MoneyCents, row.UserId);
       }
-    })();
+    });
   }
 
   /** Credits the balance of the account with this mobile. */
-  credit(mobile: string, cents: number): void {
-    const done = this.s.db
-      .prepare('UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Mobile = ?')
-      .run(cents, mobile);
+  async credit(mobile: string, cents: number): Promise<void> {
+    const done = await this.s.store.run(
+      'UPDATE Users SET BalanceCents = BalanceCents + ? WHERE Mobile = ?',
+      cents,
+      mobile,
+    );
     if (done.changes !== 1) throw new ApiError(MSG.noAccount);
   }
 
   /** Changes the payout mode and whether a withdrawal asks for an SMS code; null keeps one. */
-  changeSettings(mode: number | null, verifySms: number | null): WalletSettings {
-    if (mode !== null) this.s.db.prepare('UPDATE WalletSettings SET Mode = ? WHERE Id = 1').run(mode);
-    if (verifySms !== null) this.s.db.prepare('UPDATE WalletSettings SET VerifySMS = ? WHERE Id = 1').run(verifySms);
+  async changeSettings(mode: number | null, verifySms: number | null): Promise<WalletSettings> {
+    await this.s.store.tx(async (q) => {
+      if (mode !== null) await q.run('UPDATE WalletSettings SET Mode = ? WHERE Id = 1', mode);
+      if (verifySms !== null) await q.run('UPDATE WalletSettings SET VerifySMS = ? WHERE Id = 1', verifySms);
+    });
     return this.settings();
   }
 }
