@@ -18,9 +18,12 @@ export interface TemporaryCluster {
   stop(): Promise<void>;
 }
 
-/** The folder holding initdb and pg_ctl: on PATH, else Debian's /usr/lib/postgresql/<version>/bin. */
-export function findPostgresBin(): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+/**
+ * The folder holding initdb and pg_ctl: on the PATH of `env` (the process's own by default), else
+ * Debian's /usr/lib/postgresql/<version>/bin.
+ */
+export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const dir of dirs) if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
   const root = '/usr/lib/postgresql';
   let versions: string[] = [];
@@ -109,10 +112,9 @@ function run(argv: string[], cwd: string): Promise<{ code: number; output: strin
   });
 }
 
+/** The cluster's programs see only a PATH of their own, a HOME and the C locale (messages in English). */
 function childEnv(home: string): NodeJS.ProcessEnv {
-  // The server's messages in plain English, and no settings of the caller's own PostgreSQL client.
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LC_ALL: 'C', LANG: 'C' };
-  return env;
+  return { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', HOME: home, LC_ALL: 'C', LANG: 'C' };
 }
 
 function tail(text: string, lines = 20): string {
