@@ -664,6 +664,14 @@ ${trimLog('LedgerBuyerLog')}`,
   );
   
 `,
+  /* 14: the codes the simulated WeChat handed out, for the callback on any instance */ `
+  CREATE TABLE WeChatSimCodes (
+    CodeHash TEXT PRIMARY KEY,
+    OpenId TEXT NOT NULL,
+    ExpiresAt BIGINT NOT NULL
+  );
+  CREATE INDEX WeChatSimCodes_Expiry ON WeChatSimCodes (ExpiresAt);
+  `,
 ];
 
 /** Each migration in both engines' texts. */

@@ -8,6 +8,7 @@ import {
   type TemporaryCluster,
 } from './cluster.js';
 import { syncSequences } from './migrate.js';
+import { postgresMigrations } from './migrations.js';
 import { openPostgres } from './open.js';
 
 const bin = findPostgresBin();
@@ -89,7 +90,7 @@ describe.skipIf(!bin)(
       await createDatabase(cluster.adminUrl, 'opened');
       const opened = await openPostgres(databaseUrl(cluster.url, 'opened'));
       try {
-        expect(await opened.value('SELECT Version FROM SchemaVersion')).toBe(13);
+        expect(await opened.value('SELECT Version FROM SchemaVersion')).toBe(postgresMigrations.length);
         await opened.run(
           "INSERT INTO Users (Id, Mobile, CreateTime) VALUES (50, '13800000050', '2024-05-01 08:00:00')",
         );
