@@ -1,8 +1,8 @@
 // Opens the store a `--db` value names: a PostgreSQL URL, else an SQLite file path.
-import { PostgresStore } from './postgres.js';
+import { openPostgres } from './pg/open.js';
 import { SqliteStore } from './sqlite.js';
 import { isPostgresUrl, type Store } from './store.js';
 
-export function openStore(db: string, busyTimeoutMs?: number): Store {
-  return isPostgresUrl(db) ? PostgresStore.open(db) : SqliteStore.open(db, busyTimeoutMs);
+export async function openStore(db: string, busyTimeoutMs?: number): Promise<Store> {
+  return isPostgresUrl(db) ? openPostgres(db) : SqliteStore.open(db, busyTimeoutMs);
 }
