@@ -1,5 +1,4 @@
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +6,10 @@ import { join } from 'node:path';
 import { devSignIn } from '../e2e/harness.js';
 import { ROOT } from '../server/src/clientBuild.js';
 import { passwordDigest } from '../server/src/auth.js';
+import { openStore } from '../server/src/db/open.js';
+import { insertRows } from '../server/src/db/rows.js';
 import { DEMO } from '../server/src/db/seed/index.js';
+import type { Param } from '../server/src/db/store.js';
 import { signedUrl } from '../server/src/signedUrl.js';
 import { formatDate, formatDateTime } from '../server/src/time.js';
 
@@ -297,7 +299,7 @@ async function mixedLoad(): Promise<void> {
   try {
     const at = service.origin;
     const memory = service.rssMb;
-    fillLedger(join(dir, 'orvella.db'), LEDGER_ORDERS);
+    await fillLedger(join(dir, 'orvella.db'), LEDGER_ORDERS);
     const merchant = await devSignIn(DEMO.merchant.mobile, `${at}/ORV/`);
     const json = { 'content-type': 'application/json' };
     const refused = { ledger: 0, payment: 0, signIn: 0 };
@@ -424,28 +426,37 @@ async function mixedLoad(): Promise<void> {
   }
 }
 
-/** Adds `n` orders of the demo merchant over the past year, through a connection of its own. */
-function fillLedger(path: string, n: number): void {
-  const db = new Database(path);
-  db.pragma('busy_timeout = 5000');
-  const insert = db.prepare(
-    'INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+/**
+ * Adds `n` orders of the demo merchant over the past year, through a store of its own, in one
+ * transaction (tried again while the service holds the write lock, for up to 5 s).
+ */
+async function fillLedger(db: string, n: number): Promise<void> {
   const now = Date.now();
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const r = Math.random();
-      const status = r < 0.9 ? 2 : r < 0.95 ? -1 : -2;
-      insert.run(
-        DEMO.merchant.merchantId,
-        '扫码收款',
-        100 + Math.floor(Math.random() * 30000),
-        status,
-        Math.random() < 0.55 ? 15 : 21,
-        `buyer-${Math.floor(Math.random() * 8000)}`,
-        formatDateTime(now - Math.floor(Math.random() * 365 * 86400000)),
-      );
-    }
-  })();
-  db.close();
+  const rows: Param[][] = [];
+  for (let i = 0; i < n; i++) {
+    const r = Math.random();
+    const status = r < 0.9 ? 2 : r < 0.95 ? -1 : -2;
+    rows.push([
+      DEMO.merchant.merchantId,
+      '扫码收款',
+      100 + Math.floor(Math.random() * 30000),
+      status,
+      Math.random() < 0.55 ? 15 : 21,
+      `buyer-${Math.floor(Math.random() * 8000)}`,
+      formatDateTime(now - Math.floor(Math.random() * 365 * 86400000)),
+    ]);
+  }
+  const store = await openStore(db, 5000);
+  try {
+    await store.whileBusy(
+      5000,
+      () =>
+        store.tx((q) =>
+          insertRows(q, 'PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime)', rows),
+        ),
+      () => true,
+    );
+  } finally {
+    await store.close();
+  }
 }

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
+import { insertRows } from '../server/src/db/rows.js';
+import type { Param } from '../server/src/db/store.js';
 import { signedUrl } from '../server/src/signedUrl.js';
 import { formatDateTime } from '../server/src/time.js';
 
@@ -27,15 +29,15 @@ const day = (ms: number) => {
 const dataDir = mkdtempSync(join(tmpdir(), 'orv-bench-'));
 const app = await buildApp({ dbPath: join(dataDir, 'orvella.db'), dev: false, dataDir, seed: false });
 try {
-  const { db, auth } = app.orv;
+  const { store, auth } = app.orv;
   const userId = await auth.createUser({ mobile: '13800009999', name: '压测' });
   const merchantId = Number(
-    db
-      .prepare('INSERT INTO Merchants (UserId, Name, CreateTime) VALUES (?, ?, ?)')
-      .run(userId, '压测店', formatDateTime(Date.now())).lastInsertRowid,
-  );
-  const insert = db.prepare(
-    'INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, buyer_logon_id, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    await store.value(
+      'INSERT INTO Merchants (UserId, Name, CreateTime) VALUES (?, ?, ?) RETURNING Id',
+      userId,
+      '压测店',
+      formatDateTime(Date.now()),
+    ),
   );
   let seed = 42;
   const rnd = () => {
@@ -46,26 +48,33 @@ try {
   };
   const now = Date.now();
   const started = performance.now();
-  db.transaction(() => {
-    for (let i = 0; i < ORDERS; i++) {
-      const r = rnd();
-      const status = r < 0.9 ? 2 : r < 0.95 ? -1 : r < 0.98 ? -2 : 0;
-      const alipay = rnd() < 0.55;
-      insert.run(
-        merchantId,
-        '扫码收款',
-        100 + Math.floor(rnd() * 30000),
-        status,
-        status === 0 ? null : alipay ? 15 + Math.floor(rnd() * 2) : 21 + Math.floor(rnd() * 2),
-        `buyer-${Math.floor(rnd() * 8000)}`,
-        alipay ? `138****${String(Math.floor(rnd() * 10000)).padStart(4, '0')}` : null,
-        formatDateTime(now - Math.floor(rnd() * 365 * 86400000)),
-      );
-    }
-  })();
+  const orders: Param[][] = [];
+  for (let i = 0; i < ORDERS; i++) {
+    const r = rnd();
+    const status = r < 0.9 ? 2 : r < 0.95 ? -1 : r < 0.98 ? -2 : 0;
+    const alipay = rnd() < 0.55;
+    orders.push([
+      merchantId,
+      '扫码收款',
+      100 + Math.floor(rnd() * 30000),
+      status,
+      status === 0 ? null : alipay ? 15 + Math.floor(rnd() * 2) : 21 + Math.floor(rnd() * 2),
+      `buyer-${Math.floor(rnd() * 8000)}`,
+      alipay ? `138****${String(Math.floor(rnd() * 10000)).padStart(4, '0')}` : null,
+      formatDateTime(now - Math.floor(rnd() * 365 * 86400000)),
+    ]);
+  }
+  // One transaction, a few hundred rows a statement.
+  await store.tx((q) =>
+    insertRows(
+      q,
+      'PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, buyer_logon_id, CreateTime)',
+      orders,
+    ),
+  );
   console.log(`${ORDERS} orders written in ${Math.round(performance.now() - started)} ms`);
 
-  const user = auth.issueSignIn(userId);
+  const user = await auth.issueSignIn(userId);
   const today = day(now);
   const monthStart = (() => {
     const d = new Date(now);
@@ -109,7 +118,7 @@ try {
     return { ms, body };
   };
 
-  const bump = db.prepare("UPDATE DataVersions SET Version = Version + 1 WHERE Name = 'PayOrders'");
+  const bump = () => store.run("UPDATE DataVersions SET Version = Version + 1 WHERE Name = 'PayOrders'");
   const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
   const rows: string[][] = [];
   let missed = 0;
@@ -124,7 +133,7 @@ try {
       // Page 1 right after an order changed: the count and totals are worked out afresh.
       const cold: number[] = [];
       for (let i = 0; i < COLD_RUNS; i++) {
-        bump.run();
+        await bump();
         cold.push((await ask(where, 1)).ms);
       }
       cold.sort((a, b) => a - b);

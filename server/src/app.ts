@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { readFileSync } from 'node:fs';
 import { Auth } from './auth.js';
 import { SecretBox } from './crypto.js';
-import { DatabaseFileWatch } from './db/index.js';
+import { openStore } from './db/open.js';
 import { SqliteStore } from './db/sqlite.js';
 import { ensureDailySummaries } from './db/dailySummaries.js';
 import { seedDatabase } from './db/seed/index.js';
@@ -22,6 +22,7 @@ import type { Services } from './services.js';
 import { SmsCodes } from './sms.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { serviceEnv } from './options.js';
+import { StartError } from './startErrors.js';
 import { buildDomains } from './domain/index.js';
 import { healthRoutes, newInstanceId } from './ops/health.js';
 import { instrument } from './ops/metrics.js';
@@ -32,6 +33,7 @@ export const MSG_FORBIDDEN = '禁止访问该地址';
 export { MSG_DB_BUSY, MSG_STORAGE_FULL } from './envelope.js';
 
 export interface AppOptions {
+  /** The database: an SQLite file path, or a PostgreSQL address (postgres://...). */
   dbPath: string;
   dev: boolean;
   /** Keys, uploads, the service's pictures and update packages live here. */
@@ -53,8 +55,9 @@ export interface AppOptions {
   seed?: boolean;
   /**
    * Called once with one line naming the path when the database file is found removed or
-   * replaced under the running service (from then on nothing is acknowledged). The command line
-   * exits with code 1 there, for a supervisor to restart it; the default prints the line.
+   * replaced under the running service, or the database server out of reach (from then on
+   * nothing is acknowledged while it is). The command line exits with code 1 there, for a
+   * supervisor to restart it; the default prints the line.
    */
   onDatabaseLost?: (line: string) => void;
   /** Where dev outbox lines go (default: the console). */
@@ -83,18 +86,27 @@ export function maskUrl(url: string): string {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const limits = resolveLimits(opts.limits);
-  const store = SqliteStore.open(opts.dbPath, limits.busyTimeoutMs);
+  const store = await openStore(opts.dbPath, limits.busyTimeoutMs);
+  if (!(store instanceof SqliteStore)) {
+    // Parts of the service still speak to the SQLite connection itself (`db` below).
+    await store.close();
+    throw new StartError(`the service cannot run on PostgreSQL yet: ${store.location}`);
+  }
   const db = store.db;
-  const dbFile = new DatabaseFileWatch(opts.dbPath);
   const paths = dataPaths(opts.dataDir);
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM Users').get() as { n: number }).n === 0;
-  if (empty && opts.seed !== false) {
-    await seedDatabase(db, {
-      now: now(),
-      dataDir: opts.dataDir,
-      clientVersion: clientVersion(),
-      demoPassword: serviceEnv().demoPassword,
-    });
+  try {
+    const empty = Number(await store.value('SELECT COUNT(*) FROM Users')) === 0;
+    if (empty && opts.seed !== false) {
+      await seedDatabase(store, {
+        now: now(),
+        dataDir: opts.dataDir,
+        clientVersion: clientVersion(),
+        demoPassword: serviceEnv().demoPassword,
+      });
+    }
+  } catch (err) {
+    await store.close();
+    throw err;
   }
   const outbox = new Outbox(opts.dev, opts.print, now);
   const auth = new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits);
@@ -146,24 +158,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('orv', services);
 
   // A database file removed or replaced under the service: every later write would go to a file
-  // nobody will read again. Checked before any reply goes out and every second; once found, the
-  // service acknowledges nothing more.
+  // nobody will read again (a database server out of reach: nothing is written either). Checked
+  // before any reply goes out and every second; once found, the service acknowledges nothing more.
   let lostTold = false;
   const databaseLost = () => {
     if (lostTold) return;
     lostTold = true;
-    const line = `Orvella service stops: the database file was removed or replaced: ${opts.dbPath}`;
+    const line =
+      store.engine === 'sqlite'
+        ? `Orvella service stops: the database file was removed or replaced: ${store.location}`
+        : `Orvella service stops: the database cannot be reached: ${store.location}`;
     (opts.onDatabaseLost ?? ((l: string) => console.error(l)))(line);
   };
   app.addHook('onSend', async (_req, reply, payload) => {
-    if (dbFile.intact()) return payload;
+    if (store.intact()) return payload;
     databaseLost();
     reply.code(200).header('content-type', 'application/json; charset=utf-8').header('connection', 'close');
     return JSON.stringify(fail(MSG_UNAVAILABLE));
   });
   const fileCheck = setInterval(
     () => {
-      if (!dbFile.intact()) databaseLost();
+      if (!store.intact()) databaseLost();
     },
     Math.max(100, limits.databaseFileCheckMs),
   );
@@ -215,25 +230,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes(clientVersion(), opts.instanceId ?? newInstanceId()), { prefix: PREFIX });
   await registerRoutes(app);
 
-  // The daily takings summary message, made at start and checked every hour.
-  ensureDailySummaries(db, now());
-  const timer = setInterval(() => {
+  // The daily takings summary message, made at start and checked every hour; and the sweep. Each
+  // runs on one instance at a time, and never twice at once here.
+  const summaries = async () => {
     try {
-      ensureDailySummaries(db, now());
+      await store.exclusively('daily-summaries', async () => {
+        await ensureDailySummaries(db, now());
+      });
     } catch (err) {
       app.log.warn({ err }, 'daily summaries failed');
     }
-  }, 3600_000);
-  timer.unref();
-  const sweep = () => {
+  };
+  const sweep = async () => {
     try {
-      sweepOnce(services);
+      await store.exclusively('sweep', async () => {
+        await sweepOnce(services);
+      });
     } catch (err) {
       app.log.warn({ err }, 'sweep failed');
     }
   };
-  sweep();
-  const sweeper = setInterval(sweep, Math.max(1000, limits.sweepIntervalMs));
+  await summaries();
+  await sweep();
+  const timer = setInterval(() => void summaries(), 3600_000);
+  timer.unref();
+  const sweeper = setInterval(() => void sweep(), Math.max(1000, limits.sweepIntervalMs));
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
@@ -241,7 +262,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clearInterval(fileCheck);
     provider.close();
     await services.qr.close();
-    db.close();
+    try {
+      await store.close();
+    } catch (err) {
+      // Closed before (a test closes it to see the service without its database).
+      app.log.warn({ err }, 'closing the database failed');
+    }
   });
   return app;
 }

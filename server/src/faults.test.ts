@@ -22,10 +22,12 @@ import { MSG_UPLOADS_TODAY } from './routes/home.js';
 import { parseCli } from './options.js';
 import { CLOSE_SIGNED_OUT, CLOSE_TOO_MANY } from './socketLimits.js';
 import { sweepOnce } from './sweeps.js';
-import { multipart, post, signedUrl, signIn, testApp, type TestApp } from './testSupport.js';
+import { multipart, post, signedUrl, signIn, sqliteOf, testApp, testEngine, type TestApp } from './testSupport.js';
 
 // The service under faults and growth: sweeps, upload limits, a locked database, backups, the
-// addresses it hands out, the chat socket's limits, malformed requests and bad starts.
+// addresses it hands out, the chat socket's limits, malformed requests and bad starts. The cases
+// of the embedded engine's own faults (another process's lock, a file that may not grow, the
+// file's online backup) run on SQLite only.
 
 const DAY = 86400_000;
 const png = encodePng(2, 2, new Uint8Array(12).fill(90));
@@ -49,20 +51,20 @@ describe('bounded growth', () => {
       .then((r) => r.json());
 
   it('sweeps SMS codes older than a day and ended or expired sign-ins; live ones stay', async () => {
-    const { db, sms, auth } = t.app.orv;
-    sms.send('13500000001', 'login');
+    const { store, sms, auth } = t.app.orv;
+    await sms.send('13500000001', 'login');
     clock.now += DAY + 1000;
-    sms.send('13500000002', 'login');
+    await sms.send('13500000002', 'login');
     const ended = await signIn(t.app, DEMO.user.mobile);
     await signIn(t.app, DEMO.frozen.mobile);
     const live = await signIn(t.app, DEMO.merchant.mobile);
-    auth.endSignIn(ended.token);
-    db.prepare('UPDATE SignIns SET ExpiresAt = ? WHERE UserId = ?').run(clock.now - 1, DEMO.frozen.userId);
-    const counts = sweepOnce(t.app.orv);
+    await auth.endSignIn(ended.token);
+    await store.run('UPDATE SignIns SET ExpiresAt = ? WHERE UserId = ?', clock.now - 1, DEMO.frozen.userId);
+    const counts = await sweepOnce(t.app.orv);
     expect(counts.smsCodes).toBe(1);
     expect(counts.signIns).toBeGreaterThanOrEqual(2);
-    expect(db.prepare('SELECT Mobile FROM SmsCodes').all()).toEqual([{ Mobile: '13500000002' }]);
-    expect(auth.userOfToken(live.token)?.id).toBe(DEMO.merchant.userId);
+    expect(await store.all('SELECT Mobile FROM SmsCodes')).toEqual([{ Mobile: '13500000002' }]);
+    expect((await auth.userOfToken(live.token))?.id).toBe(DEMO.merchant.userId);
   });
 
   it('limits uploads per client address and day', async () => {
@@ -75,23 +77,28 @@ describe('bounded growth', () => {
   });
 
   it('removes uploaded files that no record refers to once the grace period has passed', async () => {
-    const { db, paths } = t.app.orv;
+    const { store, paths } = t.app.orv;
     const [kept, orphan, young] = [await upload('10.8.1.1'), await upload('10.8.1.2'), await upload('10.8.1.3')].map(
       (r) => decodeURIComponent(new URL(r.Result).pathname.split('/').pop()!),
     );
-    db.prepare('UPDATE Users SET HeadPicture = ? WHERE Id = ?').run(`http://x/ORV/upload/${kept}`, DEMO.user.userId);
+    await store.run('UPDATE Users SET HeadPicture = ? WHERE Id = ?', `http://x/ORV/upload/${kept}`, DEMO.user.userId);
     const old = (clock.now - 2 * DAY) / 1000;
     for (const name of [kept, orphan]) utimesSync(join(paths.upload, name), old, old);
     utimesSync(join(paths.upload, young), clock.now / 1000, clock.now / 1000);
-    expect(sweepOnce(t.app.orv).orphanUploads).toBeGreaterThanOrEqual(1);
+    expect((await sweepOnce(t.app.orv)).orphanUploads).toBeGreaterThanOrEqual(1);
     expect([kept, orphan, young].map((n) => existsSync(join(paths.upload, n)))).toEqual([true, false, true]);
     // The record of who sent the removed picture goes with it; the others' stay.
-    const owned = db.prepare('SELECT Name FROM Uploads WHERE Name IN (?, ?, ?) ORDER BY Name').all(kept, orphan, young);
-    expect(owned.map((r) => (r as { Name: string }).Name)).toEqual([kept, young].sort());
+    const owned = await store.all<{ Name: string }>(
+      'SELECT Name FROM Uploads WHERE Name IN (?, ?, ?) ORDER BY Name',
+      kept,
+      orphan,
+      young,
+    );
+    expect(owned.map((r) => r.Name)).toEqual([kept, young].sort());
   });
 });
 
-describe('a database locked by another process', () => {
+describe.skipIf(testEngine !== 'sqlite')('a database locked by another process', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await testApp();
@@ -100,7 +107,7 @@ describe('a database locked by another process', () => {
 
   it('answers within a moment with a clear message instead of freezing; works again once the lock is gone', async () => {
     const merchant = await signIn(t.app, DEMO.merchant.mobile);
-    const other = new Database(join(t.dataDir, 'orvella.db'));
+    const other = new Database(t.dbPath);
     other.exec('BEGIN IMMEDIATE');
     const started = performance.now();
     const reply = await t.app
@@ -119,7 +126,7 @@ describe('a database locked by another process', () => {
 
   it('answers calls that write nothing at once while writes wait for the lock, then tells the writes to retry', async () => {
     const merchant = await signIn(t.app, DEMO.merchant.mobile);
-    const other = new Database(join(t.dataDir, 'orvella.db'));
+    const other = new Database(t.dbPath);
     other.exec('BEGIN IMMEDIATE');
     const answered: string[] = [];
     const tagged = <T>(name: string, p: Promise<T>) => p.then((v) => (answered.push(name), v));
@@ -169,37 +176,42 @@ describe('a database locked by another process', () => {
     const order = (await call('Cashier/PayCreate', 'money=3')).Result;
     const sale = await call('Cashier/BarcodePay', `money=3&orderId=${order.Id}&barcode=281234567890123400`);
     expect(sale.Message).toBeNull();
-    const other = new Database(join(t.dataDir, 'orvella.db'));
+    const other = new Database(t.dbPath);
     other.exec('BEGIN IMMEDIATE');
     await new Promise((resolve) => setTimeout(resolve, 200));
     other.exec('ROLLBACK');
     other.close();
-    const status = () =>
-      (t.app.orv.db.prepare('SELECT Status FROM PayOrders WHERE Id = ?').get(order.Id) as { Status: number }).Status;
-    expect(status()).toBe(0);
+    const status = () => t.app.orv.store.value<number>('SELECT Status FROM PayOrders WHERE Id = ?', order.Id);
+    expect(await status()).toBe(0);
     await expect.poll(status, { timeout: 2000 }).toBe(2);
   });
 
   it('backs up the live database online into a complete copy', async () => {
     const target = join(t.dataDir, 'backup.db');
-    await backupDatabase(join(t.dataDir, 'orvella.db'), target);
+    await backupDatabase(t.dbPath, target);
     const copy = new Database(target, { readonly: true });
-    const count = (db: Database.Database) =>
-      (db.prepare('SELECT COUNT(*) AS n FROM PayOrders').get() as { n: number }).n;
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(count(copy)).toBe(count(t.app.orv.db));
+    expect((copy.prepare('SELECT COUNT(*) AS n FROM PayOrders').get() as { n: number }).n).toBe(
+      await t.app.orv.store.value('SELECT COUNT(*) FROM PayOrders'),
+    );
     copy.close();
-    await expect(backupDatabase(join(t.dataDir, 'orvella.db'), target)).rejects.toThrow(/exists/);
+    await expect(backupDatabase(t.dbPath, target)).rejects.toThrow(/exists/);
+    // A PostgreSQL address is sent to pg_dump, its password not repeated.
+    await expect(backupDatabase('postgres://orv:pw-9@db.example/orvella', join(t.dataDir, 'pg.db'))).rejects.toThrow(
+      'postgres://orv:***@db.example/orvella is a PostgreSQL database: back it up with pg_dump',
+    );
   });
 });
 
-describe('a full disk', () => {
+describe.skipIf(testEngine !== 'sqlite')('a full disk', () => {
   it('answers writes with a clear message, keeps nothing half-written, and writes again once there is room', async () => {
     const t = await testApp();
     try {
       const merchant = await signIn(t.app, DEMO.merchant.mobile);
-      const { db } = t.app.orv;
-      const orders = () => (db.prepare('SELECT COUNT(*) AS n FROM PayOrders').get() as { n: number }).n;
+      const { store } = t.app.orv;
+      // The file's own limit stands for the full disk: the embedded engine's connection itself.
+      const db = sqliteOf(t.app);
+      const orders = async () => Number(await store.value('SELECT COUNT(*) FROM PayOrders'));
       const create = () =>
         t.app
           .inject({
@@ -207,7 +219,7 @@ describe('a full disk', () => {
             url: signedUrl('Cashier/PayCreate', merchant, Date.now(), `money=1&subject=${'满'.repeat(60)}`),
           })
           .then((r) => r.json());
-      const before = orders();
+      const before = await orders();
       // The file may not grow: as if the disk were full.
       db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
       let made = 0;
@@ -218,13 +230,13 @@ describe('a full disk', () => {
         else made++;
       }
       expect(refusal).toBe(MSG_STORAGE_FULL);
-      expect(orders()).toBe(before + made);
+      expect(await orders()).toBe(before + made);
       // No order without its ledger day, nor a day without its order.
-      expect((db.prepare('SELECT SUM(Orders) AS n FROM LedgerDays').get() as { n: number }).n).toBe(orders());
+      expect(Number(await store.value('SELECT SUM(Orders) FROM LedgerDays'))).toBe(await orders());
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.pragma('max_page_count = 1073741823');
       expect((await create()).Message).toBeNull();
-      expect(orders()).toBe(before + made + 1);
+      expect(await orders()).toBe(before + made + 1);
     } finally {
       await t.close();
     }
@@ -302,11 +314,11 @@ describe('the chat socket', () => {
     const done = closed(a);
     let bClosed = false;
     b.once('close', () => (bClosed = true));
-    t.app.orv.auth.endSignIn(first.token);
+    await t.app.orv.auth.endSignIn(first.token);
     expect(await done).toBe(CLOSE_SIGNED_OUT);
     expect(bClosed).toBe(false);
     const bDone = closed(b);
-    t.app.orv.auth.endAllSignIns(DEMO.merchant.userId);
+    await t.app.orv.auth.endAllSignIns(DEMO.merchant.userId);
     expect(await bDone).toBe(CLOSE_SIGNED_OUT);
   });
 });
@@ -445,6 +457,11 @@ describe('bad starts', () => {
     ],
     ['an unknown option', () => ['--nope'], /unknown option --nope/],
     [
+      'a PostgreSQL database it cannot use, named without its password',
+      () => ['--db', 'postgres://orv:pw-9@127.0.0.1:1/orvella'],
+      /: postgres:\/\/orv:\*\*\*@127\.0\.0\.1:1\/orvella$/,
+    ],
+    [
       'a database in a folder that cannot be written',
       () => ['--db', '/sys/orv-test.db'],
       /cannot open the database: \/sys\/orv-test\.db$/,
@@ -464,6 +481,7 @@ describe('bad starts', () => {
     expect(lines[0]).toMatch(/^Orvella service cannot start: /);
     expect(lines[0]).toMatch(message);
     expect(out).not.toMatch(/\n\s+at /);
+    expect(out).not.toContain('pw-9');
   });
 
   it('exits with code 1 and one line when the port is taken', async () => {

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { buildApp, maskUrl } from './app.js';
 import { DEMO } from './db/seed/index.js';
-import { parseCli, serviceEnv, USAGE, type CliOptions } from './options.js';
+import { isPostgresUrl } from './db/store.js';
+import { databaseLabel, parseCli, serviceEnv, USAGE, type CliOptions } from './options.js';
 import { metricsServer } from './ops/metrics.js';
 import { describeStartError } from './startErrors.js';
 
-// The service's command line: `npm run serve -- --port 8080 --db data/orvella.db --dev`.
-// A failure to start is one line naming its cause and path, with exit code 1.
+// The service's command line: `npm run serve -- --port 8080 --db data/orvella.db --dev` (or
+// `--db postgres://user@host/orvella`, or that address in ORV_DATABASE_URL). A failure to start is
+// one line naming its cause and path, with exit code 1; a database address is named without its
+// password.
 
 function die(line: string): never {
   console.error(`Orvella service cannot start: ${line}`);
@@ -26,8 +29,9 @@ try {
   die(message);
 }
 
-const where = { db: options.db, port: options.port, host: options.host };
-const newDatabase = !existsSync(options.db);
+const where = { db: databaseLabel(options.db), port: options.port, host: options.host };
+// A file that is not there yet is made; a PostgreSQL database is made by its operator.
+const newDatabase = !isPostgresUrl(options.db) && !existsSync(options.db);
 let app: FastifyInstance;
 try {
   app = await buildApp({

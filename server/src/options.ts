@@ -1,4 +1,5 @@
 import { dirname, resolve } from 'node:path';
+import { isPostgresUrl, safeLocation } from './db/store.js';
 
 // Command-line settings of the service (shared by `npm run serve` and `npm start`), and the
 // environment variables it reads: this is the one place that reads them.
@@ -11,15 +12,26 @@ export interface ServiceEnv {
   demoPassword?: string;
   /** ORV_LOG_LEVEL: the request log's level (default "warn"). */
   logLevel: string;
+  /** ORV_DATABASE_URL: the PostgreSQL database (postgres://...) when no --db is given. */
+  databaseUrl?: string;
+  /** ORV_TEST_DB: the database server the service tests run on (postgres://...); SQLite files without it. */
+  testDatabase?: string;
 }
 
 export function serviceEnv(env: NodeJS.ProcessEnv = process.env): ServiceEnv {
-  return { limits: env.ORV_LIMITS, demoPassword: env.ORV_DEMO_PASSWORD, logLevel: env.ORV_LOG_LEVEL ?? 'warn' };
+  return {
+    limits: env.ORV_LIMITS,
+    demoPassword: env.ORV_DEMO_PASSWORD,
+    logLevel: env.ORV_LOG_LEVEL ?? 'warn',
+    databaseUrl: env.ORV_DATABASE_URL || undefined,
+    testDatabase: env.ORV_TEST_DB || undefined,
+  };
 }
 
 export interface CliOptions {
   port: number;
   host: string;
+  /** The SQLite file (an absolute path), or the PostgreSQL address as given (postgres://...). */
   db: string;
   dev: boolean;
   /** Seed demo data into a new (empty) database: with --dev or --seed only. */
@@ -43,12 +55,18 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
-export const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db] [--dev] [--seed]
-             [--data-dir <folder of --db>] [--client-dir dist] [--public-base http://host:port/ORV/]
-             [--allowed-hosts host:port,...] [--metrics-port <n>] [--metrics-host 127.0.0.1]
-             [--instance-id <id>]`;
+export const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db | --db postgres://...] [--dev]
+             [--seed] [--data-dir <folder of --db, or data>] [--client-dir dist]
+             [--public-base http://host:port/ORV/] [--allowed-hosts host:port,...] [--metrics-port <n>]
+             [--metrics-host 127.0.0.1] [--instance-id <id>]
+       Without --db, ORV_DATABASE_URL names a PostgreSQL database; without either, data/orvella.db.`;
 
-export function parseCli(argv: string[]): CliOptions {
+/** The database a setting names, fit for messages and logs (a PostgreSQL address without its password). */
+export function databaseLabel(db: string): string {
+  return isPostgresUrl(db) ? safeLocation(db) : db;
+}
+
+export function parseCli(argv: string[], env: ServiceEnv = serviceEnv()): CliOptions {
   const o: Partial<CliOptions> & { dev: boolean } = { dev: false, seed: false, allowedHosts: [] };
   const portOf = (flag: string, text: string) => {
     const port = Number(text);
@@ -122,7 +140,13 @@ export function parseCli(argv: string[]): CliOptions {
         throw new Error(`unknown option ${argv[i]} (see --help)`);
     }
   }
-  const db = resolve(o.db ?? 'data/orvella.db');
+  if (o.db === undefined && env.databaseUrl !== undefined && !isPostgresUrl(env.databaseUrl))
+    throw new Error('ORV_DATABASE_URL must be a postgres:// address');
+  const named = o.db ?? env.databaseUrl ?? 'data/orvella.db';
+  if (named === '') throw new Error('--db needs a file or a postgres:// address');
+  // A PostgreSQL address is passed on as it is; a file path is made absolute.
+  const postgres = isPostgresUrl(named);
+  const db = postgres ? named : resolve(named);
   const host = o.host ?? '127.0.0.1';
   // The dev controls sign anyone in as anyone: only for this machine.
   if (o.dev && !isLoopbackHost(host)) {
@@ -134,7 +158,8 @@ export function parseCli(argv: string[]): CliOptions {
     db,
     dev: o.dev,
     seed: o.dev || o.seed === true,
-    dataDir: resolve(o.dataDir ?? dirname(db)),
+    // The uploads, keys and pictures go beside the database file; with PostgreSQL, under data/.
+    dataDir: resolve(o.dataDir ?? (postgres ? 'data' : dirname(db))),
     clientDir: resolve(o.clientDir ?? 'dist'),
     publicBase: o.publicBase,
     allowedHosts: o.allowedHosts ?? [],

@@ -7,6 +7,9 @@ import { passwordDigest, type UserRecord } from './auth.js';
 import { inflateSync } from 'node:zlib';
 import { signedUrl } from './signedUrl.js';
 import { DEMO } from './db/seed/index.js';
+import type { SqliteStore } from './db/sqlite.js';
+import { isPostgresUrl, type Engine } from './db/store.js';
+import { serviceEnv } from './options.js';
 
 export { signedUrl };
 
@@ -15,15 +18,35 @@ export { signedUrl };
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The app's database (`testDatabase`). */
+  dbPath: string;
   close(): Promise<void>;
+}
+
+/**
+ * The engine the service tests run on: PostgreSQL when ORV_TEST_DB names a server
+ * (postgres://...), else SQLite. Tests of the embedded engine's own faults are skipped on PostgreSQL.
+ */
+export const testEngine: Engine = isPostgresUrl(serviceEnv().testDatabase ?? '') ? 'postgres' : 'sqlite';
+
+/**
+ * A fresh database for one test app, as its `dbPath`: a file in the app's data folder. On
+ * PostgreSQL (ORV_TEST_DB) it is to be a new database on that server for each app.
+ */
+export async function testDatabase(dataDir: string): Promise<string> {
+  if (testEngine === 'postgres')
+    throw new Error('ORV_TEST_DB names a PostgreSQL server: the tests cannot make databases on it yet');
+  return join(dataDir, 'orvella.db');
 }
 
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orv-test-'));
-  const app = await buildApp({ dbPath: join(dataDir, 'orvella.db'), dev: true, dataDir, print: () => {}, ...opts });
+  const dbPath = opts.dbPath ?? (await testDatabase(dataDir));
+  const app = await buildApp({ dev: true, dataDir, print: () => {}, ...opts, dbPath });
   return {
     app,
     dataDir,
+    dbPath,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -232,8 +255,8 @@ export function demoApplication(photo: string, over: Record<string, unknown> = {
 }
 
 /** The SQLite connection under a test app, for the tests of the embedded engine's own faults. */
-export function sqliteOf(app: FastifyInstance): import('better-sqlite3').Database {
-  const store = app.orv.store as Partial<import('./db/sqlite.js').SqliteStore>;
+export function sqliteOf(app: FastifyInstance): SqliteStore['db'] {
+  const store = app.orv.store as Partial<SqliteStore>;
   if (!store.db) throw new Error('this test needs the SQLite engine');
   return store.db;
 }

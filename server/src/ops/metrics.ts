@@ -101,11 +101,10 @@ export function instrument(app: FastifyInstance): Registry {
     name: 'orv_pending_orders',
     help: 'Payment orders awaiting payment',
     registers: [registry],
-    collect() {
+    async collect() {
       // A database that does not answer leaves the gauge out of this scrape rather than failing it.
       try {
-        const row = app.orv.db.prepare('SELECT COUNT(*) AS n FROM PayOrders WHERE Status = 0').get() as { n: number };
-        this.set(row.n);
+        this.set(Number(await app.orv.store.value('SELECT COUNT(*) FROM PayOrders WHERE Status = 0')));
       } catch {
         this.reset();
       }

@@ -1,8 +1,11 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MSG_QR_TOO_OFTEN } from '../routes/public.js';
 import { parseCli } from '../options.js';
 import { testApp, type TestApp } from '../testSupport.js';
+import type { Services } from '../services.js';
+import { healthRoutes } from './health.js';
 import { metricsServer, refusalKind } from './metrics.js';
 
 let t: TestApp | undefined;
@@ -35,10 +38,24 @@ describe('GET /ORV/health', () => {
       instance: 'node-a',
     });
 
-    t.app.orv.db.close();
+    await t.app.orv.store.close();
     const down = await t.app.inject({ method: 'GET', url: '/orv/HEALTH' });
     expect(down.statusCode).toBe(503);
     expect(down.json()).toMatchObject({ ok: false, db: 'unreachable', instance: 'node-a' });
+  });
+
+  it('counts a database that does not answer in time as unreachable', async () => {
+    const app = Fastify();
+    app.decorate('orv', { store: { value: () => new Promise(() => {}) } } as unknown as Services);
+    await app.register(healthRoutes('1.2.3', 'node-b', 50));
+    try {
+      // Without the time limit the reply would never come (and the test would run out of time).
+      const res = await app.inject({ method: 'GET', url: '/health' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ ok: false, db: 'unreachable', version: '1.2.3', instance: 'node-b' });
+    } finally {
+      await app.close();
+    }
   });
 
   it('makes a random instance id when none is given', async () => {
@@ -65,14 +82,20 @@ describe('metrics', () => {
 
   it('reports the orders awaiting payment as they are in the database', async () => {
     t = await testApp({ metrics: true });
-    const db = t.app.orv.db;
-    const merchant = (db.prepare('SELECT Id FROM Merchants LIMIT 1').get() as { Id: number }).Id;
-    const add = db.prepare('INSERT INTO PayOrders (MerchantId, MoneyCents, Status, CreateTime) VALUES (?, 100, ?, ?)');
-    for (const status of [0, 0, 2, -2]) add.run(merchant, status, '2026-12-25 10:00:00');
-    const expected = (db.prepare('SELECT COUNT(*) AS n FROM PayOrders WHERE Status = 0').get() as { n: number }).n;
+    const { store } = t.app.orv;
+    const merchant = Number(await store.value('SELECT Id FROM Merchants ORDER BY Id LIMIT 1'));
+    const add = (status: number, at: string) =>
+      store.run(
+        'INSERT INTO PayOrders (MerchantId, MoneyCents, Status, CreateTime) VALUES (?, 100, ?, ?)',
+        merchant,
+        status,
+        at,
+      );
+    for (const status of [0, 0, 2, -2]) await add(status, '2026-12-25 10:00:00');
+    const expected = Number(await store.value('SELECT COUNT(*) FROM PayOrders WHERE Status = 0'));
     expect(expected).toBeGreaterThanOrEqual(2);
     expect(await series(await scrape(t.app), 'orv_pending_orders')).toBe(expected);
-    add.run(merchant, 0, '2026-12-25 10:01:00');
+    await add(0, '2026-12-25 10:01:00');
     expect(await series(await scrape(t.app), 'orv_pending_orders')).toBe(expected + 1);
   });
 

@@ -1,3 +1,5 @@
+import { insertRows } from '../rows.js';
+import type { Param } from '../store.js';
 import type { SeedContext } from './context.js';
 
 // The demo accounts: the demo merchant with its shop and staff, a signed-up user without a shop,
@@ -13,62 +15,67 @@ export const DEMO = {
 
 export const FROZEN_TIP = '您的账号因存在异常交易已被冻结，如有疑问请联系客服 400-800-1234';
 
-export const INSERT_USER = `INSERT INTO Users (Id, Mobile, Name, NickName, Sex, PasswordHash, Status, StatusTip, ReferenceUserId, Level,
-       BalanceCents, RedPacketsCents, IsRealName, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-export const INSERT_MERCHANT =
-  'INSERT INTO Merchants (Id, UserId, Name, Mobile, Image, VipDiscount, SvipDiscount, NeedSpotPay, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)';
+/** Users with their ids: Id, Mobile, Name, NickName, Sex, PasswordHash, Status, StatusTip, ReferenceUserId, Level, BalanceCents, RedPacketsCents, IsRealName, CreateTime. */
+export const USERS = `Users (Id, Mobile, Name, NickName, Sex, PasswordHash, Status, StatusTip, ReferenceUserId, Level,
+       BalanceCents, RedPacketsCents, IsRealName, CreateTime)`;
+/** Shops with their ids: Id, UserId, Name, Mobile, Image, VipDiscount, SvipDiscount, NeedSpotPay, CreateTime. */
+export const MERCHANTS =
+  'Merchants (Id, UserId, Name, Mobile, Image, VipDiscount, SvipDiscount, NeedSpotPay, CreateTime)';
+/** Staff accounts: OrganUserId, Account, Name, Mobile, Status, UserIdType, CreateTime. */
+export const CHILD_ACCOUNTS = 'ChildAccounts (OrganUserId, Account, Name, Mobile, Status, UserIdType, CreateTime)';
 
-export function seedAccounts(ctx: SeedContext): void {
-  const { db, at, daysAgo, passwordHash } = ctx;
-  const insertUser = db.prepare(INSERT_USER);
-  const insertMerchant = db.prepare(INSERT_MERCHANT);
+export async function seedAccounts(ctx: SeedContext): Promise<void> {
+  const { q, at, daysAgo, passwordHash } = ctx;
   const m = DEMO.merchant;
-  const created = at(daysAgo(200, 9));
-  insertUser.run(m.userId, m.mobile, m.name, '晓林', 2, passwordHash, 1, '', null, 2, 128850, 2000, 1, created);
-  insertUser.run(
-    DEMO.user.userId,
-    DEMO.user.mobile,
-    DEMO.user.name,
-    '',
-    1,
-    passwordHash,
-    1,
-    '',
-    m.userId,
-    0,
-    0,
-    0,
-    0,
-    at(daysAgo(20, 15)),
-  );
-  insertUser.run(
-    DEMO.frozen.userId,
-    DEMO.frozen.mobile,
-    DEMO.frozen.name,
-    '',
-    1,
-    passwordHash,
-    -1,
-    FROZEN_TIP,
-    null,
-    0,
-    0,
-    0,
-    0,
-    at(daysAgo(90, 11)),
-  );
-  insertMerchant.run(m.merchantId, m.userId, m.shop, '0591-87654321', '', 1, 0.95, created);
-
   const u = DEMO.alipayUnauthorised;
-  insertUser.run(u.userId, u.mobile, u.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 1, at(daysAgo(12, 10)));
-  insertMerchant.run(u.merchantId, u.userId, u.shop, u.mobile, '', 1, 1, at(daysAgo(10, 16)));
-  db.prepare('UPDATE Merchants SET AlipayAuthorized = 0 WHERE Id = ?').run(u.merchantId);
+  const created = at(daysAgo(200, 9));
+  const users: Param[][] = [
+    [m.userId, m.mobile, m.name, '晓林', 2, passwordHash, 1, '', null, 2, 128850, 2000, 1, created],
+    [
+      DEMO.user.userId,
+      DEMO.user.mobile,
+      DEMO.user.name,
+      '',
+      1,
+      passwordHash,
+      1,
+      '',
+      m.userId,
+      0,
+      0,
+      0,
+      0,
+      at(daysAgo(20, 15)),
+    ],
+    [
+      DEMO.frozen.userId,
+      DEMO.frozen.mobile,
+      DEMO.frozen.name,
+      '',
+      1,
+      passwordHash,
+      -1,
+      FROZEN_TIP,
+      null,
+      0,
+      0,
+      0,
+      0,
+      at(daysAgo(90, 11)),
+    ],
+    [u.userId, u.mobile, u.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 1, at(daysAgo(12, 10))],
+  ];
+  await insertRows(q, USERS, users);
+  await insertRows(q, MERCHANTS, [
+    [m.merchantId, m.userId, m.shop, '0591-87654321', '', 1, 0.95, 0, created],
+    [u.merchantId, u.userId, u.shop, u.mobile, '', 1, 1, 0, at(daysAgo(10, 16))],
+  ]);
+  await q.run('UPDATE Merchants SET AlipayAuthorized = 0 WHERE Id = ?', u.merchantId);
 
   // Staff accounts.
-  const staff = db.prepare(
-    'INSERT INTO ChildAccounts (OrganUserId, Account, Name, Mobile, Status, UserIdType, CreateTime) VALUES (?, ?, ?, ?, ?, 1, ?)',
-  );
-  staff.run(m.userId, 'xiaomei', '小美', '13700001001', 1, at(daysAgo(120, 10)));
-  staff.run(m.userId, 'ajie', '阿杰', '13700001002', 1, at(daysAgo(80, 16)));
-  staff.run(m.userId, 'dongdong', '东东', '13700001003', 0, at(daysAgo(30, 9)));
+  await insertRows(q, CHILD_ACCOUNTS, [
+    [m.userId, 'xiaomei', '小美', '13700001001', 1, 1, at(daysAgo(120, 10))],
+    [m.userId, 'ajie', '阿杰', '13700001002', 1, 1, at(daysAgo(80, 16))],
+    [m.userId, 'dongdong', '东东', '13700001003', 0, 1, at(daysAgo(30, 9))],
+  ]);
 }

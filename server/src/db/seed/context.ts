@@ -1,8 +1,8 @@
-import type { Db } from '../index.js';
+import type { Query } from '../store.js';
 import { dataPaths } from '../../paths.js';
 import { formatDateTime } from '../../time.js';
 
-// What every part of the seed works with: the database, the moment of seeding, one shared
+// What every part of the seed works with: the seed's transaction, the moment of seeding, one shared
 // deterministic random source (so that every fresh database looks the same), date helpers and
 // the data folders.
 
@@ -43,7 +43,8 @@ export function dayStart(ms: number): number {
 }
 
 export interface SeedContext {
-  db: Db;
+  /** The seed's one transaction: only database statements and plain computation go in it. */
+  q: Query;
   now: number;
   /**
    * The shared random source. The domains draw from it in the order of the seed list, so a new
@@ -58,18 +59,23 @@ export interface SeedContext {
   opts: SeedOptions;
   /** The demo accounts' password hash, or null. */
   passwordHash: string | null;
+  /** The first release's resource package, written into the packages folder before the transaction. */
+  devPackage: string;
 }
 
-export function seedContext(db: Db, opts: SeedOptions, passwordHash: string | null): SeedContext {
+export function seedContext(
+  q: Query,
+  opts: SeedOptions,
+  prepared: Pick<SeedContext, 'paths' | 'passwordHash' | 'devPackage'>,
+): SeedContext {
   const { now } = opts;
   return {
-    db,
+    q,
     now,
     rnd: random(20240501),
     at: (ms) => formatDateTime(ms),
     daysAgo: (d, hour = 10, minute = 0) => dayStart(now) - d * DAY + hour * 3600000 + minute * 60000,
-    paths: dataPaths(opts.dataDir),
     opts,
-    passwordHash,
+    ...prepared,
   };
 }

@@ -1,4 +1,5 @@
-import { INSERT_MERCHANT, INSERT_USER } from './accounts.js';
+import { insertRows } from '../rows.js';
+import { MERCHANTS, USERS } from './accounts.js';
 import type { SeedContext } from './context.js';
 
 // The customer side: the posters of the invitation screen ("share-slider"; their pictures are
@@ -15,13 +16,15 @@ export const SPOT_MERCHANT = {
 
 export const SHARE_POSTERS = ['share-1.png', 'share-2.png', 'share-3.png'] as const;
 
-export function seedCustomer(ctx: SeedContext): void {
-  const { db, at, daysAgo, passwordHash } = ctx;
+export async function seedCustomer(ctx: SeedContext): Promise<void> {
+  const { q, at, daysAgo, passwordHash } = ctx;
   const m = SPOT_MERCHANT;
   const created = at(daysAgo(60, 8));
-  db.prepare(INSERT_USER).run(m.userId, m.mobile, m.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 1, created);
-  db.prepare(INSERT_MERCHANT).run(m.merchantId, m.userId, m.shop, m.mobile, '', 1, 1, created);
-  db.prepare('UPDATE Merchants SET NeedSpotPay = 1 WHERE Id = ?').run(m.merchantId);
-  const poster = db.prepare('INSERT INTO Carousels (CarouselName, Title, Img, Url, Sort) VALUES (?, ?, ?, ?, ?)');
-  SHARE_POSTERS.forEach((file, i) => poster.run('share-slider', `邀请海报${i + 1}`, file, '', i));
+  await insertRows(q, USERS, [[m.userId, m.mobile, m.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 1, created]]);
+  await insertRows(q, MERCHANTS, [[m.merchantId, m.userId, m.shop, m.mobile, '', 1, 1, 1, created]]);
+  await insertRows(
+    q,
+    'Carousels (CarouselName, Title, Img, Url, Sort)',
+    SHARE_POSTERS.map((file, i) => ['share-slider', `邀请海报${i + 1}`, file, '', i]),
+  );
 }

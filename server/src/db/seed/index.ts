@@ -1,9 +1,10 @@
 import { hashPassword, md5Upper } from '../../crypto.js';
-import type { Db } from '../index.js';
+import type { Store } from '../store.js';
 import { DEMO, seedAccounts } from './accounts.js';
 import { SPOT_MERCHANT, seedCustomer } from './customer.js';
 import { seedContext, type SeedContext, type SeedOptions } from './context.js';
-import { seedLaunch } from './launch.js';
+import { dataPaths } from '../../paths.js';
+import { seedLaunch, writeLaunchFiles } from './launch.js';
 import { APPLICANTS, seedMerchant } from './merchant.js';
 import { seedOrders, tradeOf, type Trade } from './orders.js';
 import { seedRecycle } from './recycle.js';
@@ -57,7 +58,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { ...SPOT_MERCHANT, for: "a shop that takes payments only with the customer's location" },
 ];
 
-export type Seeder = (ctx: SeedContext & { trade: Trade }) => void;
+export type Seeder = (ctx: SeedContext & { trade: Trade }) => Promise<void>;
 
 export const SEEDS: Seeder[] = [
   seedAccounts,
@@ -71,11 +72,35 @@ export const SEEDS: Seeder[] = [
   seedCustomer,
 ];
 
-export async function seedDatabase(db: Db, opts: SeedOptions): Promise<void> {
+/**
+ * Seeds an empty database with the demo data, all of it in one transaction; answers whether it
+ * did (false when the database has users already: another instance may have seeded it first).
+ * The files the data name are written before (the same files each time: harmless when it seeds
+ * nothing in the end).
+ */
+export async function seedDatabase(store: Store, opts: SeedOptions): Promise<boolean> {
   const passwordHash = opts.demoPassword ? await hashPassword(md5Upper(opts.demoPassword)) : null;
-  const base = seedContext(db, opts, passwordHash);
-  const ctx = { ...base, trade: tradeOf(base) };
-  db.transaction(() => {
-    for (const seed of SEEDS) seed(ctx);
-  })();
+  const paths = dataPaths(opts.dataDir);
+  const devPackage = writeLaunchFiles(paths, opts.clientVersion);
+  return store.tx(async (q) => {
+    if (Number(await q.value('SELECT COUNT(*) FROM Users')) > 0) return false;
+    // Made afresh each time the work runs: the trade maker's random source starts over.
+    const base = seedContext(q, opts, { paths, passwordHash, devPackage });
+    const ctx = { ...base, trade: tradeOf(base) };
+    for (const seed of SEEDS) await seed(ctx);
+    await afterExplicitIds(store);
+    return true;
+  });
+}
+
+/**
+ * Called once rows were inserted with ids of their own (users, shops, categories, the OEM record):
+ * on PostgreSQL the tables' identity sequences must then be moved past the highest id, or the
+ * next row the service inserts would be given an id that is taken. SQLite takes the next rowid
+ * after the highest one by itself.
+ */
+export async function afterExplicitIds(store: Store): Promise<void> {
+  if (store.engine === 'sqlite') return;
+  // The sequences are moved by the PostgreSQL schema's syncSequences (db/pg/), wired here.
+  throw new Error(`cannot seed ${store.location}: the identity sequences are not moved past the seeded ids yet`);
 }

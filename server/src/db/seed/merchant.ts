@@ -1,4 +1,6 @@
-import { DEMO, INSERT_USER } from './accounts.js';
+import { insertRows } from '../rows.js';
+import type { Param } from '../store.js';
+import { DEMO, USERS } from './accounts.js';
 import type { SeedContext } from './context.js';
 
 // Merchant onboarding: the demo merchant's own application, approved; an applicant whose
@@ -20,11 +22,11 @@ const INSERT_APPLICATION = `INSERT INTO MerchantsSettled (UserId, MerName, Mobil
      AccountHolder, BankNumber, BankId, BankAddressCode, BankBranch, AlipayAccount, Status, RefuseReason, CreateTime)
    VALUES (?, ?, ?, ?, ?, ?, 11, ?, ?, ?, '', '', '', '', '', 1, ?, ?, '308', '350100', ?, ?, ?, ?, ?)`;
 
-export function seedMerchant(ctx: SeedContext): void {
-  const { db, at, daysAgo, passwordHash } = ctx;
-  const insert = db.prepare(INSERT_APPLICATION);
+export async function seedMerchant(ctx: SeedContext): Promise<void> {
+  const { q, at, daysAgo, passwordHash } = ctx;
+  const insert = (...values: Param[]) => q.run(INSERT_APPLICATION, ...values);
   const m = DEMO.merchant;
-  insert.run(
+  await insert(
     m.userId,
     m.shop,
     m.mobile,
@@ -43,12 +45,13 @@ export function seedMerchant(ctx: SeedContext): void {
     at(daysAgo(195, 15)),
   );
 
-  const insertUser = db.prepare(INSERT_USER);
   const r = APPLICANTS.underReview;
   const f = APPLICANTS.refused;
-  insertUser.run(r.userId, r.mobile, r.name, '', 1, passwordHash, 1, '', null, 0, 0, 0, 0, at(daysAgo(6, 9)));
-  insertUser.run(f.userId, f.mobile, f.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 0, at(daysAgo(9, 14)));
-  insert.run(
+  await insertRows(q, USERS, [
+    [r.userId, r.mobile, r.name, '', 1, passwordHash, 1, '', null, 0, 0, 0, 0, at(daysAgo(6, 9))],
+    [f.userId, f.mobile, f.name, '', 2, passwordHash, 1, '', null, 0, 0, 0, 0, at(daysAgo(9, 14))],
+  ]);
+  await insert(
     r.userId,
     r.shop,
     r.mobile,
@@ -66,7 +69,7 @@ export function seedMerchant(ctx: SeedContext): void {
     '',
     at(daysAgo(1, 10)),
   );
-  insert.run(
+  await insert(
     f.userId,
     f.shop,
     f.mobile,

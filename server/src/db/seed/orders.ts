@@ -1,28 +1,37 @@
 import { formatDate } from '../../time.js';
+import { insertRows } from '../rows.js';
+import type { Param, Query } from '../store.js';
 import { DEMO } from './accounts.js';
 import { PENDING_ORDER_MINUTES } from '../../domain/orders/provider.js';
 import { DAY, dayStart, type SeedContext } from './context.js';
 
 // Payment orders: months of trade of the demo merchant (and, through the team, of its members' shops).
 
-export type Trade = (merchantId: number, cashiers: Array<[number, string]>, days: number, perDay: number) => void;
+/**
+ * The orders of one merchant's trade, as rows of `insertOrders`: `perDay` orders on average for
+ * `days` days back, up to now. Plain computation: the caller inserts them once the shop is there.
+ */
+export type Trade = (merchantId: number, cashiers: Array<[number, string]>, days: number, perDay: number) => Param[][];
+
+const ORDER_COLUMNS = `PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, buyer_logon_id, CashierUserId,
+       CashierUserName, CreateTime, PayDate, ExtraOrderId, trade_no, Remark, hb_fq_num, hb_fq_fee_by, hb_fq_mobile)`;
+
+/** Inserts the rows a `Trade` made, in order. */
+export function insertOrders(q: Query, rows: readonly Param[][]): Promise<void> {
+  return insertRows(q, ORDER_COLUMNS, rows);
+}
 
 /** The trade maker of the seed; it draws the shops' regular customers first. */
-export function tradeOf(ctx: SeedContext): Trade {
-  const { db, rnd, now, at, daysAgo } = ctx;
-  const insertOrder = db.prepare(
-    `INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, buyer_logon_id, CashierUserId,
-       CashierUserName, CreateTime, PayDate, ExtraOrderId, trade_no, Remark, hb_fq_num, hb_fq_fee_by, hb_fq_mobile)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export function tradeOf(ctx: Omit<SeedContext, 'q'>): Trade {
+  const { rnd, now, at, daysAgo } = ctx;
   const buyers = Array.from({ length: 160 }, (_, i) => ({
     id: `buyer-${i + 1}`,
     alipay: `1${rnd.pick(['3', '5', '8', '9'])}${rnd.digits(1)}****${rnd.digits(4)}`,
   }));
   let tradeSeq = 0;
 
-  /** Trade of one merchant: `perDay` orders on average for `days` days back, up to now. */
-  return function trade(merchantId: number, cashiers: Array<[number, string]>, days: number, perDay: number): void {
+  return function trade(merchantId: number, cashiers: Array<[number, string]>, days: number, perDay: number) {
+    const rows: Param[][] = [];
     for (let d = days; d >= 0; d--) {
       const weekend = [0, 6].includes(new Date(dayStart(now) - d * DAY).getDay());
       const count = Math.max(0, Math.round(perDay * (weekend ? 1.4 : 1) * (0.4 + rnd.next() * 1.2)));
@@ -43,7 +52,7 @@ export function tradeOf(ctx: SeedContext): Trade {
         const paid = status === 2 ? created + rnd.int(4, 40) * 1000 : null;
         const num = rnd.pick([3, 6, 12]);
         tradeSeq++;
-        insertOrder.run(
+        rows.push([
           merchantId,
           instalment ? `花呗分期·${rnd.pick(['手机', '电动车', '家电', '冰箱'])}` : barcode ? '付款码收款' : '扫码收款',
           cents,
@@ -61,9 +70,10 @@ export function tradeOf(ctx: SeedContext): Trade {
           instalment ? num : null,
           instalment ? rnd.int(0, 1) : null,
           instalment ? `13${rnd.digits(1)}****${rnd.digits(4)}` : null,
-        );
+        ]);
       }
     }
+    return rows;
   };
 }
 
@@ -75,9 +85,10 @@ const AWAITING_MINUTES = [4, 11];
  * awaited payment longer than the service lets them are closed, as the service closes them; two
  * made minutes ago still await payment.
  */
-export function seedOrders(ctx: SeedContext & { trade: Trade }): void {
+export async function seedOrders(ctx: SeedContext & { trade: Trade }): Promise<void> {
+  const { q, at, now } = ctx;
   const m = DEMO.merchant;
-  ctx.trade(
+  const rows = ctx.trade(
     m.merchantId,
     [
       [m.userId, m.name],
@@ -87,13 +98,22 @@ export function seedOrders(ctx: SeedContext & { trade: Trade }): void {
     180,
     7,
   );
-  ctx.db
-    .prepare('UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND CreateTime < ?')
-    .run(ctx.at(ctx.now - PENDING_ORDER_MINUTES * 60_000));
-  const awaiting = ctx.db.prepare(
-    "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, CashierUserId, CashierUserName, CreateTime) VALUES (?, '扫码收款', ?, 0, ?, ?, ?)",
+  await insertOrders(q, rows);
+  await q.run(
+    'UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND CreateTime < ?',
+    at(now - PENDING_ORDER_MINUTES * 60_000),
   );
-  for (const [i, minutes] of AWAITING_MINUTES.entries()) {
-    awaiting.run(m.merchantId, [2350, 6800][i], m.userId, m.name, ctx.at(ctx.now - minutes * 60_000));
-  }
+  await insertRows(
+    q,
+    'PayOrders (MerchantId, Subject, MoneyCents, Status, CashierUserId, CashierUserName, CreateTime)',
+    AWAITING_MINUTES.map((minutes, i) => [
+      m.merchantId,
+      '扫码收款',
+      [2350, 6800][i],
+      0,
+      m.userId,
+      m.name,
+      at(now - minutes * 60_000),
+    ]),
+  );
 }

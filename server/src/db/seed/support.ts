@@ -1,17 +1,14 @@
+import { insertRows } from '../rows.js';
 import { DEMO } from './accounts.js';
 import type { SeedContext } from './context.js';
 import { CATEGORY } from './launch.js';
 
 // Support: the common questions, and the messages of the demo accounts (the last day's and older ones).
 
-export function seedSupport(ctx: SeedContext): void {
-  const { db, rnd, at, now, daysAgo } = ctx;
+export async function seedSupport(ctx: SeedContext): Promise<void> {
+  const { q, rnd, at, now, daysAgo } = ctx;
   const m = DEMO.merchant;
-  const insertMessage = db.prepare(
-    'INSERT INTO Messages (UserId, CategoryId, Title, Content, Status, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const question = db.prepare('INSERT INTO CommonQuestions (SortType, Question, Answer) VALUES (?, ?, ?)');
-  for (const [sort, q, a] of [
+  const questions: Array<readonly [number, string, string]> = [
     [
       201,
       '收不到短信验证码怎么办？',
@@ -31,9 +28,12 @@ export function seedSupport(ctx: SeedContext): void {
     [203, '为什么要实名认证？', '为保障资金安全，提现前需要添加本人银行卡完成实名认证。'],
     [204, '卡券回收多久处理？', '提交后一般 10 分钟内处理完成，结算金额实时进入余额。'],
     [204, '提交的卡密错误会怎样？', '卡密或面值错误会导致回收失败，错误面值造成的损失需自行承担，请仔细核对。'],
-  ] as const) {
-    question.run(sort, q, a);
-  }
+  ];
+  await insertRows(
+    q,
+    'CommonQuestions (SortType, Question, Answer)',
+    questions.map(([sort, question, answer]) => [sort, question, answer]),
+  );
 
   // Messages: the last day's and older ones.
   const msgs: Array<[number, number, string, string, number, number]> = [
@@ -85,6 +85,9 @@ export function seedSupport(ctx: SeedContext): void {
     0,
     now - 3 * 3600000,
   ]);
-  for (const [uid, c, title, content, status, time] of msgs)
-    insertMessage.run(uid, c, title, content, status, at(time));
+  await insertRows(
+    q,
+    'Messages (UserId, CategoryId, Title, Content, Status, CreateTime)',
+    msgs.map(([uid, c, title, content, status, time]) => [uid, c, title, content, status, at(time)]),
+  );
 }

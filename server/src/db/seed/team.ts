@@ -1,15 +1,18 @@
-import { DEMO, INSERT_MERCHANT, INSERT_USER } from './accounts.js';
+import { insertRows } from '../rows.js';
+import type { Param } from '../store.js';
+import { CHILD_ACCOUNTS, DEMO, MERCHANTS, USERS } from './accounts.js';
 import { random, type SeedContext } from './context.js';
-import type { Trade } from './orders.js';
+import { insertOrders, type Trade } from './orders.js';
 
 // The demo merchant's referral team: eight direct members (four with a shop that trades), then
 // two levels below, and a crowd of members further down so that the lists page; and enough staff
 // accounts (with the three of the demo accounts) that the staff list takes two pages.
 
-export function seedTeam(ctx: SeedContext & { trade: Trade }): void {
-  const { db, rnd, at, daysAgo, trade } = ctx;
-  const insertUser = db.prepare(INSERT_USER);
-  const insertMerchant = db.prepare(INSERT_MERCHANT);
+export async function seedTeam(ctx: SeedContext & { trade: Trade }): Promise<void> {
+  const { q, rnd, at, daysAgo, trade } = ctx;
+  const users: Param[][] = [];
+  const merchants: Param[][] = [];
+  const orders: Param[][] = [];
   const m = DEMO.merchant;
   // The referral team: eight direct members (four with a shop), then two levels below.
   const team: Array<[number, string, string, number, string | null]> = [
@@ -27,7 +30,7 @@ export function seedTeam(ctx: SeedContext & { trade: Trade }): void {
     [1015, '13900001015', '陈晨', 1012, null],
   ];
   team.forEach(([id, mobile, name, ref, shop], i) => {
-    insertUser.run(
+    users.push([
       id,
       mobile,
       name,
@@ -42,10 +45,10 @@ export function seedTeam(ctx: SeedContext & { trade: Trade }): void {
       0,
       0,
       at(daysAgo(150 - i * 11, 14)),
-    );
+    ]);
     if (shop) {
-      insertMerchant.run(10001 + i + 1, id, shop, mobile, '', 1, 1, at(daysAgo(140 - i * 11, 16)));
-      trade(10001 + i + 1, [[id, name]], 60, 3);
+      merchants.push([10001 + i + 1, id, shop, mobile, '', 1, 1, 0, at(daysAgo(140 - i * 11, 16))]);
+      orders.push(...trade(10001 + i + 1, [[id, name]], 60, 3));
     }
   });
 
@@ -56,7 +59,7 @@ export function seedTeam(ctx: SeedContext & { trade: Trade }): void {
   const referrers = [1004, 1005, 1008, 1009, 1012, 1013, 1014];
   for (let i = 0; i < EXTRA_MEMBERS; i++) {
     const id = 1100 + i;
-    insertUser.run(
+    users.push([
       id,
       `1390000${id}`,
       i % 5 === 4 ? '' : own.pick(family) + own.pick(given),
@@ -72,15 +75,26 @@ export function seedTeam(ctx: SeedContext & { trade: Trade }): void {
       0,
       0,
       at(daysAgo(100 - i * 3, 9 + (i % 10))),
-    );
+    ]);
   }
+  // The members (a referrer before those it referred), their shops, then the shops' trade.
+  await insertRows(q, USERS, users);
+  await insertRows(q, MERCHANTS, merchants);
+  await insertOrders(q, orders);
 
-  const staff = db.prepare(
-    'INSERT INTO ChildAccounts (OrganUserId, Account, Name, Mobile, Status, UserIdType, CreateTime) VALUES (?, ?, ?, ?, 1, 1, ?)',
+  await insertRows(
+    q,
+    CHILD_ACCOUNTS,
+    Array.from({ length: EXTRA_STAFF }, (_, i) => [
+      m.userId,
+      `clerk${i + 1}`,
+      `店员${i + 1}`,
+      `1370000${2001 + i}`,
+      1,
+      1,
+      at(daysAgo(70 - i * 5, 11)),
+    ]),
   );
-  for (let i = 0; i < EXTRA_STAFF; i++) {
-    staff.run(m.userId, `clerk${i + 1}`, `店员${i + 1}`, `1370000${2001 + i}`, at(daysAgo(70 - i * 5, 11)));
-  }
 }
 
 /** Members seeded below the named team. */
