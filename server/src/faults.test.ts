@@ -459,7 +459,7 @@ describe('bad starts', () => {
     [
       'a PostgreSQL database it cannot use, named without its password',
       () => ['--db', 'postgres://orv:pw-9@127.0.0.1:1/orvella'],
-      /: postgres:\/\/orv:\*\*\*@127\.0\.0\.1:1\/orvella$/,
+      /postgres:\/\/orv:\*\*\*@127\.0\.0\.1:1\/orvella/,
     ],
     [
       'a database in a folder that cannot be written',

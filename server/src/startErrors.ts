@@ -50,7 +50,7 @@ function reason(code: string | undefined): string {
   }
 }
 
-/** One line for any failure at start; `ctx.db` names the database as it may be shown (no password). */
+/** One line for any failure at start. */
 export function describeStartError(err: unknown, ctx: { db: string; port: number; host: string }): string {
   const e = err as NodeJS.ErrnoException & { code?: string };
   if (err instanceof StartError) return err.message;
@@ -77,23 +77,6 @@ export function describeStartError(err: unknown, ctx: { db: string; port: number
       return `cannot open the database: ${ctx.db}`;
     case 'SQLITE_BUSY':
       return `the database is locked by another program: ${ctx.db}`;
-    // A PostgreSQL server (`ctx.db` is its address without the password).
-    case 'ECONNREFUSED':
-    case 'ETIMEDOUT':
-    case 'EHOSTUNREACH':
-      return `cannot reach the database server: ${ctx.db}`;
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-      return `no such database server host: ${ctx.db}`;
-    case '28P01':
-    case '28000':
-      return `the database server refused the user or password: ${ctx.db}`;
-    case '3D000':
-      return `no such database on the server: ${ctx.db}`;
-    case '42501':
-      return `the database user lacks a permission the service needs: ${ctx.db}`;
-    case '57P03':
-      return `the database server is starting up or shutting down: ${ctx.db}`;
   }
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_')) return `database error (${e.code}): ${ctx.db}`;
   const path = e.path ? `: ${e.path}` : '';

@@ -1,4 +1,6 @@
 import { hashPassword, md5Upper } from '../../crypto.js';
+import { syncSequences } from '../pg/migrate.js';
+import { PostgresStore } from '../postgres.js';
 import type { Store } from '../store.js';
 import { DEMO, seedAccounts } from './accounts.js';
 import { SPOT_MERCHANT, seedCustomer } from './customer.js';
@@ -82,25 +84,24 @@ export async function seedDatabase(store: Store, opts: SeedOptions): Promise<boo
   const passwordHash = opts.demoPassword ? await hashPassword(md5Upper(opts.demoPassword)) : null;
   const paths = dataPaths(opts.dataDir);
   const devPackage = writeLaunchFiles(paths, opts.clientVersion);
-  return store.tx(async (q) => {
+  const seeded = await store.tx(async (q) => {
     if (Number(await q.value('SELECT COUNT(*) FROM Users')) > 0) return false;
     // Made afresh each time the work runs: the trade maker's random source starts over.
     const base = seedContext(q, opts, { paths, passwordHash, devPackage });
     const ctx = { ...base, trade: tradeOf(base) };
     for (const seed of SEEDS) await seed(ctx);
-    await afterExplicitIds(store);
     return true;
   });
+  if (seeded) await afterExplicitIds(store);
+  return seeded;
 }
 
 /**
- * Called once rows were inserted with ids of their own (users, shops, categories, the OEM record):
- * on PostgreSQL the tables' identity sequences must then be moved past the highest id, or the
+ * Called once rows were committed with ids of their own (users, shops, categories, the OEM
+ * record): on PostgreSQL the tables' identity sequences are moved past the highest ids, or the
  * next row the service inserts would be given an id that is taken. SQLite takes the next rowid
  * after the highest one by itself.
  */
 export async function afterExplicitIds(store: Store): Promise<void> {
-  if (store.engine === 'sqlite') return;
-  // The sequences are moved by the PostgreSQL schema's syncSequences (db/pg/), wired here.
-  throw new Error(`cannot seed ${store.location}: the identity sequences are not moved past the seeded ids yet`);
+  if (store instanceof PostgresStore) await syncSequences(store.pool);
 }

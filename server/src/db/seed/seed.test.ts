@@ -2,12 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findPostgresBin, startTemporaryCluster } from '../pg/cluster.js';
+import { openPostgres } from '../pg/open.js';
 import { insertRows } from '../rows.js';
 import { SqliteStore } from '../sqlite.js';
+import type { Store } from '../store.js';
 import { DEMO, seedDatabase, type SeedOptions } from './index.js';
 
 let dir: string;
-let store: SqliteStore;
+let store: Store;
 afterEach(async () => {
   await store?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -20,14 +23,12 @@ const open = () => {
   return opts;
 };
 
-const counts = async () =>
-  Object.fromEntries(
-    await Promise.all(
-      ['Users', 'Merchants', 'PayOrders', 'KJProducts', 'KJExchangeOrders', 'Messages', 'CashLog'].map(
-        async (table) => [table, Number(await store.value(`SELECT COUNT(*) FROM ${table}`))] as const,
-      ),
-    ),
-  );
+const TABLES = ['Users', 'Merchants', 'PayOrders', 'KJProducts', 'KJExchangeOrders', 'Messages', 'CashLog'];
+const counts = async () => {
+  const out: Record<string, number> = {};
+  for (const table of TABLES) out[table] = Number(await store.value(`SELECT COUNT(*) FROM ${table}`));
+  return out;
+};
 
 describe('the seed', () => {
   it('fills an empty database once: a second run finds users and adds nothing', async () => {
@@ -57,6 +58,37 @@ describe('the seed', () => {
     await expect(seedDatabase(store, opts)).rejects.toThrow('no posters');
     expect(Object.values(await counts())).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
+});
+
+const bin = findPostgresBin();
+
+describe.skipIf(!bin)('the seed on PostgreSQL', () => {
+  it('writes the same data as on SQLite, and the ids the database gives next are new ones', async () => {
+    const opts = open();
+    await seedDatabase(store, opts);
+    const onSqlite = await counts();
+    const sqliteTakings = await store.value('SELECT SUM(MoneyCents) FROM PayOrders');
+    await store.close();
+    const cluster = await startTemporaryCluster();
+    try {
+      store = await openPostgres(cluster.url);
+      expect(await seedDatabase(store, opts)).toBe(true);
+      expect(await counts()).toEqual(onSqlite);
+      expect(await store.value('SELECT SUM(MoneyCents) FROM PayOrders')).toBe(sqliteTakings);
+      // Past the seeded ids: a user, a category and a shop the service adds get ids of their own.
+      const user = await store.value<number>(
+        "INSERT INTO Users (Mobile, Name, CreateTime) VALUES ('13900009999', 'x', '2026-06-15 12:00:00') RETURNING Id",
+      );
+      expect(user).toBeGreaterThan(Number(await store.value('SELECT MAX(Id) FROM Users WHERE Id <> ?', user!)));
+      await store.run("INSERT INTO Categories (ParentId, Name, Sort) VALUES (NULL, 'x', 9)");
+      await store.run("INSERT INTO Merchants (UserId, Name, CreateTime) VALUES (?, 'x', '2026-06-15 12:00:00')", user!);
+      expect(await seedDatabase(store, opts)).toBe(false);
+    } finally {
+      await store.close();
+      store = undefined as unknown as Store;
+      await cluster.stop();
+    }
+  }, 60_000);
 });
 
 describe('insertRows', () => {
