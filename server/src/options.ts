@@ -14,7 +14,7 @@ export interface ServiceEnv {
   logLevel: string;
   /** ORV_DATABASE_URL: the PostgreSQL database (postgres://...) when no --db is given. */
   databaseUrl?: string;
-  /** ORV_TEST_DB: the database server the service tests run on (postgres://...); SQLite files without it. */
+  /** ORV_TEST_DB: "postgres..." runs the service tests on PostgreSQL; SQLite files without it. */
   testDatabase?: string;
 }
 

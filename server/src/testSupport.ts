@@ -8,7 +8,7 @@ import { inflateSync } from 'node:zlib';
 import { signedUrl } from './signedUrl.js';
 import { DEMO } from './db/seed/index.js';
 import type { SqliteStore } from './db/sqlite.js';
-import { isPostgresUrl, type Engine } from './db/store.js';
+import type { Engine } from './db/store.js';
 import { serviceEnv } from './options.js';
 
 export { signedUrl };
@@ -24,18 +24,19 @@ export interface TestApp {
 }
 
 /**
- * The engine the service tests run on: PostgreSQL when ORV_TEST_DB names a server
- * (postgres://...), else SQLite. Tests of the embedded engine's own faults are skipped on PostgreSQL.
+ * The engine the service tests run on: PostgreSQL when ORV_TEST_DB begins with "postgres" (the
+ * run of vitest.pg.config.ts), else SQLite. Tests of the embedded engine's own faults are skipped
+ * on PostgreSQL.
  */
-export const testEngine: Engine = isPostgresUrl(serviceEnv().testDatabase ?? '') ? 'postgres' : 'sqlite';
+export const testEngine: Engine = serviceEnv().testDatabase?.startsWith('postgres') ? 'postgres' : 'sqlite';
 
 /**
  * A fresh database for one test app, as its `dbPath`: a file in the app's data folder. On
- * PostgreSQL (ORV_TEST_DB) it is to be a new database on that server for each app.
+ * PostgreSQL it is to be a new database on the run's cluster for each app.
  */
 export async function testDatabase(dataDir: string): Promise<string> {
   if (testEngine === 'postgres')
-    throw new Error('ORV_TEST_DB names a PostgreSQL server: the tests cannot make databases on it yet');
+    throw new Error('ORV_TEST_DB asks for PostgreSQL: the tests cannot make databases on it yet');
   return join(dataDir, 'orvella.db');
 }
 
