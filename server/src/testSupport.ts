@@ -30,14 +30,33 @@ export interface TestApp {
  */
 export const testEngine: Engine = serviceEnv().testDatabase?.startsWith('postgres') ? 'postgres' : 'sqlite';
 
+let databases = 0;
+
+/** The run's cluster, as its superuser (provided by pgTestSetup.ts). */
+async function pgAdmin(): Promise<string> {
+  const { inject } = await import('vitest');
+  return (inject as unknown as (key: string) => string)('orvPgAdmin');
+}
+
 /**
- * A fresh database for one test app, as its `dbPath`: a file in the app's data folder. On
- * PostgreSQL it is to be a new database on the run's cluster for each app.
+ * A fresh database for one test app, as its `dbPath`: a file in the app's data folder, or on
+ * PostgreSQL a new database on the run's cluster copied from the migrated template
+ * (pgTestSetup.ts), dropped when the app closes.
  */
 export async function testDatabase(dataDir: string): Promise<string> {
-  if (testEngine === 'postgres')
-    throw new Error('ORV_TEST_DB asks for PostgreSQL: the tests cannot make databases on it yet');
-  return join(dataDir, 'orvella.db');
+  if (testEngine !== 'postgres') return join(dataDir, 'orvella.db');
+  const { createDatabase, databaseUrl } = await import('./db/pg/cluster.js');
+  const admin = await pgAdmin();
+  const name = `orv_t${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  await createDatabase(admin, name, 'orv_template');
+  return databaseUrl(admin, name);
+}
+
+/** Drops a test app's PostgreSQL database once its app has closed (nothing on SQLite). */
+async function dropTestDatabase(dbPath: string): Promise<void> {
+  if (testEngine !== 'postgres' || !dbPath.startsWith('postgres')) return;
+  const { dropDatabase } = await import('./db/pg/cluster.js');
+  await dropDatabase(await pgAdmin(), new URL(dbPath).pathname.slice(1)).catch(() => {});
 }
 
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
@@ -51,6 +70,7 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(dbPath);
     },
   };
 }
