@@ -27,17 +27,33 @@ interface Prepared {
 
 const IDENT = /"(?:[^"]|"")*"|'(?:[^']|'')*'|[A-Za-z_][A-Za-z0-9_]*|\?/g;
 
-/** Numbers the `?` placeholders outside quotes and notes the spelling of every name. */
+/**
+ * Numbers the `?` placeholders outside quotes and notes the spelling of every name; a name given
+ * with AS is the spelling of its result column, whatever the case of other names like it.
+ */
 export function translate(sql: string): Prepared {
   const names = new Map<string, string>();
+  const aliases = new Set<string>();
   let n = 0;
+  let afterAs = false;
   const text = sql.replace(IDENT, (token) => {
-    if (token === '?') return `$${++n}`;
-    const c = token.charCodeAt(0);
-    if (c !== 34 && c !== 39 && token !== token.toLowerCase()) {
-      const lower = token.toLowerCase();
-      if (!names.has(lower) || token !== token.toUpperCase()) names.set(lower, token);
+    if (token === '?') {
+      afterAs = false;
+      return `$${++n}`;
     }
+    const c = token.charCodeAt(0);
+    if (c === 34 || c === 39) {
+      afterAs = false;
+      return token;
+    }
+    const lower = token.toLowerCase();
+    if (afterAs) {
+      names.set(lower, token);
+      aliases.add(lower);
+    } else if (token !== lower && !aliases.has(lower) && (!names.has(lower) || token !== token.toUpperCase())) {
+      names.set(lower, token);
+    }
+    afterAs = lower === 'as';
     return token;
   });
   return { text, names };

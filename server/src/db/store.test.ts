@@ -67,6 +67,18 @@ describe('the data layer', () => {
       'text',
       'Text',
     ],
+    [
+      'SELECT SUM(s.Cents) AS cents, d.Cents FROM S s JOIN D d ON d.Id = s.Id',
+      'SELECT SUM(s.Cents) AS cents, d.Cents FROM S s JOIN D d ON d.Id = s.Id',
+      'cents',
+      'cents',
+    ],
+    [
+      'SELECT COUNT(*) AS Total FROM T WHERE total = ?',
+      'SELECT COUNT(*) AS Total FROM T WHERE total = $1',
+      'total',
+      'Total',
+    ],
   ])('numbers the placeholders of %s outside quotes', (sql, text, lower, name) => {
     const p = translate(sql);
     expect(p.text).toBe(text);
