@@ -122,7 +122,7 @@ function orderClause(
   raw: unknown,
   sortable: Record<string, Sortable>,
   fallback: string,
-  tiebreak: string | null,
+  tiebreak: Sortable & { desc: boolean },
 ): string {
   const text = raw === undefined || raw === null || String(raw).trim() === '' ? fallback : String(raw);
   const terms = text.split(',').map((part) => {
@@ -131,8 +131,9 @@ function orderClause(
     if (!m || !hit) throw new ApiError(`不支持的排序：${shortKey(part.trim())}`);
     return { sql: hit[1].sql, text: orderTerm(hit[1], m[2]?.toUpperCase() === 'DESC') };
   });
-  // The key (a primary key, never NULL) orders rows of equal values, newest first.
-  if (tiebreak && !terms.some((t) => t.sql === tiebreak)) terms.push({ sql: tiebreak, text: `${tiebreak} DESC` });
+  // Rows of equal values in one order on either engine: by the key (records newest first; groups by their key).
+  if (!terms.some((t) => t.sql === tiebreak.sql))
+    terms.push({ sql: tiebreak.sql, text: orderTerm(tiebreak, tiebreak.desc) });
   return terms.map((t) => t.text).join(', ');
 }
 
@@ -193,7 +194,9 @@ function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled 
     params.get('orderBy'),
     sortable,
     q.grouping?.defaultOrder ?? entity.defaultOrder,
-    q.grouping ? null : entity.fields[entity.key].sql,
+    q.grouping
+      ? { sql: q.grouping.key, desc: false }
+      : { sql: entity.fields[entity.key].sql, desc: true, notNull: true },
   );
   const groupBy = names(params.get('groupByFields') ?? '').filter((n) => n !== '*');
   const from = entity.from(ctx);

@@ -31,10 +31,12 @@ const START = ' 00:00:00';
 const END = ' 23:59:59';
 
 const kept = new WeakMap<Store, Map<string, { seq: number; customers: number }>>();
+// Aliases spelled as the columns are: the PostgreSQL engine gives a result column the spelling of
+// the statement's name for it (a "cents" beside s.Cents would come back as "Cents").
 interface DaySums {
-  total: number;
-  paid: number;
-  cents: number;
+  Total: number;
+  Paid: number;
+  Cents: number;
 }
 const keptSums = new WeakMap<Store, Map<string, { seq: number; sums: DaySums }>>();
 
@@ -163,13 +165,19 @@ export async function ledgerTotals(
   return { total: totals.total, sums: { ...totals.sums } };
 }
 
-async function sum(tx: Query, keeping: Keeping, names: string[], q: WhereBuilder, scope: WhereBuilder): Promise<Totals> {
+async function sum(
+  tx: Query,
+  keeping: Keeping,
+  names: string[],
+  q: WhereBuilder,
+  scope: WhereBuilder,
+): Promise<Totals> {
   const where = allOf(q);
   const params = q.params;
   // The same sums over the day rows, or over the changes to them since a place in their log.
-  const sums = (from: string, since = '') => `SELECT COALESCE(SUM(s.Orders), 0) AS total,
-       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Orders END), 0) AS paid,
-       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Cents END), 0) AS cents
+  const sums = (from: string, since = '') => `SELECT COALESCE(SUM(s.Orders), 0) AS Total,
+       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Orders END), 0) AS Paid,
+       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Cents END), 0) AS Cents
      FROM ${from} WHERE ${since}${where}`;
   const fromDays = async () => (await tx.one<DaySums>(sums('LedgerDays s'), ...params))!;
   let row: DaySums;
@@ -186,22 +194,28 @@ async function sum(tx: Query, keeping: Keeping, names: string[], q: WhereBuilder
         log.last,
         ...params,
       ))!;
-      row = { total: hit.sums.total + d.total, paid: hit.sums.paid + d.paid, cents: hit.sums.cents + d.cents };
+      row = { Total: hit.sums.Total + d.Total, Paid: hit.sums.Paid + d.Paid, Cents: hit.sums.Cents + d.Cents };
     } else row = await fromDays();
     const got = row;
     keeping.later.push(() => remember(cache, key, { seq: log.last, sums: got }));
   } else row = await fromDays();
   const out: Record<string, number> = {};
   for (const name of names) {
-    if (name === 'SumMoney') out.SumMoney = row.cents / 100;
-    else if (name === 'CountNum') out.CountNum = row.paid;
-    else out.CountUser = row.paid === 0 ? 0 : await customers(tx, keeping, q, scope, row.paid);
+    if (name === 'SumMoney') out.SumMoney = row.Cents / 100;
+    else if (name === 'CountNum') out.CountNum = row.Paid;
+    else out.CountUser = row.Paid === 0 ? 0 : await customers(tx, keeping, q, scope, row.Paid);
   }
-  return { total: row.total, sums: out };
+  return { total: row.Total, sums: out };
 }
 
 /** Distinct paying customers of the days and payment methods of `q`, kept between queries. */
-async function customers(tx: Query, keeping: Keeping, q: WhereBuilder, scope: WhereBuilder, paid: number): Promise<number> {
+async function customers(
+  tx: Query,
+  keeping: Keeping,
+  q: WhereBuilder,
+  scope: WhereBuilder,
+  paid: number,
+): Promise<number> {
   if (!keeping.logs) return countCustomers(tx, q, scope, paid);
   const where = allOf(q);
   const key = `${where}\u0000${JSON.stringify(q.params)}`;
@@ -214,16 +228,16 @@ async function customers(tx: Query, keeping: Keeping, q: WhereBuilder, scope: Wh
     // The customers whose days in the period changed since: each counts now if a day of theirs is
     // left, and counted before if one was there before the changes.
     n = hit.customers;
-    const changed = await tx.all<{ buyer: string; delta: number }>(
-      `SELECT s.BuyerId AS buyer, SUM(s.Delta) AS delta FROM LedgerBuyerLog s WHERE s.Seq > ? AND s.Seq <= ? AND ${where} GROUP BY s.BuyerId`,
+    const changed = await tx.all<{ BuyerId: string; Delta: number }>(
+      `SELECT s.BuyerId AS BuyerId, SUM(s.Delta) AS Delta FROM LedgerBuyerLog s WHERE s.Seq > ? AND s.Seq <= ? AND ${where} GROUP BY s.BuyerId`,
       hit.seq,
       log.last,
       ...q.params,
     );
     const days = `SELECT COUNT(*) AS n FROM LedgerBuyerDays s WHERE s.BuyerId = ? AND ${where}`;
     for (const c of changed) {
-      const now = Number(await tx.value(days, c.buyer, ...q.params));
-      n += (now > 0 ? 1 : 0) - (now - c.delta > 0 ? 1 : 0);
+      const now = Number(await tx.value(days, c.BuyerId, ...q.params));
+      n += (now > 0 ? 1 : 0) - (now - c.Delta > 0 ? 1 : 0);
     }
   } else n = await countCustomers(tx, q, scope, paid);
   const counted = n;

@@ -68,7 +68,7 @@ const groupings: Record<string, Grouping> = {
 const reportEntity: Entity = { ...payOrders, groupings };
 
 /** The ledger's permission over the report's groupings: the same scope, filter words and sums. */
-function reportPermission(ledger: Permission): Permission {
+export function reportPermission(ledger: Permission): Permission {
   return {
     ...ledger,
     entity: reportEntity,

@@ -62,7 +62,7 @@ export const kjExchangeOrders: Entity = {
     CategoryId: col('e.CategoryId', 'int', {
       filter: (v, q) =>
         q.add(
-          `e.CategoryId IN (WITH RECURSIVE c(Id) AS (SELECT CAST(? AS INTEGER) UNION SELECT k.Id FROM KJCategories k JOIN c ON k.ParentId = c.Id) SELECT Id FROM c)`,
+          `e.CategoryId IN (WITH RECURSIVE c(Id) AS (SELECT CAST(? AS BIGINT) UNION SELECT CAST(k.Id AS BIGINT) FROM KJCategories k JOIN c ON k.ParentId = c.Id) SELECT Id FROM c)`,
           toInt(v, 'CategoryId'),
         ),
     }),
