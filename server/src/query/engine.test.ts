@@ -194,6 +194,14 @@ describe('payment orders', () => {
     expect(foreign).toMatchObject({ Result: null, Message: '记录不存在或无权查看' });
   });
 
+  it('puts orders without a value first going up and last going down, then the newest first', async () => {
+    const order = async (orderBy: string) =>
+      idsOf(await q('Home/DoQuery', ledger({ CreateTime: '2024-5-1 | 2024-5-31' }, { orderBy, queryField: 'Id' })));
+    // o5 awaits payment: no payment method yet.
+    expect(await order('PayMethod asc')).toEqual([ids.o5, ids.o3, ids.o1, ids.o4, ids.o2]);
+    expect(await order('PayMethod desc')).toEqual([ids.o2, ids.o4, ids.o3, ids.o1, ids.o5]);
+  });
+
   it("sums the team's paid trade by day, for direct members only with TeamUserIdDeep1", async () => {
     const team = (where: Record<string, unknown>) =>
       q('Home/DoQuery', {
@@ -237,6 +245,55 @@ describe('scoped records of the signed-in user', () => {
       );
     expect((await top(a)).Result).toEqual([{ AliPayAccount_Top1: 'new@alipay' }]);
     expect((await top(b)).Result).toEqual([{ AliPayAccount_Top1: 'b@alipay' }]);
+  });
+
+  it('adds up all the withdrawals of the user', async () => {
+    const body = await q('poscrm/DoQuery', {
+      permission: 'PosCRM-OnCash-Record',
+      queryField: 'Id',
+      entityName: 'CashLog',
+      groupByFields: 'SumMoney,CountNum',
+      whereField: '{}',
+    });
+    expect([body.Total, body.GroupBy]).toEqual([3, { SumMoney: 600, CountNum: 3 }]);
+  });
+
+  it('writes the rate of an exchange order as its discount, to two places without trailing zeros', async () => {
+    const { store } = t.app.orv;
+    const product = await store.value<number>(
+      "INSERT INTO KJProducts (CategoryId, Name, MoneyCents, DefaultRate) VALUES (111, '全国30', 3000, 0.955) RETURNING Id",
+    );
+    const rates = [0.955, 0.9, 1, 0.9405, 0.8888, 0.05];
+    for (const [i, rate] of rates.entries()) {
+      await store.run(
+        "INSERT INTO KJExchangeOrders (UserId, ProductId, ProductName, ProductMoneyCents, CategoryId, CSRate, KaMi, CardPwd, CreateTime) VALUES (?, ?, '全国30', 3000, ?, ?, 0, 'p', ?)",
+        ids.a,
+        product!,
+        i % 2 ? 111 : 12,
+        rate,
+        `2024-05-0${i + 1} 10:00:00`,
+      );
+    }
+    const rows = async (where: Record<string, unknown>) =>
+      (
+        await q('shop/DoQuery', {
+          permission: 'KJHS-ExchangeOrders',
+          queryField: 'CSRate,CSRateText',
+          orderBy: 'CreateTime asc',
+          whereField: JSON.stringify(where),
+        })
+      ).Result;
+    expect((await rows({})).map((r: { CSRateText: string }) => r.CSRateText)).toEqual([
+      '95.5折',
+      '90折',
+      '100折',
+      '94.05折',
+      '88.88折',
+      '5折',
+    ]);
+    // A category stands for itself and the categories below it.
+    expect((await rows({ CategoryId: 11 })).map((r: { CSRate: number }) => r.CSRate)).toEqual([0.9, 0.9405, 0.05]);
+    expect(await rows({ CategoryId: 1 })).toHaveLength(6);
   });
 
   it('lists the team by level from relaxed notation, and its members with depth and masked numbers', async () => {
@@ -418,6 +475,9 @@ describe('refusals', () => {
     ['a field the scope decides', 'Home/DoQuery', ledger({ MerchantId: 1 }), '不支持的查询条件：MerchantId'],
     ['a bad date', 'Home/DoQuery', ledger({ CreateTime: '2024-2-30 | 2024-3-1' }), '日期格式不正确'],
     ['a bad amount', 'Home/DoQuery', ledger({ Money: '1 | lots' }), 'Money 的值无效'],
+    ['a range of whole numbers with a text end', 'Home/DoQuery', ledger({ Id: '1 | abc' }), 'Id 的值无效'],
+    ['a whole number that is text', 'Home/DoQuery', ledger({ PayMethod: 'abc' }), 'PayMethod 的值无效'],
+    ['a list of codes with a text', 'Home/DoQuery', ledger({ PayMethod: '21,x' }), 'PayMethod 的值无效'],
     [
       'a permission that does not exist',
       'Home/DoQuery',

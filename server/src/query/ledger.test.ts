@@ -4,7 +4,7 @@ import type { SignedInUser, UserRecord } from '../auth.js';
 import { migrations } from '../db/migrations.js';
 import { DEMO } from '../db/seed/index.js';
 import type { Param } from '../db/store.js';
-import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
+import { post, signedUrl, signIn, sqliteOf, testApp, type TestApp } from '../testSupport.js';
 import { paramsOf, runQuery } from './engine.js';
 import { ledgerTotals } from './ledgerTotals.js';
 
@@ -179,6 +179,43 @@ describe('ledger filters over the seeded orders', () => {
   it('refuses an amount written with an exponent with a message, which is why the drawer never sends one', async () => {
     const body = await query({ ValidStatus: '1', Money: '1e3 | 5' });
     expect(body.Message).toMatch(/Money/);
+  });
+});
+
+// Another process (or instance) writing the same database file: what is kept between queries is
+// checked against the database, so its orders show at the next query.
+describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))('totals while another process writes', () => {
+  it('counts an order written by another connection at the next query, summed and counted alike', async () => {
+    const today = day(Date.now());
+    const summed = { ValidStatus: '1', CreateTime: `2020-1-1 | ${today}` };
+    // An amount range is counted over the orders (the day tables cannot answer it), kept by version.
+    const counted = { ...summed, Money: '7 | 8' };
+    const before = [await query(summed), await query(counted)];
+    expect([(await query(summed, 2)).GroupBy, (await query(counted, 2)).GroupBy]).toEqual(before.map((b) => b.GroupBy));
+    const other = new Database(sqliteOf(t.app).name);
+    try {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const d = new Date();
+      other
+        .prepare(
+          "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, '扫码收款', 777, 2, 22, 'buyer-elsewhere', ?)",
+        )
+        .run(DEMO.merchant.merchantId, `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} 00:00:02`);
+    } finally {
+      other.close();
+    }
+    for (const [where, was] of [
+      [summed, before[0]],
+      [counted, before[1]],
+    ] as const) {
+      const now = await query(where, 2);
+      expect([now.Total, now.GroupBy.CountNum, now.GroupBy.CountUser]).toEqual([
+        was.Total + 1,
+        was.GroupBy.CountNum + 1,
+        was.GroupBy.CountUser + 1,
+      ]);
+      expect(Math.round(now.GroupBy.SumMoney * 100)).toBe(Math.round(was.GroupBy.SumMoney * 100) + 777);
+    }
   });
 });
 
