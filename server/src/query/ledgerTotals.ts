@@ -63,8 +63,8 @@ function remember<T>(cache: Map<string, T>, key: string, value: T): void {
 }
 
 /**
- * What one reading leaves to keep, put in the caches only once its transaction has committed (a
- * PostgreSQL transaction may be run again, and a reading of one that rolled back is no answer).
+ * What one reading leaves to keep, put in the caches only once the transaction it may be read in
+ * has committed (a PostgreSQL transaction may be run again, and a reading of one rolled back is no answer).
  */
 interface Keeping {
   store: Store;
@@ -150,23 +150,23 @@ export async function ledgerTotals(
   if (!dayConditions(perm, filter, ctx, q, scope)) return null;
   const key = `${names.join()}\u0000${q.conditions.join('\u0000')}\u0000${JSON.stringify(q.params)}`;
   const cache = cacheOf(answers, store);
-  // One read of one moment, even while another process or instance writes.
-  const totals = await store.tx(async (tx) => {
-    const keeping: Keeping = { store, logs: store.engine === 'sqlite', later: [] };
-    const version = await tx.value<number>("SELECT Version FROM DataVersions WHERE Name = 'PayOrders'");
-    const hit = cache.get(key);
-    const totals = hit && hit.version === version ? hit.totals : await sum(tx, keeping, names, q, scope);
-    if (typeof version === 'number') keeping.later.push(() => remember(cache, key, { version, totals }));
-    tx.afterCommit(() => {
-      for (const keep of keeping.later) keep();
-    });
-    return totals;
+  // Read statement by statement, in no transaction: a read waits for no writer (another process
+  // holding SQLite's write lock included). The version is read first: when a later query finds it
+  // unchanged, nothing was written since, and every statement of this one read that same moment.
+  const keeping: Keeping = { store, logs: store.engine === 'sqlite', later: [] };
+  const version = await store.value<number>("SELECT Version FROM DataVersions WHERE Name = 'PayOrders'");
+  const hit = cache.get(key);
+  const totals = hit && hit.version === version ? hit.totals : await sum(store, keeping, names, q, scope);
+  if (typeof version === 'number') keeping.later.push(() => remember(cache, key, { version, totals }));
+  // Kept once what this is read in (the day report's transaction, say) has committed.
+  store.afterCommit(() => {
+    for (const keep of keeping.later) keep();
   });
   return { total: totals.total, sums: { ...totals.sums } };
 }
 
 async function sum(
-  tx: Query,
+  read: Query,
   keeping: Keeping,
   names: string[],
   q: WhereBuilder,
@@ -179,48 +179,54 @@ async function sum(
        COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Orders END), 0) AS Paid,
        COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Cents END), 0) AS Cents
      FROM ${from} WHERE ${since}${where}`;
-  const fromDays = async () => (await tx.one<DaySums>(sums('LedgerDays s'), ...params))!;
+  const fromDays = async () => (await read.one<DaySums>(sums('LedgerDays s'), ...params))!;
   let row: DaySums;
   if (keeping.logs) {
     const cache = cacheOf(keptSums, keeping.store);
     const key = `${where}\u0000${JSON.stringify(params)}`;
-    const log = await logBounds(tx, 'LedgerDayLog');
+    const log = await logBounds(read, 'LedgerDayLog');
     const hit = cache.get(key);
     if (hit && hit.seq === log.last) row = hit.sums;
-    else if (hit && hit.seq >= log.first - 1) {
-      const d = (await tx.one<DaySums>(
-        sums('LedgerDayLog s', 's.Seq > ? AND s.Seq <= ? AND '),
-        hit.seq,
-        log.last,
-        ...params,
-      ))!;
-      row = { Total: hit.sums.Total + d.Total, Paid: hit.sums.Paid + d.Paid, Cents: hit.sums.Cents + d.Cents };
-    } else row = await fromDays();
-    const got = row;
-    keeping.later.push(() => remember(cache, key, { seq: log.last, sums: got }));
+    else {
+      if (hit && hit.seq >= log.first - 1) {
+        const d = (await read.one<DaySums>(
+          sums('LedgerDayLog s', 's.Seq > ? AND s.Seq <= ? AND '),
+          hit.seq,
+          log.last,
+          ...params,
+        ))!;
+        row = { Total: hit.sums.Total + d.Total, Paid: hit.sums.Paid + d.Paid, Cents: hit.sums.Cents + d.Cents };
+      } else row = await fromDays();
+      // Kept with its place only if no change came in while it was read (a change may have been
+      // counted or, trimmed from the log, missed); else the day rows as they are now, not kept.
+      if ((await logBounds(read, 'LedgerDayLog')).last === log.last) {
+        const got = row;
+        keeping.later.push(() => remember(cache, key, { seq: log.last, sums: got }));
+      } else row = await fromDays();
+    }
   } else row = await fromDays();
   const out: Record<string, number> = {};
   for (const name of names) {
     if (name === 'SumMoney') out.SumMoney = row.Cents / 100;
     else if (name === 'CountNum') out.CountNum = row.Paid;
-    else out.CountUser = row.Paid === 0 ? 0 : await customers(tx, keeping, q, scope, row.Paid);
+    else out.CountUser = row.Paid === 0 ? 0 : await customers(read, keeping, q, scope, row.Paid);
   }
   return { total: row.Total, sums: out };
 }
 
 /** Distinct paying customers of the days and payment methods of `q`, kept between queries. */
 async function customers(
-  tx: Query,
+  read: Query,
   keeping: Keeping,
   q: WhereBuilder,
   scope: WhereBuilder,
   paid: number,
 ): Promise<number> {
-  if (!keeping.logs) return countCustomers(tx, q, scope, paid);
+  if (!keeping.logs) return countCustomers(read, q, scope, paid);
   const where = allOf(q);
   const key = `${where}\u0000${JSON.stringify(q.params)}`;
   const cache = cacheOf(kept, keeping.store);
-  const log = await logBounds(tx, 'LedgerBuyerLog');
+  const log = await logBounds(read, 'LedgerBuyerLog');
   const hit = cache.get(key);
   let n: number;
   if (hit && hit.seq === log.last) n = hit.customers;
@@ -228,7 +234,7 @@ async function customers(
     // The customers whose days in the period changed since: each counts now if a day of theirs is
     // left, and counted before if one was there before the changes.
     n = hit.customers;
-    const changed = await tx.all<{ BuyerId: string; Delta: number }>(
+    const changed = await read.all<{ BuyerId: string; Delta: number }>(
       `SELECT s.BuyerId AS BuyerId, SUM(s.Delta) AS Delta FROM LedgerBuyerLog s WHERE s.Seq > ? AND s.Seq <= ? AND ${where} GROUP BY s.BuyerId`,
       hit.seq,
       log.last,
@@ -236,17 +242,19 @@ async function customers(
     );
     const days = `SELECT COUNT(*) AS n FROM LedgerBuyerDays s WHERE s.BuyerId = ? AND ${where}`;
     for (const c of changed) {
-      const now = Number(await tx.value(days, c.BuyerId, ...q.params));
+      const now = Number(await read.value(days, c.BuyerId, ...q.params));
       n += (now > 0 ? 1 : 0) - (now - c.Delta > 0 ? 1 : 0);
     }
-  } else n = await countCustomers(tx, q, scope, paid);
+  } else n = await countCustomers(read, q, scope, paid);
+  // As the sums: kept only when no customer-day came or went while it was read.
+  if ((await logBounds(read, 'LedgerBuyerLog')).last !== log.last) return countCustomers(read, q, scope, paid);
   const counted = n;
   keeping.later.push(() => remember(cache, key, { seq: log.last, customers: counted }));
   return n;
 }
 
 /** Distinct paying customers counted over the customer-days. */
-async function countCustomers(tx: Query, q: WhereBuilder, scope: WhereBuilder, paid: number): Promise<number> {
+async function countCustomers(read: Query, q: WhereBuilder, scope: WhereBuilder, paid: number): Promise<number> {
   const where = allOf(q);
   const mine = allOf(scope);
   // Few paid orders: their customer-days are few too. Many: each customer of the merchant is looked
@@ -257,5 +265,5 @@ async function countCustomers(tx: Query, q: WhereBuilder, scope: WhereBuilder, p
       : `SELECT COUNT(*) AS n FROM (SELECT DISTINCT s.BuyerId FROM LedgerBuyerDays s WHERE ${mine}) b
          WHERE EXISTS (SELECT 1 FROM LedgerBuyerDays s WHERE s.BuyerId = b.BuyerId AND ${where})`;
   const all = paid < BUYER_BY_BUYER_FROM ? q.params : [...scope.params, ...q.params];
-  return Number(await tx.value(sql, ...all));
+  return Number(await read.value(sql, ...all));
 }

@@ -109,15 +109,13 @@ export function ledgerReportRoutes(app: FastifyInstance): void {
           unknown
         >[];
       const grouped = (by: string, from = day) => run(perm, ledgerFilter(from, day, by), '*');
-      // All figures of one moment, so that the groups add up to the totals while payments come in.
-      const [[totals], [refunded], apps, cashiers, hours, days] = await s.store.tx(async () => [
-        await run(ledger, ledgerFilter(day, day), 'SumMoney,CountNum,CountUser'),
-        await grouped('refunds'),
-        await grouped('app'),
-        await grouped('cashier'),
-        await grouped('hour'),
-        await grouped('day', daysBefore(day, TREND_DAYS - 1)),
-      ]);
+      // Read query by query, in no transaction: a report waits for no writer.
+      const [totals] = await run(ledger, ledgerFilter(day, day), 'SumMoney,CountNum,CountUser');
+      const [refunded] = await grouped('refunds');
+      const apps = await grouped('app');
+      const cashiers = await grouped('cashier');
+      const hours = await grouped('hour');
+      const days = await grouped('day', daysBefore(day, TREND_DAYS - 1));
       return ok({
         Day: day,
         SumMoney: totals.SumMoney,
