@@ -4,7 +4,7 @@ import type { SignedInUser, UserRecord } from '../auth.js';
 import { migrations } from '../db/migrations.js';
 import { DEMO } from '../db/seed/index.js';
 import type { Param } from '../db/store.js';
-import { post, signedUrl, signIn, sqliteOf, testApp, type TestApp } from '../testSupport.js';
+import { post, signedUrl, signIn, sqliteOf, testApp, testEngine, type TestApp } from '../testSupport.js';
 import { paramsOf, runQuery } from './engine.js';
 import { ledgerTotals } from './ledgerTotals.js';
 
@@ -184,7 +184,7 @@ describe('ledger filters over the seeded orders', () => {
 
 // Another process (or instance) writing the same database file: what is kept between queries is
 // checked against the database, so its orders show at the next query.
-describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))('totals while another process writes', () => {
+describe.skipIf(testEngine !== 'sqlite')('totals while another process writes', () => {
   it('counts an order written by another connection at the next query, summed and counted alike', async () => {
     const today = day(Date.now());
     const summed = { ValidStatus: '1', CreateTime: `2020-1-1 | ${today}` };
