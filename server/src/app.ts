@@ -139,7 +139,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     outbox,
     provider,
     // The areas are built from these shared parts, so the registry reaches them when it is called.
-    registry: buildRegistry(db, {
+    registry: buildRegistry({
       removeStaff: (organ, id) => services.domain.team.removeStaff(organ, id),
       saveApplication: (ctx, record) => services.domain.applications.save(ctx, record),
     }),
@@ -235,7 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const summaries = async () => {
     try {
       await store.exclusively('daily-summaries', async () => {
-        await ensureDailySummaries(db, now());
+        await ensureDailySummaries(store, now());
       });
     } catch (err) {
       app.log.warn({ err }, 'daily summaries failed');

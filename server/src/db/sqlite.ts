@@ -9,7 +9,11 @@ import { currentTx, txContext, type Param, type Query, type RunResult, type Stor
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
-  /** Settled when the connection is free of any transaction. */
+  /**
+   * Settled when the connection is free of any transaction. Every statement and transaction waits
+   * for it in a loop of its own and starts in the same step as its last check: waiters woken
+   * together find the connection taken again by the first of them.
+   */
   private free: Promise<void> = Promise.resolve();
   private held = false;
   private readonly watch: DatabaseFileWatch;
@@ -36,23 +40,18 @@ export class SqliteStore implements Store {
     return st;
   }
 
-  /** Waits while another flow's transaction holds the connection. */
-  private async turn(): Promise<void> {
-    while (this.held && !currentTx(this)) await this.free;
-  }
-
   async one<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
-    if (this.held) await this.turn();
+    while (this.held && !currentTx(this)) await this.free;
     return this.statement(sql).get(...params) as T | undefined;
   }
 
   async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
-    if (this.held) await this.turn();
+    while (this.held && !currentTx(this)) await this.free;
     return this.statement(sql).all(...params) as T[];
   }
 
   async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
-    if (this.held) await this.turn();
+    while (this.held && !currentTx(this)) await this.free;
     const row = this.statement(sql)
       .raw(true)
       .get(...params) as unknown[] | undefined;
@@ -61,12 +60,12 @@ export class SqliteStore implements Store {
   }
 
   async run(sql: string, ...params: Param[]): Promise<RunResult> {
-    if (this.held) await this.turn();
+    while (this.held && !currentTx(this)) await this.free;
     return { changes: this.statement(sql).run(...params).changes };
   }
 
   async exec(sql: string): Promise<void> {
-    if (this.held) await this.turn();
+    while (this.held && !currentTx(this)) await this.free;
     this.db.exec(sql);
   }
 
@@ -78,7 +77,7 @@ export class SqliteStore implements Store {
 
   async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
     if (currentTx(this)) return work(this);
-    if (this.held) await this.turn();
+    while (this.held && !currentTx(this)) await this.free;
     this.db.exec('BEGIN IMMEDIATE');
     this.held = true;
     let release!: () => void;
@@ -144,7 +143,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.held) await this.turn();
+    while (this.held && !currentTx(this)) await this.free;
     this.db.close();
   }
 }

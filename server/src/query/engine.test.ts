@@ -24,23 +24,26 @@ const ledger = (where: Record<string, unknown>, extra: Record<string, unknown> =
 
 beforeAll(async () => {
   t = await testApp({ seed: false });
-  const { db, auth } = t.app.orv;
+  const { store, auth } = t.app.orv;
   const at = '2024-01-01 00:00:00';
   ids.a = await auth.createUser({ mobile: '13800001111', name: 'A' });
   ids.b = await auth.createUser({ mobile: '13800002222', name: 'B' });
   ids.plain = await auth.createUser({ mobile: '13800003333', name: '无店', referenceUserId: ids.a });
   ids.direct = await auth.createUser({ mobile: '13800004444', name: '直推', referenceUserId: ids.a });
   ids.indirect = await auth.createUser({ mobile: '13800005555', name: '', referenceUserId: ids.direct });
-  db.prepare('UPDATE Users SET Level = 2 WHERE Id IN (?, ?)').run(ids.plain, ids.indirect);
-  const shop = db.prepare('INSERT INTO Merchants (UserId, Name, CreateTime) VALUES (?, ?, ?)');
-  ids.ma = Number(shop.run(ids.a, 'A店', at).lastInsertRowid);
-  ids.mb = Number(shop.run(ids.b, 'B店', at).lastInsertRowid);
-  ids.mdirect = Number(shop.run(ids.direct, '直推店', at).lastInsertRowid);
-  ids.mindirect = Number(shop.run(ids.indirect, '间推店', at).lastInsertRowid);
-  const order = db.prepare(
-    'INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const add = (
+  await store.run('UPDATE Users SET Level = 2 WHERE Id IN (?, ?)', ids.plain, ids.indirect);
+  const shop = async (user: number, name: string) =>
+    (await store.value<number>(
+      'INSERT INTO Merchants (UserId, Name, CreateTime) VALUES (?, ?, ?) RETURNING Id',
+      user,
+      name,
+      at,
+    ))!;
+  ids.ma = await shop(ids.a, 'A店');
+  ids.mb = await shop(ids.b, 'B店');
+  ids.mdirect = await shop(ids.direct, '直推店');
+  ids.mindirect = await shop(ids.indirect, '间推店');
+  const add = async (
     m: number,
     subject: string,
     cents: number,
@@ -48,40 +51,69 @@ beforeAll(async () => {
     method: number | null,
     buyer: string | null,
     time: string,
-  ) => Number(order.run(m, subject, cents, status, method, buyer, time).lastInsertRowid);
-  ids.o1 = add(ids.ma, '一', 1250, 2, 16, 'x', '2024-05-01 09:00:00');
-  ids.o2 = add(ids.ma, '二', 5000, 2, 22, 'y', '2024-05-01 10:00:00');
-  ids.o3 = add(ids.ma, '三', 20000, 2, 16, 'x', '2024-05-15 12:00:00');
-  ids.o4 = add(ids.ma, '四', 3000, -1, 21, 'z', '2024-05-20 13:00:00');
-  ids.o5 = add(ids.ma, '五', 900, 0, null, null, '2024-05-21 14:00:00');
-  ids.o6 = add(ids.ma, '六', 7000, 2, 22, 'z', '2024-06-02 08:00:00');
-  ids.ob = add(ids.mb, 'B一', 100, 2, 16, 'w', '2024-05-02 09:00:00');
-  add(ids.mdirect, '直推单', 1000, 2, 16, 'q', '2024-05-03 09:00:00');
-  add(ids.mdirect, '直推单', 500, -1, 16, 'q', '2024-05-03 10:00:00');
-  add(ids.mindirect, '间推单', 2000, 2, 16, 'r', '2024-05-03 11:00:00');
-  const cash = db.prepare(
-    'INSERT INTO CashLog (UserId, MoneyCents, Status, WithType, AliPayAccount, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  cash.run(ids.a, 10000, 1, 2, 'old@alipay', '2024-04-01 10:00:00');
-  cash.run(ids.a, 20000, 1, 2, 'new@alipay', '2024-04-05 10:00:00');
-  cash.run(ids.a, 30000, 0, 1, '', '2024-04-09 10:00:00');
-  cash.run(ids.b, 40000, 0, 2, 'b@alipay', '2024-04-10 10:00:00');
-  const staff = db.prepare('INSERT INTO ChildAccounts (OrganUserId, Account, Name, CreateTime) VALUES (?, ?, ?, ?)');
-  ids.staffA = Number(staff.run(ids.a, 'a-staff', '甲', at).lastInsertRowid);
-  ids.staffB = Number(staff.run(ids.b, 'b-staff', '乙', at).lastInsertRowid);
-  const msg = db.prepare(
-    'INSERT INTO Messages (UserId, CategoryId, Title, Content, CreateTime) VALUES (?, ?, ?, ?, ?)',
-  );
-  msg.run(ids.a, 5, '新', '一小时前', formatDateTime(Date.now() - 3600000));
-  msg.run(ids.a, 6, '旧', '三天前', formatDateTime(Date.now() - 3 * 86400000));
-  msg.run(ids.b, 5, 'B的', '一小时前', formatDateTime(Date.now() - 3600000));
-  db.prepare(
+  ) =>
+    (await store.value<number>(
+      'INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING Id',
+      m,
+      subject,
+      cents,
+      status,
+      method,
+      buyer,
+      time,
+    ))!;
+  ids.o1 = await add(ids.ma, '一', 1250, 2, 16, 'x', '2024-05-01 09:00:00');
+  ids.o2 = await add(ids.ma, '二', 5000, 2, 22, 'y', '2024-05-01 10:00:00');
+  ids.o3 = await add(ids.ma, '三', 20000, 2, 16, 'x', '2024-05-15 12:00:00');
+  ids.o4 = await add(ids.ma, '四', 3000, -1, 21, 'z', '2024-05-20 13:00:00');
+  ids.o5 = await add(ids.ma, '五', 900, 0, null, null, '2024-05-21 14:00:00');
+  ids.o6 = await add(ids.ma, '六', 7000, 2, 22, 'z', '2024-06-02 08:00:00');
+  ids.ob = await add(ids.mb, 'B一', 100, 2, 16, 'w', '2024-05-02 09:00:00');
+  await add(ids.mdirect, '直推单', 1000, 2, 16, 'q', '2024-05-03 09:00:00');
+  await add(ids.mdirect, '直推单', 500, -1, 16, 'q', '2024-05-03 10:00:00');
+  await add(ids.mindirect, '间推单', 2000, 2, 16, 'r', '2024-05-03 11:00:00');
+  const cash = (user: number, cents: number, status: number, withType: number, account: string, time: string) =>
+    store.run(
+      'INSERT INTO CashLog (UserId, MoneyCents, Status, WithType, AliPayAccount, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
+      user,
+      cents,
+      status,
+      withType,
+      account,
+      time,
+    );
+  await cash(ids.a, 10000, 1, 2, 'old@alipay', '2024-04-01 10:00:00');
+  await cash(ids.a, 20000, 1, 2, 'new@alipay', '2024-04-05 10:00:00');
+  await cash(ids.a, 30000, 0, 1, '', '2024-04-09 10:00:00');
+  await cash(ids.b, 40000, 0, 2, 'b@alipay', '2024-04-10 10:00:00');
+  const staff = async (organ: number, account: string, name: string) =>
+    (await store.value<number>(
+      'INSERT INTO ChildAccounts (OrganUserId, Account, Name, CreateTime) VALUES (?, ?, ?, ?) RETURNING Id',
+      organ,
+      account,
+      name,
+      at,
+    ))!;
+  ids.staffA = await staff(ids.a, 'a-staff', '甲');
+  ids.staffB = await staff(ids.b, 'b-staff', '乙');
+  const msg = (user: number, category: number, title: string, content: string, time: string) =>
+    store.run(
+      'INSERT INTO Messages (UserId, CategoryId, Title, Content, CreateTime) VALUES (?, ?, ?, ?, ?)',
+      user,
+      category,
+      title,
+      content,
+      time,
+    );
+  await msg(ids.a, 5, '新', '一小时前', formatDateTime(Date.now() - 3600000));
+  await msg(ids.a, 6, '旧', '三天前', formatDateTime(Date.now() - 3 * 86400000));
+  await msg(ids.b, 5, 'B的', '一小时前', formatDateTime(Date.now() - 3600000));
+  await store.run(
     "INSERT INTO OemInfo (Id, Name, StoreCategoryId, QACategoryId, MessageTemplateId) VALUES (1, 'Orvella', 1, 2, 3)",
-  ).run();
-  db.prepare(
+  );
+  await store.run(
     "INSERT INTO Categories (Id, ParentId, Name, Code) VALUES (1, NULL, '商户类型', NULL), (102, 1, '超市便利', '5411')",
-  ).run();
-  const kj = db.prepare('INSERT INTO KJCategories (Id, ParentId, Name, Sort) VALUES (?, ?, ?, ?)');
+  );
   for (const [id, parent, name, sort] of [
     [1, null, '话费卡', 0],
     [11, 1, '移动', 0],
@@ -89,7 +121,7 @@ beforeAll(async () => {
     [2, null, '加油卡', 1],
     [12, 1, '联通', 1],
   ] as const) {
-    kj.run(id, parent, name, sort);
+    await store.run('INSERT INTO KJCategories (Id, ParentId, Name, Sort) VALUES (?, ?, ?, ?)', id, parent, name, sort);
   }
   a = await signIn(t.app, '13800001111');
   b = await signIn(t.app, '13800002222');
@@ -162,6 +194,14 @@ describe('payment orders', () => {
     expect(foreign).toMatchObject({ Result: null, Message: '记录不存在或无权查看' });
   });
 
+  it('puts orders without a value first going up and last going down, then the newest first', async () => {
+    const order = async (orderBy: string) =>
+      idsOf(await q('Home/DoQuery', ledger({ CreateTime: '2024-5-1 | 2024-5-31' }, { orderBy, queryField: 'Id' })));
+    // o5 awaits payment: no payment method yet.
+    expect(await order('PayMethod asc')).toEqual([ids.o5, ids.o3, ids.o1, ids.o4, ids.o2]);
+    expect(await order('PayMethod desc')).toEqual([ids.o2, ids.o4, ids.o3, ids.o1, ids.o5]);
+  });
+
   it("sums the team's paid trade by day, for direct members only with TeamUserIdDeep1", async () => {
     const team = (where: Record<string, unknown>) =>
       q('Home/DoQuery', {
@@ -205,6 +245,55 @@ describe('scoped records of the signed-in user', () => {
       );
     expect((await top(a)).Result).toEqual([{ AliPayAccount_Top1: 'new@alipay' }]);
     expect((await top(b)).Result).toEqual([{ AliPayAccount_Top1: 'b@alipay' }]);
+  });
+
+  it('adds up all the withdrawals of the user', async () => {
+    const body = await q('poscrm/DoQuery', {
+      permission: 'PosCRM-OnCash-Record',
+      queryField: 'Id',
+      entityName: 'CashLog',
+      groupByFields: 'SumMoney,CountNum',
+      whereField: '{}',
+    });
+    expect([body.Total, body.GroupBy]).toEqual([3, { SumMoney: 600, CountNum: 3 }]);
+  });
+
+  it('writes the rate of an exchange order as its discount, to two places without trailing zeros', async () => {
+    const { store } = t.app.orv;
+    const product = await store.value<number>(
+      "INSERT INTO KJProducts (CategoryId, Name, MoneyCents, DefaultRate) VALUES (111, '全国30', 3000, 0.955) RETURNING Id",
+    );
+    const rates = [0.955, 0.9, 1, 0.9405, 0.8888, 0.05];
+    for (const [i, rate] of rates.entries()) {
+      await store.run(
+        "INSERT INTO KJExchangeOrders (UserId, ProductId, ProductName, ProductMoneyCents, CategoryId, CSRate, KaMi, CardPwd, CreateTime) VALUES (?, ?, '全国30', 3000, ?, ?, 0, 'p', ?)",
+        ids.a,
+        product!,
+        i % 2 ? 111 : 12,
+        rate,
+        `2024-05-0${i + 1} 10:00:00`,
+      );
+    }
+    const rows = async (where: Record<string, unknown>) =>
+      (
+        await q('shop/DoQuery', {
+          permission: 'KJHS-ExchangeOrders',
+          queryField: 'CSRate,CSRateText',
+          orderBy: 'CreateTime asc',
+          whereField: JSON.stringify(where),
+        })
+      ).Result;
+    expect((await rows({})).map((r: { CSRateText: string }) => r.CSRateText)).toEqual([
+      '95.5折',
+      '90折',
+      '100折',
+      '94.05折',
+      '88.88折',
+      '5折',
+    ]);
+    // A category stands for itself and the categories below it.
+    expect((await rows({ CategoryId: 11 })).map((r: { CSRate: number }) => r.CSRate)).toEqual([0.9, 0.9405, 0.05]);
+    expect(await rows({ CategoryId: 1 })).toHaveLength(6);
   });
 
   it('lists the team by level from relaxed notation, and its members with depth and masked numbers', async () => {
@@ -266,7 +355,7 @@ describe('scoped records of the signed-in user', () => {
         primaryID: id,
       });
     expect(await del(ids.staffB)).toMatchObject({ Result: null, Message: '记录不存在或无权删除' });
-    expect(t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM ChildAccounts WHERE Id = ?').get(ids.staffB)).toEqual({
+    expect(await t.app.orv.store.one('SELECT COUNT(*) AS n FROM ChildAccounts WHERE Id = ?', ids.staffB)).toEqual({
       n: 1,
     });
     expect(await del(ids.staffA)).toMatchObject({ Result: true, Message: null });
@@ -372,7 +461,7 @@ describe('public catalogue', () => {
 
 describe('refusals', () => {
   const counts = () =>
-    t.app.orv.db.prepare('SELECT (SELECT COUNT(*) FROM PayOrders) AS o, (SELECT COUNT(*) FROM Users) AS u').get();
+    t.app.orv.store.one('SELECT (SELECT COUNT(*) FROM PayOrders) AS o, (SELECT COUNT(*) FROM Users) AS u');
   const cases: Array<[string, string, Record<string, unknown>, string]> = [
     ['whereField that is an array', 'Home/DoQuery', ledger({}, { whereField: '[1]' }), '必须是对象'],
     [
@@ -386,6 +475,9 @@ describe('refusals', () => {
     ['a field the scope decides', 'Home/DoQuery', ledger({ MerchantId: 1 }), '不支持的查询条件：MerchantId'],
     ['a bad date', 'Home/DoQuery', ledger({ CreateTime: '2024-2-30 | 2024-3-1' }), '日期格式不正确'],
     ['a bad amount', 'Home/DoQuery', ledger({ Money: '1 | lots' }), 'Money 的值无效'],
+    ['a range of whole numbers with a text end', 'Home/DoQuery', ledger({ Id: '1 | abc' }), 'Id 的值无效'],
+    ['a whole number that is text', 'Home/DoQuery', ledger({ PayMethod: 'abc' }), 'PayMethod 的值无效'],
+    ['a list of codes with a text', 'Home/DoQuery', ledger({ PayMethod: '21,x' }), 'PayMethod 的值无效'],
     [
       'a permission that does not exist',
       'Home/DoQuery',
@@ -452,11 +544,11 @@ describe('refusals', () => {
     ],
   ];
   it.each(cases)('refuses %s with a Message and changes nothing', async (_name, path, params, message) => {
-    const before = counts();
+    const before = await counts();
     const body = await q(path, params);
     expect(body.Result).toBeNull();
     expect(body.Message).toContain(message);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("asks anonymous callers of a user's records to sign in", async () => {

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/index.js';
+import type { Param, Store } from '../db/store.js';
 import { ApiError, NOT_SIGNED_IN, ok, type Envelope } from '../envelope.js';
 import type { Entity, FieldType, Permission, QueryContext } from './types.js';
 import { WhereBuilder } from './types.js';
@@ -39,7 +38,7 @@ function lookup<T>(table: Record<string, T> | undefined, key: string): [string, 
 interface Compiled {
   filter: Record<string, Scalar>;
   from: string;
-  params: unknown[];
+  params: Param[];
   where: string;
   select: Array<{ name: string; sql: string; type: FieldType }>;
   aggregateOnly: boolean;
@@ -110,21 +109,32 @@ function selectList(entity: Entity, grouping: Compiled['grouping'], raw: unknown
   };
 }
 
+interface Sortable {
+  sql: string;
+  notNull?: boolean;
+}
+
+/** One term of an order: NULLs first going up and last going down, as SQLite has them, on either engine. */
+const orderTerm = (s: Sortable, desc: boolean) =>
+  `${s.sql} ${desc ? 'DESC' : 'ASC'}${s.notNull ? '' : desc ? ' NULLS LAST' : ' NULLS FIRST'}`;
+
 function orderClause(
   raw: unknown,
-  sortable: Record<string, string>,
+  sortable: Record<string, Sortable>,
   fallback: string,
-  tiebreak: string | null,
+  tiebreak: Sortable & { desc: boolean },
 ): string {
   const text = raw === undefined || raw === null || String(raw).trim() === '' ? fallback : String(raw);
-  const parts = text.split(',').map((part) => {
+  const terms = text.split(',').map((part) => {
     const m = /^\s*([A-Za-z_]\w*)(?:\s+(asc|desc))?\s*$/i.exec(part);
     const hit = m && lookup(sortable, m[1]);
     if (!m || !hit) throw new ApiError(`不支持的排序：${shortKey(part.trim())}`);
-    return `${hit[1]} ${m[2]?.toUpperCase() === 'DESC' ? 'DESC' : 'ASC'}`;
+    return { sql: hit[1].sql, text: orderTerm(hit[1], m[2]?.toUpperCase() === 'DESC') };
   });
-  if (tiebreak && !parts.some((p) => p.startsWith(`${tiebreak} `))) parts.push(`${tiebreak} DESC`);
-  return parts.join(', ');
+  // Rows of equal values in one order on either engine: by the key (records newest first; groups by their key).
+  if (!terms.some((t) => t.sql === tiebreak.sql))
+    terms.push({ sql: tiebreak.sql, text: orderTerm(tiebreak, tiebreak.desc) });
+  return terms.map((t) => t.text).join(', ');
 }
 
 function pageNumber(raw: unknown, name: string, max: number): number | null {
@@ -169,20 +179,24 @@ function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled 
   if (perm.scope) {
     const scope = perm.scope(ctx);
     if (scope) q.add(scope.text, ...scope.params);
-    else q.add('0');
+    else q.add('1 = 0');
   }
   for (const [key, value] of Object.entries(filter)) applyFilter(perm, key, value, q);
   if (perm.groupedOnly && !q.grouping) throw new ApiError('该查询只提供汇总数据');
 
   const { select, aggregateOnly } = selectList(entity, q.grouping, params.get('queryField'));
-  const sortable: Record<string, string> = {};
-  if (q.grouping) for (const [n, o] of Object.entries(q.grouping.outputs)) sortable[n] = o.sql;
-  else for (const [n, f] of Object.entries(entity.fields)) if (f.sort ?? !f.computed) sortable[n] = f.sql;
+  const sortable: Record<string, Sortable> = {};
+  if (q.grouping) for (const [n, o] of Object.entries(q.grouping.outputs)) sortable[n] = { sql: o.sql };
+  else
+    for (const [n, f] of Object.entries(entity.fields))
+      if (f.sort ?? !f.computed) sortable[n] = { sql: f.sql, notNull: f.notNull || n === entity.key };
   const order = orderClause(
     params.get('orderBy'),
     sortable,
     q.grouping?.defaultOrder ?? entity.defaultOrder,
-    q.grouping ? null : entity.fields[entity.key].sql,
+    q.grouping
+      ? { sql: q.grouping.key, desc: false }
+      : { sql: entity.fields[entity.key].sql, desc: true, notNull: true },
   );
   const groupBy = names(params.get('groupByFields') ?? '').filter((n) => n !== '*');
   const from = entity.from(ctx);
@@ -190,7 +204,7 @@ function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled 
     filter,
     from: from.text,
     params: [...from.params, ...q.params],
-    where: q.conditions.length ? q.conditions.map((c) => `(${c})`).join(' AND ') : '1',
+    where: q.conditions.length ? q.conditions.map((c) => `(${c})`).join(' AND ') : '1 = 1',
     select,
     aggregateOnly,
     grouping: q.grouping,
@@ -204,58 +218,59 @@ function compile(perm: Permission, params: Params, ctx: QueryContext): Compiled 
   };
 }
 
-const statements = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
-
-function prepare(db: Db, sql: string) {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let st = cache.get(sql);
-  if (!st) {
-    if (cache.size > 500) cache.clear();
-    st = db.prepare<unknown[]>(sql);
-    cache.set(sql, st);
-  }
-  return st;
-}
-
 const col = (sql: string, name: string) => `${sql} AS "${name}"`;
 
 function shape(rows: Record<string, unknown>[], select: Compiled['select']): Record<string, unknown>[] {
   const bools = select.filter((s) => s.type === 'bool').map((s) => s.name);
-  if (bools.length) for (const r of rows) for (const b of bools) if (r[b] !== null) r[b] = r[b] === 1;
+  if (bools.length) for (const r of rows) for (const b of bools) if (r[b] !== null) r[b] = r[b] === 1 || r[b] === true;
   return rows;
 }
 
-/** Counts and aggregates already worked out, by query, with the version of the rows they were read from. */
-const kept = new WeakMap<Db, Map<string, { version: number; row: Record<string, unknown> }>>();
+/**
+ * Counts and aggregates already worked out, by store and query, with the version of the rows they
+ * were read from. The version is the row of DataVersions the database's triggers count up with
+ * every change to the table, read before the aggregates on every query: a change made by any
+ * instance makes the kept figures of every instance old at once. (The version is read first: the
+ * figures are then of that version or later, and they are handed out again only while it holds.)
+ */
+const kept = new WeakMap<Store, Map<string, { version: number; row: Record<string, unknown> }>>();
 const KEPT_QUERIES = 200;
 
-function aggregates(db: Db, c: Compiled, names: Compiled['groupBy'], version?: string): Record<string, unknown> | null {
+async function aggregates(
+  store: Store,
+  c: Compiled,
+  names: Compiled['groupBy'],
+  version?: string,
+): Promise<Record<string, unknown> | null> {
   if (!names.length) return null;
   const sql = `SELECT ${names.map((a) => col(a.sql, a.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where}`;
-  if (!version) return prepare(db, sql).get(...c.params) as Record<string, unknown>;
-  const now = (prepare(db, 'SELECT Version FROM DataVersions WHERE Name = ?').get(version) as { Version: number })
-    .Version;
-  let cache = kept.get(db);
-  if (!cache) kept.set(db, (cache = new Map()));
+  const now = version
+    ? await store.value<number>('SELECT Version FROM DataVersions WHERE Name = ?', version)
+    : undefined;
+  if (now === undefined || now === null) return (await store.one<Record<string, unknown>>(sql, ...c.params)) ?? {};
+  let cache = kept.get(store);
+  if (!cache) kept.set(store, (cache = new Map()));
   const key = sql + '\u0000' + JSON.stringify(c.params);
   const hit = cache.get(key);
   if (hit && hit.version === now) return { ...hit.row };
-  const row = prepare(db, sql).get(...c.params) as Record<string, unknown>;
-  cache.delete(key);
-  if (cache.size >= KEPT_QUERIES) cache.delete(cache.keys().next().value!);
-  cache.set(key, { version: now, row });
+  const row = (await store.one<Record<string, unknown>>(sql, ...c.params)) ?? {};
+  // Kept once what it was read in (the day report's transaction, say) has committed.
+  store.afterCommit(() => {
+    cache.delete(key);
+    if (cache.size >= KEPT_QUERIES) cache.delete(cache.keys().next().value!);
+    cache.set(key, { version: now, row });
+  });
   return { ...row };
 }
 
-function treeOf(db: Db, perm: Permission, c: Compiled): Envelope {
+async function treeOf(store: Store, perm: Permission, c: Compiled): Promise<Envelope> {
   const t = perm.entity.tree!;
   const f = perm.entity.fields;
-  const rows = prepare(
-    db,
+  const rows = await store.all<Record<string, unknown>>(
     `SELECT ${c.select.map((s) => col(s.sql, s.name)).join(', ')}, ${col(f[t.id].sql, '__id')}, ${col(f[t.parent].sql, '__parent')}
      FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT ${TREE_ROWS}`,
-  ).all(...c.params) as Record<string, unknown>[];
+    ...c.params,
+  );
   const byId = new Map<unknown, Record<string, unknown>>();
   for (const r of shape(rows, c.select)) byId.set(r.__id, r);
   const roots: Record<string, unknown>[] = [];
@@ -272,23 +287,23 @@ function treeOf(db: Db, perm: Permission, c: Compiled): Envelope {
 }
 
 /** `Home/DoQuery` and its siblings. */
-export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryContext): Envelope {
+export async function runQuery(store: Store, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
   const c = compile(perm, params, ctx);
   const page = paging(params);
   const tree = params.get('tree');
   if (tree === 1 || tree === '1' || tree === true) {
     if (!perm.entity.tree) throw new ApiError('该查询不支持树形结果');
-    return treeOf(db, perm, c);
+    return treeOf(store, perm, c);
   }
   if (!(tree === undefined || tree === null || tree === '' || tree === 0 || tree === '0' || tree === false)) {
     throw new ApiError('参数 tree 无效');
   }
   if (c.aggregateOnly) {
-    const row = prepare(
-      db,
+    const row = await store.one(
       `SELECT ${c.select.map((s) => col(s.sql, s.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where}`,
-    ).get(...c.params);
-    return ok([row], { Total: 1, GroupBy: aggregates(db, c, c.groupBy) });
+      ...c.params,
+    );
+    return ok([row], { Total: 1, GroupBy: await aggregates(store, c, c.groupBy) });
   }
   const size = Math.min(page?.size ?? UNPAGED_ROWS, c.limit ?? Infinity);
   const offset = page ? (page.index - 1) * page.size : 0;
@@ -298,23 +313,20 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
   let groupBy: Record<string, unknown> | null;
   if (c.grouping) {
     const grouped = `FROM ${c.from} AS e WHERE ${c.where} GROUP BY ${c.grouping.key}`;
-    rows = prepare(db, `SELECT ${list} ${grouped} ORDER BY ${c.order} LIMIT ? OFFSET ?`).all(
-      ...c.params,
-      size,
-      offset,
-    ) as never;
-    total = (prepare(db, `SELECT COUNT(*) AS n FROM (SELECT 1 ${grouped})`).get(...c.params) as { n: number }).n;
-    groupBy = aggregates(db, c, c.groupBy);
+    rows = await store.all(`SELECT ${list} ${grouped} ORDER BY ${c.order} LIMIT ? OFFSET ?`, ...c.params, size, offset);
+    total = Number(await store.value(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one ${grouped}) g`, ...c.params));
+    groupBy = await aggregates(store, c, c.groupBy);
   } else {
-    rows = prepare(db, `SELECT ${list} FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT ? OFFSET ?`).all(
+    rows = await store.all(
+      `SELECT ${list} FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT ? OFFSET ?`,
       ...c.params,
       size,
       offset,
-    ) as never;
+    );
     const summed =
       perm.totals && c.limit === null
-        ? perm.totals(
-            db,
+        ? await perm.totals(
+            store,
             perm,
             c.filter,
             ctx,
@@ -326,12 +338,12 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
       groupBy = c.groupBy.length ? summed.sums : null;
     } else {
       // The count and the aggregates in one pass over the matching rows.
-      const { __total, ...sums } = aggregates(
-        db,
+      const { __total, ...sums } = (await aggregates(
+        store,
         c,
         [{ name: '__total', sql: 'COUNT(*)' }, ...c.groupBy],
         perm.entity.version,
-      ) as Record<string, unknown>;
+      ))!;
       total = __total as number;
       groupBy = c.groupBy.length ? sums : null;
     }
@@ -344,33 +356,32 @@ export function runQuery(db: Db, perm: Permission, params: Params, ctx: QueryCon
  * Every matching record (the query's fields in `queryField` order, in its order), at most `max`:
  * for exports, which write them out row by row. One read, so the rows are of one moment.
  */
-export function runExport(
-  db: Db,
+export async function runExport(
+  store: Store,
   perm: Permission,
   params: Params,
   ctx: QueryContext,
   max: number,
-): { columns: string[]; rows: unknown[][] } {
+): Promise<{ columns: string[]; rows: unknown[][] }> {
   const c = compile(perm, params, ctx);
   if (c.aggregateOnly || c.grouping) throw new ApiError('导出不支持汇总');
-  // A statement of its own: raw mode must not reach the shared ones.
-  const rows = db
-    .prepare<unknown[]>(
-      `SELECT ${c.select.map((s) => col(s.sql, s.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT ?`,
-    )
-    .raw(true)
-    .all(...c.params, Math.min(max, c.limit ?? Infinity)) as unknown[][];
-  return { columns: c.select.map((s) => s.name), rows };
+  const records = await store.all<Record<string, unknown>>(
+    `SELECT ${c.select.map((s) => col(s.sql, s.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT ?`,
+    ...c.params,
+    Math.min(max, c.limit ?? Infinity),
+  );
+  const columns = c.select.map((s) => s.name);
+  return { columns, rows: records.map((r) => columns.map((name) => r[name])) };
 }
 
 /** `Home/DoGetOne`: the first matching record. */
-export function runGetOne(db: Db, perm: Permission, params: Params, ctx: QueryContext): Envelope {
+export async function runGetOne(store: Store, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
   const c = compile(perm, params, ctx);
   if (c.aggregateOnly || c.grouping) throw new ApiError('单条查询不支持汇总');
-  const row = prepare(
-    db,
+  const row = await store.one<Record<string, unknown>>(
     `SELECT ${c.select.map((s) => col(s.sql, s.name)).join(', ')} FROM ${c.from} AS e WHERE ${c.where} ORDER BY ${c.order} LIMIT 1`,
-  ).get(...c.params) as Record<string, unknown> | undefined;
+    ...c.params,
+  );
   if (!row) throw new ApiError('记录不存在或无权查看');
   return ok(shape([row], c.select)[0]);
 }
@@ -396,7 +407,7 @@ export function decodeEntityJson(raw: unknown): Record<string, unknown> {
 }
 
 /** `Home/DoSave`. */
-export async function runSave(_db: Db, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
+export async function runSave(_store: Store, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
   if (perm.access !== 'public' && !ctx.user) throw new ApiError(NOT_SIGNED_IN);
   if (!perm.save) throw new ApiError(`查询权限 ${perm.name} 不能保存记录`);
   checkEntityName(perm, params.get('entityName'));
@@ -404,7 +415,7 @@ export async function runSave(_db: Db, perm: Permission, params: Params, ctx: Qu
 }
 
 /** `Home/DoDelete`. */
-export async function runDelete(_db: Db, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
+export async function runDelete(_store: Store, perm: Permission, params: Params, ctx: QueryContext): Promise<Envelope> {
   if (perm.access !== 'public' && !ctx.user) throw new ApiError(NOT_SIGNED_IN);
   if (!perm.remove) throw new ApiError(`查询权限 ${perm.name} 不能删除记录`);
   checkEntityName(perm, params.get('entityName'));

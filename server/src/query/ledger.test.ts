@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedInUser, UserRecord } from '../auth.js';
 import { migrations } from '../db/migrations.js';
 import { DEMO } from '../db/seed/index.js';
-import { post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
+import type { Param } from '../db/store.js';
+import { post, signedUrl, signIn, sqliteOf, testApp, testEngine, type TestApp } from '../testSupport.js';
 import { paramsOf, runQuery } from './engine.js';
 import { ledgerTotals } from './ledgerTotals.js';
 
@@ -56,11 +57,10 @@ const query = (where: Record<string, unknown>, pageIndex = 1) =>
 beforeAll(async () => {
   t = await testApp();
   merchant = await signIn(t.app, DEMO.merchant.mobile);
-  orders = t.app.orv.db
-    .prepare(
-      'SELECT Id, MoneyCents, Status, PayMethod, BuyerId, CreateTime, CashierUserName, buyer_logon_id FROM PayOrders WHERE MerchantId = ?',
-    )
-    .all(DEMO.merchant.merchantId) as Order[];
+  orders = await t.app.orv.store.all<Order>(
+    'SELECT Id, MoneyCents, Status, PayMethod, BuyerId, CreateTime, CashierUserName, buyer_logon_id FROM PayOrders WHERE MerchantId = ?',
+    DEMO.merchant.merchantId,
+  );
 });
 afterAll(() => t.close());
 
@@ -136,17 +136,15 @@ describe('ledger filters over the seeded orders', () => {
     const where = { ValidStatus: '1', CreateTime: `2020-1-1 | ${today}` };
     const before = await query(where);
     expect((await query(where, 2)).GroupBy).toEqual(before.GroupBy);
-    const db = t.app.orv.db;
+    const store = t.app.orv.store;
     const now = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
     const at = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} 00:00:01`;
-    const id = Number(
-      db
-        .prepare(
-          "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, '扫码收款', 1250, 2, 16, 'buyer-new', ?)",
-        )
-        .run(DEMO.merchant.merchantId, at).lastInsertRowid,
-    );
+    const id = (await store.value<number>(
+      "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, '扫码收款', 1250, 2, 16, 'buyer-new', ?) RETURNING Id",
+      DEMO.merchant.merchantId,
+      at,
+    ))!;
     const after = await query(where, 2);
     expect([after.Total, after.GroupBy.CountNum, after.GroupBy.CountUser]).toEqual([
       before.Total + 1,
@@ -154,30 +152,70 @@ describe('ledger filters over the seeded orders', () => {
       before.GroupBy.CountUser + 1,
     ]);
     expect(Math.round(after.GroupBy.SumMoney * 100)).toBe(Math.round(before.GroupBy.SumMoney * 100) + 1250);
-    db.prepare('UPDATE PayOrders SET Status = -1 WHERE Id = ?').run(id);
+    await store.run('UPDATE PayOrders SET Status = -1 WHERE Id = ?', id);
     const failed = await query(where, 3);
     expect([failed.Total, failed.GroupBy.CountNum]).toEqual([before.Total + 1, before.GroupBy.CountNum]);
   });
 
   it('leaves out orders no payment app took up (closed by the sweep), in the bill list as in the ledger', async () => {
-    const db = t.app.orv.db;
-    const insert = db.prepare(
-      "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, CreateTime) VALUES (?, '扫码收款', 500, -2, ?, '2021-03-03 10:00:00')",
-    );
-    const never = Number(insert.run(DEMO.merchant.merchantId, null).lastInsertRowid);
-    const abandoned = Number(insert.run(DEMO.merchant.merchantId, 16).lastInsertRowid);
+    const store = t.app.orv.store;
+    const insert = async (method: number | null) =>
+      (await store.value<number>(
+        "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, CreateTime) VALUES (?, '扫码收款', 500, -2, ?, '2021-03-03 10:00:00') RETURNING Id",
+        DEMO.merchant.merchantId,
+        method,
+      ))!;
+    const never = await insert(null);
+    const abandoned = await insert(16);
     const body = await query({ ValidStatus: '1', CreateTime: '2021-3-3 | 2021-3-3' });
     expect(body.Result.map((r: { Id: number }) => r.Id)).toEqual([abandoned]);
     expect(body.Result[0]).toMatchObject({ ProviderName: '支付宝', StatusText: expect.any(String) });
     expect(body.Total).toBe(1);
     const invalid = await query({ ValidStatus: '0', CreateTime: '2021-3-3 | 2021-3-3' });
     expect(invalid.Result.map((r: { Id: number }) => r.Id)).toEqual([never]);
-    db.prepare('DELETE FROM PayOrders WHERE Id IN (?, ?)').run(never, abandoned);
+    await store.run('DELETE FROM PayOrders WHERE Id IN (?, ?)', never, abandoned);
   });
 
   it('refuses an amount written with an exponent with a message, which is why the drawer never sends one', async () => {
     const body = await query({ ValidStatus: '1', Money: '1e3 | 5' });
     expect(body.Message).toMatch(/Money/);
+  });
+});
+
+// Another process (or instance) writing the same database file: what is kept between queries is
+// checked against the database, so its orders show at the next query.
+describe.skipIf(testEngine !== 'sqlite')('totals while another process writes', () => {
+  it('counts an order written by another connection at the next query, summed and counted alike', async () => {
+    const today = day(Date.now());
+    const summed = { ValidStatus: '1', CreateTime: `2020-1-1 | ${today}` };
+    // An amount range is counted over the orders (the day tables cannot answer it), kept by version.
+    const counted = { ...summed, Money: '7 | 8' };
+    const before = [await query(summed), await query(counted)];
+    expect([(await query(summed, 2)).GroupBy, (await query(counted, 2)).GroupBy]).toEqual(before.map((b) => b.GroupBy));
+    const other = new Database(sqliteOf(t.app).name);
+    try {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const d = new Date();
+      other
+        .prepare(
+          "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime) VALUES (?, '扫码收款', 777, 2, 22, 'buyer-elsewhere', ?)",
+        )
+        .run(DEMO.merchant.merchantId, `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} 00:00:02`);
+    } finally {
+      other.close();
+    }
+    for (const [where, was] of [
+      [summed, before[0]],
+      [counted, before[1]],
+    ] as const) {
+      const now = await query(where, 2);
+      expect([now.Total, now.GroupBy.CountNum, now.GroupBy.CountUser]).toEqual([
+        was.Total + 1,
+        was.GroupBy.CountNum + 1,
+        was.GroupBy.CountUser + 1,
+      ]);
+      expect(Math.round(now.GroupBy.SumMoney * 100)).toBe(Math.round(was.GroupBy.SumMoney * 100) + 777);
+    }
   });
 });
 
@@ -220,17 +258,16 @@ describe('ledger totals summed from the day tables', () => {
     // Settlements through the cashier: paid, declined, left waiting.
     await settle(['pay', 'decline', null]);
     owner = t.app.orv.auth.userOfToken(merchant.token)!;
-    const busiest = t.app.orv.db
-      .prepare(
-        'SELECT CashierUserId AS id FROM PayOrders WHERE MerchantId = ? AND CashierUserId IS NOT NULL GROUP BY 1 ORDER BY COUNT(*) DESC',
-      )
-      .get(DEMO.merchant.merchantId) as { id: number };
+    const busiest = (await t.app.orv.store.one<{ id: number }>(
+      'SELECT CashierUserId AS id FROM PayOrders WHERE MerchantId = ? AND CashierUserId IS NOT NULL GROUP BY CashierUserId ORDER BY COUNT(*) DESC, CashierUserId',
+      DEMO.merchant.merchantId,
+    ))!;
     staff = { ...owner, id: busiest.id, staff: { organUserId: owner.id } } as unknown as SignedInUser;
     // Every case worked out once, then orders change: the next answers are brought up to date.
     for (const [, , range, drawer] of cases) {
       for (const user of [owner, staff]) {
         const where = { ValidStatus: '1', ...drawer, CreateTime: range };
-        ledgerTotals(t.app.orv.db, ledgerPerm(), where, { user, now: Date.now() }, [
+        await ledgerTotals(t.app.orv.store, ledgerPerm(), where, { user, now: Date.now() }, [
           'SumMoney',
           'CountNum',
           'CountUser',
@@ -238,25 +275,28 @@ describe('ledger totals summed from the day tables', () => {
       }
     }
     await settle(['pay', 'pay', 'decline']);
-    const db = t.app.orv.db;
-    const paidOf = (sql: string, ...params: unknown[]) =>
-      (
-        db
-          .prepare(`SELECT Id FROM PayOrders WHERE MerchantId = ? AND Status = 2 AND ${sql} ORDER BY Id DESC`)
-          .get(DEMO.merchant.merchantId, ...params) as { Id: number }
-      ).Id;
+    const store = t.app.orv.store;
+    const paidOf = async (sql: string, ...params: Param[]) =>
+      (await store.value<number>(
+        `SELECT Id FROM PayOrders WHERE MerchantId = ? AND Status = 2 AND ${sql} ORDER BY Id DESC`,
+        DEMO.merchant.merchantId,
+        ...params,
+      ))!;
     // A paid sale of the cashier's refused after all, and an old sale of one customer put to another.
-    db.prepare('UPDATE PayOrders SET Status = -1 WHERE Id = ?').run(paidOf('CashierUserId = ?', staff.id));
+    await store.run('UPDATE PayOrders SET Status = -1 WHERE Id = ?', await paidOf('CashierUserId = ?', staff.id));
     const old = `${stamp(day(Date.now() - 20 * DAY), false).slice(0, 10)}%`;
-    db.prepare("UPDATE PayOrders SET BuyerId = 'buyer-1' WHERE Id = ?").run(paidOf('CreateTime LIKE ?', old));
-    db.prepare('DELETE FROM PayOrders WHERE Id = ?').run(paidOf("CreateTime LIKE ? AND BuyerId <> 'buyer-1'", old));
+    await store.run("UPDATE PayOrders SET BuyerId = 'buyer-1' WHERE Id = ?", await paidOf('CreateTime LIKE ?', old));
+    await store.run(
+      'DELETE FROM PayOrders WHERE Id = ?',
+      await paidOf("CreateTime LIKE ? AND BuyerId <> 'buyer-1'", old),
+    );
   });
 
   const ledgerPerm = () => t.app.orv.registry.get('Merchant-PayOrder')!;
   const ask = (user: SignedInUser, where: Record<string, unknown>, counted: boolean) => {
     const perm = t.app.orv.registry.get('Merchant-PayOrder')!;
     return runQuery(
-      t.app.orv.db,
+      t.app.orv.store,
       counted ? { ...perm, totals: undefined } : perm,
       paramsOf({
         permission: perm.name,
@@ -272,26 +312,26 @@ describe('ledger totals summed from the day tables', () => {
 
   it.each(cases)(
     '%s with %s: equal to a count over the orders, for the owner and a cashier',
-    (_p, _d, range, drawer) => {
+    async (_p, _d, range, drawer) => {
       const where = { ValidStatus: '1', ...drawer, CreateTime: range };
       for (const user of [owner, staff]) {
-        const summed = ledgerTotals(t.app.orv.db, ledgerPerm(), where, { user, now: Date.now() }, [
+        const summed = await ledgerTotals(t.app.orv.store, ledgerPerm(), where, { user, now: Date.now() }, [
           'SumMoney',
           'CountNum',
           'CountUser',
         ]);
         expect(summed).not.toBeNull();
-        const counted = ask(user, where, true);
+        const counted = await ask(user, where, true);
         expect({ Total: summed!.total, GroupBy: summed!.sums }).toEqual({
           Total: counted.Total,
           GroupBy: counted.GroupBy,
         });
-        expect(ask(user, where, false)).toEqual(counted);
+        expect(await ask(user, where, false)).toEqual(counted);
       }
     },
   );
 
-  it('leaves filters the days cannot answer to the count over the orders', () => {
+  it('leaves filters the days cannot answer to the count over the orders', async () => {
     const wheres: Array<Record<string, string>> = [
       { ValidStatus: '1', Money: '10 | 100' },
       { CreateTime: `${today} 08:00:00 | ${today} 12:00:00` },
@@ -299,14 +339,17 @@ describe('ledger totals summed from the day tables', () => {
     ];
     for (const where of wheres) {
       expect(
-        ledgerTotals(t.app.orv.db, ledgerPerm(), where, { user: owner, now: Date.now() }, ['SumMoney']),
+        await ledgerTotals(t.app.orv.store, ledgerPerm(), where, { user: owner, now: Date.now() }, ['SumMoney']),
       ).toBeNull();
     }
     // Nor a scope that reads other tables.
     const team = { ...ledgerPerm(), scope: () => ({ text: 'e.MerchantId IN (SELECT Id FROM Merchants)', params: [] }) };
-    expect(ledgerTotals(t.app.orv.db, team, { ValidStatus: '1' }, { user: owner, now: Date.now() }, [])).toBeNull();
+    expect(
+      await ledgerTotals(t.app.orv.store, team, { ValidStatus: '1' }, { user: owner, now: Date.now() }, []),
+    ).toBeNull();
   });
 
+  // The SQLite schema's own migration and triggers, on an SQLite database of its own.
   it('is filled from the orders already there when the tables are made', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = OFF');

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/index.js';
+import type { Query, Store } from '../db/store.js';
 import { WhereBuilder, type Permission, type QueryContext, type Totals } from './types.js';
 import type { Scalar } from './whereField.js';
 import { applyFilter } from './engine.js';
@@ -12,6 +11,16 @@ import { applyFilter } from './engine.js';
 // those customers. Answers only filters the days can answer exactly (the status chips, payment
 // methods and whole days of the ledger); any other filter (an amount range, a time of day) is
 // left to the count over the orders.
+//
+// What is kept between queries is kept per store and checked against the database on every query,
+// so that a change made by any instance shows at once: a whole answer is handed out again only
+// while the DataVersions count of order changes is the one it was read at; the sums and customer
+// counts are brought up to date from the change logs, but only on SQLite. There one writer at a
+// time writes, so the places in a log are handed out in the order the changes commit, and every
+// change up to the last place seen has been seen. PostgreSQL hands out a place when the row is
+// written: a transaction committing later may hold an earlier place, which a count brought up to
+// date from "the places since" would miss. There the sums are worked out from the day tables
+// whenever the orders changed.
 
 const SUMMED = new Set(['SumMoney', 'CountNum', 'CountUser']);
 /** Above this many paid orders in the period, distinct customers are found buyer by buyer. */
@@ -21,30 +30,30 @@ const KEPT = 200;
 const START = ' 00:00:00';
 const END = ' 23:59:59';
 
-const statements = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
-const kept = new WeakMap<Db, Map<string, { seq: number; customers: number }>>();
+const kept = new WeakMap<Store, Map<string, { seq: number; customers: number }>>();
+// Aliases spelled as the columns are: the PostgreSQL engine gives a result column the spelling of
+// the statement's name for it (a "cents" beside s.Cents would come back as "Cents").
 interface DaySums {
-  total: number;
-  paid: number;
-  cents: number;
+  Total: number;
+  Paid: number;
+  Cents: number;
 }
-const keptSums = new WeakMap<Db, Map<string, { seq: number; sums: DaySums }>>();
+const keptSums = new WeakMap<Store, Map<string, { seq: number; sums: DaySums }>>();
 
 /** The first and last entry of a change log (AUTOINCREMENT: places only grow). */
-function logBounds(db: Db, table: 'LedgerDayLog' | 'LedgerBuyerLog'): { first: number; last: number } {
-  return prepare(
-    db,
+async function logBounds(q: Query, table: 'LedgerDayLog' | 'LedgerBuyerLog'): Promise<{ first: number; last: number }> {
+  return (await q.one<{ first: number; last: number }>(
     `SELECT COALESCE((SELECT MIN(Seq) FROM ${table}), 0) AS first, COALESCE((SELECT MAX(Seq) FROM ${table}), 0) AS last`,
-  ).get() as { first: number; last: number };
+  ))!;
 }
 
-function cacheOf<T>(all: WeakMap<Db, Map<string, T>>, db: Db): Map<string, T> {
-  let cache = all.get(db);
-  if (!cache) all.set(db, (cache = new Map()));
+function cacheOf<T>(all: WeakMap<Store, Map<string, T>>, store: Store): Map<string, T> {
+  let cache = all.get(store);
+  if (!cache) all.set(store, (cache = new Map()));
   return cache;
 }
 /** Whole answers, by query, with the DataVersions count of order changes they were read at. */
-const answers = new WeakMap<Db, Map<string, { version: number; totals: Totals }>>();
+const answers = new WeakMap<Store, Map<string, { version: number; totals: Totals }>>();
 
 /** Keeps at most KEPT entries, the latest used last. */
 function remember<T>(cache: Map<string, T>, key: string, value: T): void {
@@ -52,14 +61,16 @@ function remember<T>(cache: Map<string, T>, key: string, value: T): void {
   if (cache.size >= KEPT) cache.delete(cache.keys().next().value!);
   cache.set(key, value);
 }
-function prepare(db: Db, sql: string): Statement<unknown[]> {
-  const cache = cacheOf(statements, db);
-  let st = cache.get(sql);
-  if (!st) {
-    if (cache.size > 200) cache.clear();
-    cache.set(sql, (st = db.prepare<unknown[]>(sql)));
-  }
-  return st;
+
+/**
+ * What one reading leaves to keep, put in the caches only once the transaction it may be read in
+ * has committed (a PostgreSQL transaction may be run again, and a reading of one rolled back is no answer).
+ */
+interface Keeping {
+  store: Store;
+  /** Whether the change logs may bring kept figures up to date (see above). */
+  logs: boolean;
+  later: Array<() => void>;
 }
 
 /** The conditions of `q` joined as one. */
@@ -125,70 +136,97 @@ function dayConditions(
  * sales for a staff sign-in), or null when the filter or the totals asked for are not ones the
  * day tables answer.
  */
-export function ledgerTotals(
-  db: Db,
+export async function ledgerTotals(
+  store: Store,
   perm: Permission,
   filter: Record<string, Scalar>,
   ctx: QueryContext,
   names: string[],
-): Totals | null {
+): Promise<Totals | null> {
   if (!names.every((n) => SUMMED.has(n))) return null;
   // Over LedgerDays and LedgerBuyerDays alike (whose rows are all paid).
   const q = new WhereBuilder(ctx, perm.entity);
   const scope = new WhereBuilder(ctx, perm.entity);
   if (!dayConditions(perm, filter, ctx, q, scope)) return null;
-  // One read of one moment, even while another process writes.
-  return db.transaction(() => {
-    const version = (
-      prepare(db, "SELECT Version FROM DataVersions WHERE Name = 'PayOrders'").get() as { Version: number }
-    ).Version;
-    const key = `${names.join()}\u0000${q.conditions.join('\u0000')}\u0000${JSON.stringify(q.params)}`;
-    const cache = cacheOf(answers, db);
-    const hit = cache.get(key);
-    const totals = hit && hit.version === version ? hit.totals : sum(db, names, q, scope);
-    remember(cache, key, { version, totals });
-    return { total: totals.total, sums: { ...totals.sums } };
-  })();
+  const key = `${names.join()}\u0000${q.conditions.join('\u0000')}\u0000${JSON.stringify(q.params)}`;
+  const cache = cacheOf(answers, store);
+  // Read statement by statement, in no transaction: a read waits for no writer (another process
+  // holding SQLite's write lock included). The version is read first: when a later query finds it
+  // unchanged, nothing was written since, and every statement of this one read that same moment.
+  const keeping: Keeping = { store, logs: store.engine === 'sqlite', later: [] };
+  const version = await store.value<number>("SELECT Version FROM DataVersions WHERE Name = 'PayOrders'");
+  const hit = cache.get(key);
+  const totals = hit && hit.version === version ? hit.totals : await sum(store, keeping, names, q, scope);
+  if (typeof version === 'number') keeping.later.push(() => remember(cache, key, { version, totals }));
+  // Kept once what this is read in (the day report's transaction, say) has committed.
+  store.afterCommit(() => {
+    for (const keep of keeping.later) keep();
+  });
+  return { total: totals.total, sums: { ...totals.sums } };
 }
 
-function sum(db: Db, names: string[], q: WhereBuilder, scope: WhereBuilder): Totals {
+async function sum(
+  read: Query,
+  keeping: Keeping,
+  names: string[],
+  q: WhereBuilder,
+  scope: WhereBuilder,
+): Promise<Totals> {
   const where = allOf(q);
   const params = q.params;
   // The same sums over the day rows, or over the changes to them since a place in their log.
-  const sums = (from: string, since = '') => `SELECT COALESCE(SUM(s.Orders), 0) AS total,
-       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Orders END), 0) AS paid,
-       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Cents END), 0) AS cents
+  const sums = (from: string, since = '') => `SELECT COALESCE(SUM(s.Orders), 0) AS Total,
+       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Orders END), 0) AS Paid,
+       COALESCE(SUM(CASE WHEN s.Status = 2 THEN s.Cents END), 0) AS Cents
      FROM ${from} WHERE ${since}${where}`;
-  const cache = cacheOf(keptSums, db);
-  const key = `${where}\u0000${JSON.stringify(params)}`;
-  const log = logBounds(db, 'LedgerDayLog');
-  const hit = cache.get(key);
+  const fromDays = async () => (await read.one<DaySums>(sums('LedgerDays s'), ...params))!;
   let row: DaySums;
-  if (hit && hit.seq === log.last) row = hit.sums;
-  else if (hit && hit.seq >= log.first - 1) {
-    const d = prepare(db, sums('LedgerDayLog s', 's.Seq > ? AND s.Seq <= ? AND ')).get(
-      hit.seq,
-      log.last,
-      ...params,
-    ) as DaySums;
-    row = { total: hit.sums.total + d.total, paid: hit.sums.paid + d.paid, cents: hit.sums.cents + d.cents };
-  } else row = prepare(db, sums('LedgerDays s')).get(...params) as DaySums;
-  remember(cache, key, { seq: log.last, sums: row });
+  if (keeping.logs) {
+    const cache = cacheOf(keptSums, keeping.store);
+    const key = `${where}\u0000${JSON.stringify(params)}`;
+    const log = await logBounds(read, 'LedgerDayLog');
+    const hit = cache.get(key);
+    if (hit && hit.seq === log.last) row = hit.sums;
+    else {
+      if (hit && hit.seq >= log.first - 1) {
+        const d = (await read.one<DaySums>(
+          sums('LedgerDayLog s', 's.Seq > ? AND s.Seq <= ? AND '),
+          hit.seq,
+          log.last,
+          ...params,
+        ))!;
+        row = { Total: hit.sums.Total + d.Total, Paid: hit.sums.Paid + d.Paid, Cents: hit.sums.Cents + d.Cents };
+      } else row = await fromDays();
+      // Kept with its place only if no change came in while it was read (a change may have been
+      // counted or, trimmed from the log, missed); else the day rows as they are now, not kept.
+      if ((await logBounds(read, 'LedgerDayLog')).last === log.last) {
+        const got = row;
+        keeping.later.push(() => remember(cache, key, { seq: log.last, sums: got }));
+      } else row = await fromDays();
+    }
+  } else row = await fromDays();
   const out: Record<string, number> = {};
   for (const name of names) {
-    if (name === 'SumMoney') out.SumMoney = row.cents / 100;
-    else if (name === 'CountNum') out.CountNum = row.paid;
-    else out.CountUser = row.paid === 0 ? 0 : customers(db, q, scope, row.paid);
+    if (name === 'SumMoney') out.SumMoney = row.Cents / 100;
+    else if (name === 'CountNum') out.CountNum = row.Paid;
+    else out.CountUser = row.Paid === 0 ? 0 : await customers(read, keeping, q, scope, row.Paid);
   }
-  return { total: row.total, sums: out };
+  return { total: row.Total, sums: out };
 }
 
 /** Distinct paying customers of the days and payment methods of `q`, kept between queries. */
-function customers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): number {
+async function customers(
+  read: Query,
+  keeping: Keeping,
+  q: WhereBuilder,
+  scope: WhereBuilder,
+  paid: number,
+): Promise<number> {
+  if (!keeping.logs) return countCustomers(read, q, scope, paid);
   const where = allOf(q);
   const key = `${where}\u0000${JSON.stringify(q.params)}`;
-  const cache = cacheOf(kept, db);
-  const log = logBounds(db, 'LedgerBuyerLog');
+  const cache = cacheOf(kept, keeping.store);
+  const log = await logBounds(read, 'LedgerBuyerLog');
   const hit = cache.get(key);
   let n: number;
   if (hit && hit.seq === log.last) n = hit.customers;
@@ -196,22 +234,27 @@ function customers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): 
     // The customers whose days in the period changed since: each counts now if a day of theirs is
     // left, and counted before if one was there before the changes.
     n = hit.customers;
-    const changed = prepare(
-      db,
-      `SELECT s.BuyerId AS buyer, SUM(s.Delta) AS delta FROM LedgerBuyerLog s WHERE s.Seq > ? AND s.Seq <= ? AND ${where} GROUP BY s.BuyerId`,
-    ).all(hit.seq, log.last, ...q.params) as Array<{ buyer: string; delta: number }>;
-    const days = prepare(db, `SELECT COUNT(*) AS n FROM LedgerBuyerDays s WHERE s.BuyerId = ? AND ${where}`);
+    const changed = await read.all<{ BuyerId: string; Delta: number }>(
+      `SELECT s.BuyerId AS BuyerId, SUM(s.Delta) AS Delta FROM LedgerBuyerLog s WHERE s.Seq > ? AND s.Seq <= ? AND ${where} GROUP BY s.BuyerId`,
+      hit.seq,
+      log.last,
+      ...q.params,
+    );
+    const days = `SELECT COUNT(*) AS n FROM LedgerBuyerDays s WHERE s.BuyerId = ? AND ${where}`;
     for (const c of changed) {
-      const now = (days.get(c.buyer, ...q.params) as { n: number }).n;
-      n += (now > 0 ? 1 : 0) - (now - c.delta > 0 ? 1 : 0);
+      const now = Number(await read.value(days, c.BuyerId, ...q.params));
+      n += (now > 0 ? 1 : 0) - (now - c.Delta > 0 ? 1 : 0);
     }
-  } else n = countCustomers(db, q, scope, paid);
-  remember(cache, key, { seq: log.last, customers: n });
+  } else n = await countCustomers(read, q, scope, paid);
+  // As the sums: kept only when no customer-day came or went while it was read.
+  if ((await logBounds(read, 'LedgerBuyerLog')).last !== log.last) return countCustomers(read, q, scope, paid);
+  const counted = n;
+  keeping.later.push(() => remember(cache, key, { seq: log.last, customers: counted }));
   return n;
 }
 
 /** Distinct paying customers counted over the customer-days. */
-function countCustomers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: number): number {
+async function countCustomers(read: Query, q: WhereBuilder, scope: WhereBuilder, paid: number): Promise<number> {
   const where = allOf(q);
   const mine = allOf(scope);
   // Few paid orders: their customer-days are few too. Many: each customer of the merchant is looked
@@ -222,5 +265,5 @@ function countCustomers(db: Db, q: WhereBuilder, scope: WhereBuilder, paid: numb
       : `SELECT COUNT(*) AS n FROM (SELECT DISTINCT s.BuyerId FROM LedgerBuyerDays s WHERE ${mine}) b
          WHERE EXISTS (SELECT 1 FROM LedgerBuyerDays s WHERE s.BuyerId = b.BuyerId AND ${where})`;
   const all = paid < BUYER_BY_BUYER_FROM ? q.params : [...scope.params, ...q.params];
-  return (prepare(db, sql).get(...all) as { n: number }).n;
+  return Number(await read.value(sql, ...all));
 }

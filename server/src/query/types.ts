@@ -1,5 +1,5 @@
 import type { SignedInUser } from '../auth.js';
-import type { Db } from '../db/index.js';
+import type { Param, Store } from '../db/store.js';
 import type { Scalar } from './whereField.js';
 
 // The generic query engine's registry: per permission, an entity (table or derived rows) with
@@ -8,7 +8,7 @@ import type { Scalar } from './whereField.js';
 
 export interface Sql {
   text: string;
-  params: unknown[];
+  params: Param[];
 }
 
 export interface QueryContext {
@@ -34,6 +34,11 @@ export interface Field {
   sort?: boolean;
   /** Part of "*". */
   star?: boolean;
+  /**
+   * Never NULL (a NOT NULL column): its order needs no NULLS FIRST/LAST, which keeps PostgreSQL
+   * reading an index in order. Every other sorted value says where its NULLs go, as SQLite puts them.
+   */
+  notNull?: boolean;
 }
 
 /** A filter word: a whereField key that is not a field but a named condition of the service. */
@@ -97,12 +102,12 @@ export interface Permission {
    * exactly, and the rows are counted instead.
    */
   totals?: (
-    db: Db,
+    store: Store,
     perm: Permission,
     filter: Record<string, Scalar>,
     ctx: QueryContext,
     names: string[],
-  ) => Totals | null;
+  ) => Promise<Totals | null>;
   save?: (ctx: QueryContext, record: Record<string, unknown>) => Promise<unknown>;
   remove?: (ctx: QueryContext, id: number) => Promise<boolean>;
 }
@@ -110,7 +115,7 @@ export interface Permission {
 /** Collects the conditions of one query; words may also group the rows or cap their number. */
 export class WhereBuilder {
   readonly conditions: string[] = [];
-  readonly params: unknown[] = [];
+  readonly params: Param[] = [];
   grouping: Grouping | null = null;
   limit: number | null = null;
 
@@ -119,7 +124,7 @@ export class WhereBuilder {
     readonly entity: Entity,
   ) {}
 
-  add(sql: string, ...params: unknown[]): void {
+  add(sql: string, ...params: Param[]): void {
     this.conditions.push(sql);
     this.params.push(...params);
   }

@@ -15,10 +15,14 @@ export { MSG_UPLOADS_TODAY } from '../uploads.js';
 
 export function homeRoutes(app: FastifyInstance): void {
   // The platform configuration: root category ids and the chat socket address (the token is appended to it).
-  api(app, 'GET', '/Home/oeminfo', ({ base }) => {
-    const o = app.orv.db.prepare('SELECT * FROM OemInfo WHERE Id = 1').get() as
-      | { Name: string; StoreCategoryId: number; QACategoryId: number; MessageTemplateId: number; ServicePhone: string }
-      | undefined;
+  api(app, 'GET', '/Home/oeminfo', async ({ base }) => {
+    const o = await app.orv.store.one<{
+      Name: string;
+      StoreCategoryId: number;
+      QACategoryId: number;
+      MessageTemplateId: number;
+      ServicePhone: string;
+    }>('SELECT Name, StoreCategoryId, QACategoryId, MessageTemplateId, ServicePhone FROM OemInfo WHERE Id = 1');
     if (!o) return ok(null);
     return ok({
       Name: o.Name,
@@ -29,16 +33,16 @@ export function homeRoutes(app: FastifyInstance): void {
   });
 
   // The update check: the running version against the latest release of the package.
-  api(app, 'POST', '/home/appUpdate', ({ params, base }) => {
+  api(app, 'POST', '/home/appUpdate', async ({ params, base }) => {
     const name = String(params.get('name') ?? '').trim();
     const version = String(params.get('version') ?? '').trim();
     if (!name || !version) return fail('缺少版本信息 name 或 version');
-    const releases = app.orv.db.prepare('SELECT * FROM AppReleases WHERE Name = ?').all(name) as Array<{
+    const releases = await app.orv.store.all<{
       Version: string;
       Info: string;
       WgtFile: string | null;
       PkgUrl: string | null;
-    }>;
+    }>('SELECT Version, Info, WgtFile, PkgUrl FROM AppReleases WHERE Name = ?', name);
     const latest = releases.reduce<(typeof releases)[number] | null>(
       (best, r) => (!best || compareVersions(r.Version, best.Version) >= 0 ? r : best),
       null,
@@ -63,12 +67,13 @@ export function homeRoutes(app: FastifyInstance): void {
   });
 
   // Carousel pictures by carousel name ("index-1" on the home page).
-  api(app, 'POST', '/Home/AppCarouses', ({ params, base }) => {
+  api(app, 'POST', '/Home/AppCarouses', async ({ params, base }) => {
     const name = params.get('carouselName');
     if (typeof name !== 'string' || name === '') return fail('缺少轮播名称 carouselName');
-    const rows = app.orv.db
-      .prepare('SELECT Id, Title, Img, Url FROM Carousels WHERE CarouselName = ? ORDER BY Sort, Id')
-      .all(name) as Array<{ Id: number; Title: string; Img: string; Url: string }>;
+    const rows = await app.orv.store.all<{ Id: number; Title: string; Img: string; Url: string }>(
+      'SELECT Id, Title, Img, Url FROM Carousels WHERE CarouselName = ? ORDER BY Sort, Id',
+      name,
+    );
     return ok(rows.map((r) => ({ ...r, Img: fileAddress(base, 'media', r.Img) })));
   });
 

@@ -45,7 +45,7 @@ export function ledgerExportRoutes(app: FastifyInstance): void {
     app,
     'GET',
     '/Ledger/Export',
-    ({ params, user, reply }) => {
+    async ({ params, user, reply }) => {
       const s = app.orv;
       const perm = s.registry.get('Merchant-PayOrder')!;
       // The ledger's filter with our own fields and order: the caller chooses only the filter.
@@ -54,7 +54,7 @@ export function ledgerExportRoutes(app: FastifyInstance): void {
         queryField: EXPORT_COLUMNS.map(([, f]) => f).join(','),
         orderBy: 'CreateTime desc',
       });
-      const { rows } = runExport(s.db, perm, query, { user, now: s.now() }, EXPORT_MAX_ROWS);
+      const { rows } = await runExport(s.store, perm, query, { user, now: s.now() }, EXPORT_MAX_ROWS);
       const money = new Set(['Money', 'RefundMoney'].map((m) => EXPORT_COLUMNS.findIndex(([, f]) => f === m)));
       function* pieces(): Generator<string> {
         yield '\uFEFF' + EXPORT_COLUMNS.map(([title]) => title).join(',') + '\r\n';

@@ -62,18 +62,22 @@ beforeAll(async () => {
       useToken: 1,
     })
   ).Result;
-  const row = t.app.orv.db
-    .prepare(
-      'SELECT substr(CreateTime, 1, 10) AS d FROM PayOrders WHERE MerchantId = ? AND Status = 2 GROUP BY d ORDER BY COUNT(*) DESC LIMIT 1',
-    )
-    .get(DEMO.merchant.merchantId) as { d: string };
-  busyDay = row.d;
+  busyDay = (await t.app.orv.store.value<string>(
+    'SELECT substr(CreateTime, 1, 10) AS d FROM PayOrders WHERE MerchantId = ? AND Status = 2 GROUP BY substr(CreateTime, 1, 10) ORDER BY COUNT(*) DESC, 1 LIMIT 1',
+    DEMO.merchant.merchantId,
+  ))!;
   // Two sales by the staff account on that day, one of them paid, at 09:xx.
-  const insert = t.app.orv.db.prepare(
-    "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CashierUserId, CashierUserName, CreateTime) VALUES (?, '扫码收款', ?, ?, 21, 'b-rpt', ?, '小罗', ?)",
-  );
-  insert.run(DEMO.merchant.merchantId, 1250, 2, staff.id, `${busyDay} 09:15:00`);
-  insert.run(DEMO.merchant.merchantId, 990, -1, staff.id, `${busyDay} 09:20:00`);
+  const insert = (cents: number, status: number, time: string) =>
+    t.app.orv.store.run(
+      "INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CashierUserId, CashierUserName, CreateTime) VALUES (?, '扫码收款', ?, ?, 21, 'b-rpt', ?, '小罗', ?)",
+      DEMO.merchant.merchantId,
+      cents,
+      status,
+      staff.id,
+      time,
+    );
+  await insert(1250, 2, `${busyDay} 09:15:00`);
+  await insert(990, -1, `${busyDay} 09:20:00`);
 });
 afterAll(() => t.close());
 

@@ -49,8 +49,9 @@ const groupings: Record<string, Grouping> = {
     outputs: { Name: { sql: CASHIER, type: 'text' }, SumMoney: SUM, CountNum: COUNT, CountUser: CUSTOMERS },
   },
   // The day's refunds: what was refunded (or is being refunded) of its paid orders, and how many.
+  // One group of all the rows (a bare text constant is no GROUP BY term PostgreSQL takes).
   refunds: {
-    key: "'all'",
+    key: "CAST('all' AS TEXT)",
     defaultOrder: 'RefundMoney desc',
     outputs: {
       RefundMoney: { sql: sumCents('e.RefundedCents', PAID), type: 'money' },
@@ -67,7 +68,7 @@ const groupings: Record<string, Grouping> = {
 const reportEntity: Entity = { ...payOrders, groupings };
 
 /** The ledger's permission over the report's groupings: the same scope, filter words and sums. */
-function reportPermission(ledger: Permission): Permission {
+export function reportPermission(ledger: Permission): Permission {
   return {
     ...ledger,
     entity: reportEntity,
@@ -89,7 +90,7 @@ export function ledgerReportRoutes(app: FastifyInstance): void {
     app,
     ['GET', 'POST'],
     '/Ledger/DayReport',
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const s = app.orv;
       const raw = params.get('Day');
       const day =
@@ -102,11 +103,19 @@ export function ledgerReportRoutes(app: FastifyInstance): void {
       const ledger = s.registry.get('Merchant-PayOrder')!;
       const perm = reportPermission(ledger);
       const ctx: QueryContext = { user, now: s.now() };
-      const run = (p: Permission, where: string, queryField: string) =>
-        runQuery(s.db, p, paramsOf({ whereField: where, queryField }), ctx).Result as Record<string, unknown>[];
-      const [totals] = run(ledger, ledgerFilter(day, day), 'SumMoney,CountNum,CountUser');
+      const run = async (p: Permission, where: string, queryField: string) =>
+        (await runQuery(s.store, p, paramsOf({ whereField: where, queryField }), ctx)).Result as Record<
+          string,
+          unknown
+        >[];
       const grouped = (by: string, from = day) => run(perm, ledgerFilter(from, day, by), '*');
-      const [refunded] = grouped('refunds');
+      // Read query by query, in no transaction: a report waits for no writer.
+      const [totals] = await run(ledger, ledgerFilter(day, day), 'SumMoney,CountNum,CountUser');
+      const [refunded] = await grouped('refunds');
+      const apps = await grouped('app');
+      const cashiers = await grouped('cashier');
+      const hours = await grouped('hour');
+      const days = await grouped('day', daysBefore(day, TREND_DAYS - 1));
       return ok({
         Day: day,
         SumMoney: totals.SumMoney,
@@ -114,10 +123,10 @@ export function ledgerReportRoutes(app: FastifyInstance): void {
         CountUser: totals.CountUser,
         RefundMoney: refunded?.RefundMoney ?? 0,
         RefundNum: refunded?.RefundNum ?? 0,
-        Apps: grouped('app'),
-        Cashiers: grouped('cashier'),
-        Hours: grouped('hour'),
-        Days: grouped('day', daysBefore(day, TREND_DAYS - 1)),
+        Apps: apps,
+        Cashiers: cashiers,
+        Hours: hours,
+        Days: days,
       });
     },
     { user: true },

@@ -33,10 +33,10 @@ export function queryRoutes(app: FastifyInstance): void {
       const endpoint = `${controller}/${action}`.toLowerCase();
       const run = (call: Call) => {
         const { params, user, base } = call;
-        const { db, registry, now } = app.orv;
+        const { store, registry, now } = app.orv;
         const perm = permissionOf(registry, params.get('permission'), endpoint);
         const upload = (address: unknown) => ownUpload(address, base, app.orv, uploaderOf(call));
-        return ACTIONS[action](db, perm, params, { user, now: now(), upload });
+        return ACTIONS[action](store, perm, params, { user, now: now(), upload });
       };
       // A save creates records (the shop registration): a retried one with its key is made once.
       api(app, 'POST', `/${controller}/${action}`, action === 'DoSave' ? idempotent(app, run) : run);

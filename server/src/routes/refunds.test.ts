@@ -281,7 +281,7 @@ describe('refunds in the ledger', () => {
     const id = await paidSale(merchant, 30);
     await refund(merchant, id, 10);
     const net = recount(`${day} 00:00:00`);
-    ensureDailySummaries(t.app.orv.db, clock + 86_400_000);
+    await ensureDailySummaries(t.app.orv.store, clock + 86_400_000);
     const sent = t.app.orv.db
       .prepare("SELECT Content FROM Messages WHERE UserId = ? AND Title = '昨日收款日报' ORDER BY Id DESC LIMIT 1")
       .get(merchant.id) as { Content: string };

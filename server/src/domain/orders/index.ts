@@ -183,7 +183,7 @@ export class OrdersArea {
   record(merchantId: number, id: number) {
     const perm = this.s.registry.get('Merchant-PayOrder')!;
     return runGetOne(
-      this.s.db,
+      this.s.store,
       { ...perm, access: 'public', scope: () => ({ text: 'e.MerchantId = ?', params: [merchantId] }) },
       paramsOf({ queryField: '*,StatusText,ProviderName', whereField: JSON.stringify({ Id: id }) }),
       { user: null, now: this.s.now() },

@@ -1,4 +1,3 @@
-import type { Db } from '../../db/index.js';
 import type { Permission, QueryContext } from '../types.js';
 import { childAccount, user } from './account.js';
 import { ledgerTotals } from '../ledgerTotals.js';
@@ -24,7 +23,7 @@ export interface RegistryHooks {
 }
 
 /** The registry, keyed by permission name. */
-export function buildRegistry(db: Db, hooks: RegistryHooks): Map<string, Permission> {
+export function buildRegistry(hooks: RegistryHooks): Map<string, Permission> {
   const perms: Permission[] = [
     {
       name: 'Merchant-PayOrder',

@@ -28,7 +28,8 @@ export const payOrders: Entity = {
       },
     }),
     PayMethod: col('e.PayMethod', 'int'),
-    CreateTime: col('e.CreateTime', 'datetime'),
+    // The ledger's order (its index: merchant, time, id) on either engine.
+    CreateTime: col('e.CreateTime', 'datetime', { notNull: true }),
     PayDate: col('e.PayDate', 'datetime'),
     ExtraOrderId: col('e.ExtraOrderId', 'text'),
     trade_no: col('e.trade_no', 'text'),
@@ -96,7 +97,7 @@ export function teamOrdersScope(ctx: QueryContext): Sql | null {
   if (!ctx.user) return null;
   const t = team(ctx.user.id);
   return {
-    text: `${PAID} AND e.MerchantId IN (SELECT m.Id FROM Merchants m WHERE m.UserId IN (SELECT Id FROM (${t.text})))`,
+    text: `${PAID} AND e.MerchantId IN (SELECT m.Id FROM Merchants m WHERE m.UserId IN (SELECT t.Id FROM (${t.text}) t))`,
     params: t.params,
   };
 }

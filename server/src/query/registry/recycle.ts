@@ -20,6 +20,15 @@ export const kjCategory: Entity = {
   },
 };
 
+/**
+ * A rate as its discount text, to two places without trailing zeros: 0.955 is "95.5折", 0.9 "90折".
+ * Worked out in whole hundredths, so that both engines write the same digits.
+ */
+function rateText(rate: string): string {
+  const n = `CAST(round(${rate} * 10000) AS INTEGER)`;
+  return `CAST(${n} / 100 AS TEXT) || CASE WHEN ${n} % 100 = 0 THEN '' ELSE '.' || rtrim(substr(CAST(100 + ${n} % 100 AS TEXT), 2), '0') END || '折'`;
+}
+
 const KAMI_TEXT = `CASE WHEN e.KaMi = 1 THEN '卡号+卡密' ELSE '纯卡密' END`;
 
 export const kjProduct: Entity = {
@@ -53,7 +62,7 @@ export const kjExchangeOrders: Entity = {
     CategoryId: col('e.CategoryId', 'int', {
       filter: (v, q) =>
         q.add(
-          `e.CategoryId IN (WITH RECURSIVE c(Id) AS (SELECT ? UNION SELECT k.Id FROM KJCategories k JOIN c ON k.ParentId = c.Id) SELECT Id FROM c)`,
+          `e.CategoryId IN (WITH RECURSIVE c(Id) AS (SELECT CAST(? AS BIGINT) UNION SELECT CAST(k.Id AS BIGINT) FROM KJCategories k JOIN c ON k.ParentId = c.Id) SELECT Id FROM c)`,
           toInt(v, 'CategoryId'),
         ),
     }),
@@ -66,7 +75,7 @@ export const kjExchangeOrders: Entity = {
     TransactionTime: col('e.TransactionTime', 'datetime'),
     CreateTime: col('e.CreateTime', 'datetime'),
     StatusText: computed(cases('e.Status', { 0: '未处理', 1: '处理中', 2: '已完成', '-2': '审核拒绝' })),
-    CSRateText: computed(`rtrim(rtrim(printf('%.2f', e.CSRate * 100), '0'), '.') || '折'`),
+    CSRateText: computed(rateText('e.CSRate')),
     KaMiText: computed(KAMI_TEXT),
   },
   // The amounts settled to the user for completed orders.

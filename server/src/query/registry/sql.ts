@@ -26,8 +26,9 @@ export const cases = (expr: string, map: Record<string, string>) =>
     .map(([k, v]) => `WHEN ${k} THEN '${v}'`)
     .join(' ')} END`;
 
-/** The sum of a cents column over the rows where `when` holds, in yuan. */
-export const sumCents = (cents: string, when = '1') => `COALESCE(SUM(CASE WHEN ${when} THEN ${cents} END), 0) / 100.0`;
+/** The sum of a cents column (over the rows where `when` holds), in yuan. */
+export const sumCents = (cents: string, when?: string) =>
+  `COALESCE(SUM(${when ? `CASE WHEN ${when} THEN ${cents} END` : cents}), 0) / 100.0`;
 
 /** "138****0001". */
 export const mask = (mobile: string) => `(substr(${mobile}, 1, 3) || '****' || substr(${mobile}, 8))`;
