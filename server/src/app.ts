@@ -109,7 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     throw err;
   }
   const outbox = new Outbox(opts.dev, opts.print, now);
-  const auth = new Auth(db, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits);
+  const auth = new Auth(store, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits);
   const app = Fastify({
     logger: opts.logger ?? false,
     routerOptions: { caseSensitive: false },
@@ -133,7 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db,
     store,
     auth,
-    sms: new SmsCodes(db, outbox, now, limits),
+    sms: new SmsCodes(store, outbox, now, limits),
     limits,
     qr: new QrCodes(limits.qrCacheEntries),
     outbox,

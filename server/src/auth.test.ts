@@ -95,7 +95,7 @@ describe('signed requests', () => {
   it('ends every sign-in of a user at once', async () => {
     const a = await signIn(t.app, DEMO.frozen.mobile);
     const b = await signIn(t.app, DEMO.frozen.mobile);
-    expect(t.app.orv.auth.endAllSignIns(DEMO.frozen.userId)).toBeGreaterThanOrEqual(2);
+    expect(await t.app.orv.auth.endAllSignIns(DEMO.frozen.userId)).toBeGreaterThanOrEqual(2);
     for (const r of [a, b]) expect((await verify(signedUrl('Member/VerifyAccount', r))).Message).toBe(MSG_SIGNED_OUT);
   });
 
@@ -135,27 +135,27 @@ describe('accounts', () => {
     expect(merchant.token).toMatch(/^[0-9a-f]+$/);
   });
 
-  it("remembers a session's captcha for one check only", () => {
+  it("remembers a session's captcha for one check only", async () => {
     const auth = t.app.orv.auth;
     const sid = auth.newSession();
-    auth.rememberCaptcha(sid, 'AB3D');
-    expect(auth.checkCaptcha(sid, 'ab3d')).toBe(true);
-    expect(auth.checkCaptcha(sid, 'ab3d')).toBe(false);
-    auth.rememberCaptcha(sid, 'XY9Z');
-    expect(auth.checkCaptcha(sid, 'XY9A')).toBe(false);
-    expect(auth.checkCaptcha(sid, 'XY9Z')).toBe(false);
+    await auth.rememberCaptcha(sid, 'AB3D');
+    expect(await auth.checkCaptcha(sid, 'ab3d')).toBe(true);
+    expect(await auth.checkCaptcha(sid, 'ab3d')).toBe(false);
+    await auth.rememberCaptcha(sid, 'XY9Z');
+    expect(await auth.checkCaptcha(sid, 'XY9A')).toBe(false);
+    expect(await auth.checkCaptcha(sid, 'XY9Z')).toBe(false);
   });
 });
 
 describe('SMS codes', () => {
-  it('sends a code to the dev outbox, checks it once, and refuses a resend within a minute', () => {
+  it('sends a code to the dev outbox, checks it once, and refuses a resend within a minute', async () => {
     const { sms, outbox } = t.app.orv;
-    expect(sms.send('13900009999', 'login')).toEqual({ ok: true });
+    expect(await sms.send('13900009999', 'login')).toEqual({ ok: true });
     const code = outbox.list('13900009999')[0].code!;
     expect(code).toMatch(/^\d{6}$/);
-    expect(sms.send('13900009999', 'login')).toMatchObject({ ok: false });
-    expect(sms.check('13900009999', 'forget', code)).toBe(false);
-    expect(sms.check('13900009999', 'login', code)).toBe(true);
-    expect(sms.check('13900009999', 'login', code)).toBe(false);
+    expect(await sms.send('13900009999', 'login')).toMatchObject({ ok: false });
+    expect(await sms.check('13900009999', 'forget', code)).toBe(false);
+    expect(await sms.check('13900009999', 'login', code)).toBe(true);
+    expect(await sms.check('13900009999', 'login', code)).toBe(false);
   });
 });

@@ -1,9 +1,9 @@
-import type { Statement } from 'better-sqlite3';
 import { createHmac } from 'node:crypto';
-import type { Db } from './db/index.js';
+import { dropEndedCounters, SharedWindow } from './db/counters.js';
+import type { Query, Store } from './db/store.js';
 import { hashPassword, md5Upper, randomHex, SecretBox, sameText, sha256Hex, verifyPasswordHash } from './crypto.js';
 import { ApiError } from './envelope.js';
-import { DEFAULT_LIMITS, networkPrefix, RateWindow, WorkQueue, type Limits } from './limits.js';
+import { DEFAULT_LIMITS, networkPrefix, WorkQueue, type Limits } from './limits.js';
 import { formatDateTime } from './time.js';
 
 // Accounts, anonymous sessions, sign-in records and the check of every signed request.
@@ -14,8 +14,10 @@ import { formatDateTime } from './time.js';
 //
 // Anonymous session ids carry their own proof of issue (a MAC under a key of the data folder),
 // so that handing one out writes nothing and an invented id is told apart from an issued one.
-// Captchas live in memory, bounded. Password tries are throttled per account and per client
-// address, and scrypt runs a few at a time so that a flood of sign-ins cannot starve the rest.
+// Everything several instances of the service must agree on is kept in the database: sign-ins,
+// captchas, password tries and the signatures already used. Password tries are throttled per
+// account and per client address, and scrypt runs a few at a time (per instance) so that a flood
+// of sign-ins cannot starve the rest.
 
 export const SIGN_IN_DAYS = 30;
 export const TIMESTAMP_WINDOW_MS = 5 * 60 * 1000;
@@ -38,21 +40,6 @@ export const MSG_PASSWORD_WAIT = '密码错误次数过多，请15分钟后再�
 export const MSG_TOO_MANY_ACCOUNTS = '尝试登录的账号过多，请稍后再试';
 export const MSG_ADDRESS_WAIT = '登录尝试过于频繁，请15分钟后再试';
 export const MSG_BUSY = '服务繁忙，请稍后再试';
-
-const MAX_CAPTCHAS = 50_000;
-const MAX_PASSWORD_RECORDS = 50_000;
-/** How long a verified sign-in is remembered; ending a sign-in forgets it at once. */
-const SIGN_IN_CACHE_MS = 5000;
-const MAX_CACHED_SIGN_INS = 10_000;
-
-/** The password tries of one account or name: counted when a check starts (`running` still going). */
-interface TryRecord {
-  tries: number;
-  running: number;
-  first: number;
-  /** The end of its wait once `tries` reached the limit; 0 before. */
-  until: number;
-}
 
 /** The user a verified request acts for. */
 export interface SignedInUser {
@@ -119,28 +106,27 @@ function queryParam(query: string, name: string): string | null {
 export class Auth {
   private readonly sessionKey: Buffer;
   private readonly limits: Limits;
-  private readonly captchas = new Map<string, { hash: string; expiresAt: number }>();
-  /** Password tries per account (key "user:ID") and per name without an account: see `passwordSignIn`. */
-  private readonly accountTries = new Map<string, TryRecord>();
-  private readonly unknownNameTries = new Map<string, TryRecord>();
+  /**
+   * Password tries, kept in the database so that every instance counts the same (see
+   * `passwordSignIn`); keys are "user:ID" for an account and "name:NAME" for a name without one.
+   * `tries` counts the tries of a key within `passwordWaitMs` of its first, `waits` holds the
+   * wait of a key that reached the limit (`passwordWaitMs` from that try), `checking` the checks
+   * of a key still running. Past their time the sweep drops them (`dropEndedCounters`).
+   */
+  private readonly tries: SharedWindow;
+  private readonly waits: SharedWindow;
+  private readonly checking: SharedWindow;
   /** Password tries that failed, per client address and per network, within `passwordWaitMs`. */
-  private readonly addressTries: RateWindow;
-  private readonly networkTries: RateWindow;
-  private dummy: Promise<string> | undefined;
+  private readonly addressTries: SharedWindow;
+  private readonly networkTries: SharedWindow;
   /** Per client address: the names tried for a password within its current minute. */
-  private readonly addressAccounts = new Map<string, { start: number; names: Set<string> }>();
+  private readonly addressAccounts: SharedWindow;
+  private dummy: Promise<string> | undefined;
   private readonly scrypt: WorkQueue;
-  private readonly signIns = new Map<
-    string,
-    { id: number; userId: number; secret: string; expiresAt: number; cachedAt: number }
-  >();
-  /** Signatures of calls that change something, until their time stamp runs out (see `useSignature`). */
-  private readonly usedSignatures = new Map<string, number>();
   private readonly endedListeners = new Set<(signInIds: number[]) => void>();
-  private readonly statements = new Map<string, Statement<unknown[]>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly box: SecretBox,
     private readonly now: () => number = Date.now,
     limits: Partial<Limits> = {},
@@ -148,14 +134,13 @@ export class Auth {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.sessionKey = box.derive('anonymous-session-ids');
     this.scrypt = new WorkQueue(Math.max(1, this.limits.scryptConcurrency), this.limits.scryptQueue);
-    this.addressTries = new RateWindow(this.limits.passwordWaitMs, now, MAX_PASSWORD_RECORDS);
-    this.networkTries = new RateWindow(this.limits.passwordWaitMs, now, MAX_PASSWORD_RECORDS);
-  }
-
-  private st(sql: string): Statement<unknown[]> {
-    let st = this.statements.get(sql);
-    if (!st) this.statements.set(sql, (st = this.db.prepare<unknown[]>(sql)));
-    return st;
+    const wait = this.limits.passwordWaitMs;
+    this.tries = new SharedWindow(store, 'login.tries', wait, now);
+    this.waits = new SharedWindow(store, 'login.wait', wait, now);
+    this.checking = new SharedWindow(store, 'login.checking', wait, now);
+    this.addressTries = new SharedWindow(store, 'login.address', wait, now);
+    this.networkTries = new SharedWindow(store, 'login.network', wait, now);
+    this.addressAccounts = new SharedWindow(store, 'login.names', 60_000, now);
   }
 
   /** scrypt work, a few at a time; refused when too many wait already. */
@@ -199,30 +184,27 @@ export class Auth {
   }
 
   /** The session remembers the text of the latest captcha picture it was shown. */
-  rememberCaptcha(sessionId: string, text: string): void {
-    this.captchas.delete(sessionId);
-    this.captchas.set(sessionId, {
-      hash: sha256Hex(`${sessionId}:${text.toLowerCase()}`),
-      expiresAt: this.now() + CAPTCHA_TTL_MS,
-    });
-    if (this.captchas.size > MAX_CAPTCHAS) {
-      // Insertion order is age order: the oldest go first.
-      for (const k of this.captchas.keys()) {
-        if (this.captchas.size <= MAX_CAPTCHAS) break;
-        this.captchas.delete(k);
-      }
-    }
+  async rememberCaptcha(sessionId: string, text: string): Promise<void> {
+    await this.store.run(
+      `INSERT INTO Captchas (SessionKey, Hash, ExpiresAt) VALUES (?, ?, ?)
+       ON CONFLICT (SessionKey) DO UPDATE SET Hash = excluded.Hash, ExpiresAt = excluded.ExpiresAt`,
+      sessionId,
+      sha256Hex(`${sessionId}:${text.toLowerCase()}`),
+      this.now() + CAPTCHA_TTL_MS,
+    );
   }
 
   /** Checks a typed captcha against the session's latest picture; a captcha serves one check only. */
-  checkCaptcha(sessionId: string | null, typed: unknown): boolean {
+  async checkCaptcha(sessionId: string | null, typed: unknown): Promise<boolean> {
     if (!sessionId) return false;
-    const row = this.captchas.get(sessionId);
-    if (!row) return false;
-    this.captchas.delete(sessionId);
-    if (row.expiresAt < this.now()) return false;
+    // Taken and removed in one statement, so that two checks at once cannot both use it.
+    const row = await this.store.one<{ Hash: string; ExpiresAt: number }>(
+      'DELETE FROM Captchas WHERE SessionKey = ? RETURNING Hash, ExpiresAt',
+      sessionId,
+    );
+    if (!row || row.ExpiresAt < this.now()) return false;
     return sameText(
-      row.hash,
+      row.Hash,
       sha256Hex(
         `${sessionId}:${String(typed ?? '')
           .trim()
@@ -231,39 +213,40 @@ export class Auth {
     );
   }
 
-  /** Forgets captchas, password waits and per-address password records past their time (the sweep calls it). */
-  sweepMemory(): void {
-    const now = this.now();
-    for (const [k, c] of this.captchas) if (c.expiresAt < now) this.captchas.delete(k);
-    for (const table of [this.accountTries, this.unknownNameTries]) {
-      for (const [k, f] of table) if (!this.triesCount(f, now)) table.delete(k);
-    }
-    for (const [k, a] of this.addressAccounts) if (now - a.start >= 60_000) this.addressAccounts.delete(k);
-    for (const [k, until] of this.usedSignatures) if (until < now) this.usedSignatures.delete(k);
+  /**
+   * Drops captchas, password tries and waits, other rate counters and used signatures past their
+   * time (the sweep calls it). These tables are bounded by this sweep and by the limits that
+   * count into them, not by a number of records.
+   */
+  async sweepMemory(): Promise<void> {
+    await dropEndedCounters(this.store, this.now());
   }
 
   // ---- accounts
 
   async createUser(u: NewUser): Promise<number> {
     const hash = u.password ? await this.slow(() => hashPassword(passwordDigest(u.password!))) : null;
-    const info = this.db
-      .prepare(
-        'INSERT INTO Users (Mobile, Name, NickName, PasswordHash, ReferenceUserId, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(u.mobile, u.name ?? '', u.nickName ?? '', hash, u.referenceUserId ?? null, formatDateTime(this.now()));
-    return Number(info.lastInsertRowid);
+    const id = await this.store.value<number>(
+      'INSERT INTO Users (Mobile, Name, NickName, PasswordHash, ReferenceUserId, CreateTime) VALUES (?, ?, ?, ?, ?, ?) RETURNING Id',
+      u.mobile,
+      u.name ?? '',
+      u.nickName ?? '',
+      hash,
+      u.referenceUserId ?? null,
+      formatDateTime(this.now()),
+    );
+    return Number(id);
   }
 
-  findUserIdByMobile(mobile: string): number | null {
-    const row = this.st('SELECT Id FROM Users WHERE Mobile = ?').get(mobile) as { Id: number } | undefined;
-    return row?.Id ?? null;
+  async findUserIdByMobile(mobile: string): Promise<number | null> {
+    const id = await this.store.value<number>('SELECT Id FROM Users WHERE Mobile = ?', mobile);
+    return id ?? null;
   }
 
   /** Stores a password given as the client's digest (`Password1` of password sign-in). */
   async setPasswordDigest(userId: number, digest: string): Promise<void> {
-    this.db
-      .prepare('UPDATE Users SET PasswordHash = ? WHERE Id = ?')
-      .run(await this.slow(() => hashPassword(digest.toUpperCase())), userId);
+    const hash = await this.slow(() => hashPassword(digest.toUpperCase()));
+    await this.store.run('UPDATE Users SET PasswordHash = ? WHERE Id = ?', hash, userId);
   }
 
   /** Stores a password given as typed (password recovery sends it so). */
@@ -278,9 +261,8 @@ export class Auth {
 
   /** Checks the client's password digest; false for users without a password. */
   async verifyPassword(userId: number, digest: string): Promise<boolean> {
-    const row = this.db.prepare('SELECT PasswordHash FROM Users WHERE Id = ?').get(userId) as
-      { PasswordHash: string | null } | undefined;
-    return this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), row?.PasswordHash));
+    const stored = await this.store.value<string | null>('SELECT PasswordHash FROM Users WHERE Id = ?', userId);
+    return this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), stored));
   }
 
   /**
@@ -288,12 +270,13 @@ export class Auth {
    * that has a user of its own (the staff account's password then counts). Returns the user to
    * sign in, or null for an unknown name, a missing or wrong password alike.
    *
-   * Guessing is throttled, and every try is counted before its check starts, so that a burst of
-   * tries sent at once gets no more checks than tries sent one after another:
+   * Guessing is throttled, and every try is counted (in the database, in one transaction with the
+   * checks of the limits) before its scrypt check starts, outside any transaction, so that a burst
+   * of tries sent at once, to any number of instances, gets no more checks than tries sent one
+   * after another:
    * - after `passwordFailures` tries that did not sign in, an account waits `passwordWaitMs`
-   *   (refused without a check meanwhile); names without an account are remembered the same
-   *   way, in a table of their own, so that a flood of invented names never pushes out an
-   *   account's record and the refusals tell nothing about which accounts exist;
+   *   (refused without a check meanwhile); names without an account are counted the same way,
+   *   under keys of their own, so that the refusals tell nothing about which accounts exist;
    * - one client address may try at most `passwordAccountsPerAddressPerMinute` different names a
    *   minute, and an address and its network at most `passwordTriesPerAddress` and
    *   `passwordTriesPerNetwork` tries that fail within `passwordWaitMs`;
@@ -301,40 +284,69 @@ export class Auth {
    */
   async passwordSignIn(username: string, digest: string, address = ''): Promise<number | null> {
     const name = username.toLowerCase();
-    this.checkAddressAccounts(address, name);
     const network = networkPrefix(address);
     const limits = this.limits;
-    if (
-      this.addressTries.count(address) >= limits.passwordTriesPerAddress ||
-      this.networkTries.count(network) >= limits.passwordTriesPerNetwork
-    ) {
-      throw new ApiError(MSG_ADDRESS_WAIT);
-    }
-    const row = (this.st('SELECT Id, PasswordHash FROM Users WHERE Mobile = ?').get(username) ??
-      this.st(
-        'SELECT UserId AS Id, PasswordHash FROM ChildAccounts WHERE Account = ? AND Status = 1 AND UserId IS NOT NULL',
-      ).get(username)) as { Id: number; PasswordHash: string | null } | undefined;
-    const [table, key] = row ? [this.accountTries, `user:${row.Id}`] : [this.unknownNameTries, name];
-    const record = this.startTry(table, key);
-    this.addressTries.add(address);
-    this.networkTries.add(network);
+    // A refusal is answered once the transaction has committed: the names an address tried count
+    // even when a later limit refuses the try.
+    type Started = { refused: string } | { key: string; row: { Id: number; PasswordHash: string | null } | undefined };
+    const started = await this.store.tx(async (q): Promise<Started> => {
+      if (!(await this.addressAccounts.takeMember(address, name, limits.passwordAccountsPerAddressPerMinute))) {
+        return { refused: MSG_TOO_MANY_ACCOUNTS };
+      }
+      if (
+        (await this.addressTries.count(address)) >= limits.passwordTriesPerAddress ||
+        (await this.networkTries.count(network)) >= limits.passwordTriesPerNetwork
+      ) {
+        return { refused: MSG_ADDRESS_WAIT };
+      }
+      const row =
+        (await q.one<{ Id: number; PasswordHash: string | null }>(
+          'SELECT Id, PasswordHash FROM Users WHERE Mobile = ?',
+          username,
+        )) ??
+        (await q.one<{ Id: number; PasswordHash: string | null }>(
+          'SELECT UserId AS Id, PasswordHash FROM ChildAccounts WHERE Account = ? AND Status = 1 AND UserId IS NOT NULL',
+          username,
+        ));
+      const key = row ? `user:${row.Id}` : `name:${name}`;
+      if ((await this.waits.count(key)) > 0 || !(await this.tries.take(key, limits.passwordFailures))) {
+        return { refused: MSG_PASSWORD_WAIT };
+      }
+      // The try that reaches the limit starts the wait.
+      if ((await this.tries.count(key)) >= limits.passwordFailures) await this.waits.add(key);
+      await this.addressTries.add(address);
+      await this.networkTries.add(network);
+      await this.checking.add(key);
+      return { key, row };
+    });
+    if ('refused' in started) throw new ApiError(started.refused);
+    const { key, row } = started;
     let right = false;
     try {
       const hash = row?.PasswordHash || (await this.dummyHash());
       right = (await this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), hash))) && !!row?.PasswordHash;
     } catch (err) {
-      record.running--;
-      // Refused before a check (too busy): the try did not happen.
-      if (err instanceof ApiError) this.giveBackTry(table, key, record, address, network);
+      await this.store.tx(async () => {
+        await this.checking.giveBack(key);
+        // Refused before a check (too busy): the try did not happen.
+        if (err instanceof ApiError) await this.giveBackTry(key, address, network);
+      });
       throw err;
     }
-    record.running--;
-    if (!right) return null;
-    this.giveBackTry(table, key, record, address, network);
-    // A sign-in forgets the account's earlier failures; tries still being checked stay counted.
-    record.tries = record.running;
-    record.until = 0;
-    if (record.tries === 0) table.delete(key);
+    if (!right) {
+      await this.checking.giveBack(key);
+      return null;
+    }
+    await this.store.tx(async () => {
+      await this.checking.giveBack(key);
+      await this.giveBackTry(key, address, network);
+      // A sign-in forgets the account's earlier failures; tries still being checked stay counted.
+      const running = await this.checking.count(key);
+      const tries = await this.tries.count(key);
+      if (running === 0) await this.tries.clear(key);
+      else if (tries > running) await this.tries.giveBack(key, tries - running);
+      await this.waits.clear(key);
+    });
     return row!.Id;
   }
 
@@ -347,90 +359,51 @@ export class Auth {
     return this.dummy;
   }
 
-  /** Whether a record still counts: it waits, its tries are recent, or a check of it is running. */
-  private triesCount(f: TryRecord, now: number): boolean {
-    if (f.running > 0) return true;
-    return f.until !== 0 ? f.until > now : now - f.first < this.limits.passwordWaitMs;
-  }
-
-  /** Counts a try of `key` before its check; refused while the key waits or has no try left. */
-  private startTry(table: Map<string, TryRecord>, key: string): TryRecord {
-    const now = this.now();
-    let record = table.get(key);
-    if (record && record.until > now) throw new ApiError(MSG_PASSWORD_WAIT);
-    if (!record || !this.triesCount(record, now)) {
-      record = { tries: 0, running: 0, first: now, until: 0 };
-      table.delete(key);
-      table.set(key, record);
-      if (table === this.unknownNameTries) {
-        // Insertion order is age order: past the bound, the oldest unknown names go first.
-        for (const k of table.keys()) {
-          if (table.size <= this.limits.unknownNameRecords) break;
-          table.delete(k);
-        }
-      }
-    }
-    if (record.tries >= this.limits.passwordFailures) throw new ApiError(MSG_PASSWORD_WAIT);
-    record.tries++;
-    record.running++;
-    if (record.tries >= this.limits.passwordFailures) record.until = now + this.limits.passwordWaitMs;
-    return record;
-  }
-
-  private giveBackTry(table: Map<string, TryRecord>, key: string, record: TryRecord, address: string, network: string) {
-    record.tries = Math.max(0, record.tries - 1);
-    if (record.tries < this.limits.passwordFailures) record.until = 0;
-    if (record.tries === 0 && record.running === 0 && table.get(key) === record) table.delete(key);
-    // (A window that started anew meanwhile has not counted the try.)
-    if (this.addressTries.count(address) > 0) this.addressTries.add(address, -1);
-    if (this.networkTries.count(network) > 0) this.networkTries.add(network, -1);
-  }
-
-  private checkAddressAccounts(address: string, name: string): void {
-    const now = this.now();
-    let tried = this.addressAccounts.get(address);
-    // A new minute of the address starts with no names.
-    if (tried && now - tried.start >= 60_000) {
-      this.addressAccounts.delete(address);
-      tried = undefined;
-    }
-    if (tried?.names.has(name)) return;
-    if ((tried?.names.size ?? 0) >= this.limits.passwordAccountsPerAddressPerMinute) {
-      throw new ApiError(MSG_TOO_MANY_ACCOUNTS);
-    }
-    if (!tried) {
-      this.addressAccounts.set(address, (tried = { start: now, names: new Set() }));
-      // Insertion order is age order: past the bound, the oldest addresses go first.
-      for (const k of this.addressAccounts.keys()) {
-        if (this.addressAccounts.size <= MAX_PASSWORD_RECORDS) break;
-        this.addressAccounts.delete(k);
-      }
-    }
-    tried.names.add(name);
+  /** Takes back a try counted at its start (it was refused as busy, or it signed in). */
+  private async giveBackTry(key: string, address: string, network: string): Promise<void> {
+    await this.tries.giveBack(key);
+    if ((await this.tries.count(key)) < this.limits.passwordFailures) await this.waits.clear(key);
+    // (Should a window have started anew during the check, it gives back a try it never counted:
+    // a check lasts a moment, a window minutes.)
+    await this.addressTries.giveBack(address);
+    await this.networkTries.giveBack(network);
   }
 
   // ---- sign-in records
 
   /** Signs the user in: a new token and secret, valid for SIGN_IN_DAYS; returns the record for the client. */
-  issueSignIn(userId: number, platform = ''): UserRecord {
+  async issueSignIn(userId: number, platform = ''): Promise<UserRecord> {
     const token = randomHex(24);
     const secret = randomHex(16);
+    const sealed = this.box.seal(secret);
     const now = this.now();
     const expires = now + SIGN_IN_DAYS * 86400000;
-    const ended = this.db.transaction(() => {
-      this.st(
+    await this.store.tx(async (q) => {
+      await q.run(
         'INSERT INTO SignIns (TokenHash, UserId, SecretSealed, Platform, CreateTime, ExpiresAt) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(sha256Hex(token), userId, this.box.seal(secret), String(platform), formatDateTime(now), expires);
+        sha256Hex(token),
+        userId,
+        sealed,
+        String(platform),
+        formatDateTime(now),
+        expires,
+      );
       // The user's live sign-ins are bounded: past the limit the oldest end.
-      return this.st(
-        `UPDATE SignIns SET EndedAt = ? WHERE Id IN (
+      const ended = await q.all<{ Id: number }>(
+        `UPDATE SignIns SET EndedAt = ? WHERE UserId = ? AND EndedAt IS NULL AND ExpiresAt > ? AND Id NOT IN (
            SELECT Id FROM SignIns WHERE UserId = ? AND EndedAt IS NULL AND ExpiresAt > ?
-           ORDER BY Id DESC LIMIT -1 OFFSET ?)
+           ORDER BY Id DESC LIMIT ?)
          RETURNING Id`,
-      ).all(now, userId, now, Math.max(1, this.limits.liveSignInsPerUser)) as Array<{ Id: number }>;
-    })();
-    this.signInsEnded(ended.map((r) => r.Id));
-    const u = this.loadUser(userId);
+        now,
+        userId,
+        now,
+        userId,
+        now,
+        Math.max(1, this.limits.liveSignInsPerUser),
+      );
+      this.signInsEnded(q, ended);
+    });
+    const u = await this.loadUser(userId);
     if (!u) throw new Error(`no user ${userId}`);
     const record: UserRecord = {
       token,
@@ -441,95 +414,98 @@ export class Auth {
       mobile: u.mobile,
     };
     if (u.merchantId !== null) {
-      const m = this.db.prepare('SELECT Id, Name, Mobile, Image FROM Merchants WHERE Id = ?').get(u.merchantId) as {
-        Id: number;
-        Name: string;
-        Mobile: string;
-        Image: string;
-      };
-      record.platformExt = { Id: m.Id, Name: m.Name, Mobile: m.Mobile, Image: m.Image };
+      const m = await this.store.one<{ Id: number; Name: string; Mobile: string; Image: string }>(
+        'SELECT Id, Name, Mobile, Image FROM Merchants WHERE Id = ?',
+        u.merchantId,
+      );
+      if (m) record.platformExt = { Id: m.Id, Name: m.Name, Mobile: m.Mobile, Image: m.Image };
     }
     return record;
   }
 
   /** Ends one sign-in (sign-out on this device). */
-  endSignIn(token: string): void {
-    const ended = this.st('UPDATE SignIns SET EndedAt = ? WHERE TokenHash = ? AND EndedAt IS NULL RETURNING Id').all(
+  async endSignIn(token: string): Promise<void> {
+    const ended = await this.store.all<{ Id: number }>(
+      'UPDATE SignIns SET EndedAt = ? WHERE TokenHash = ? AND EndedAt IS NULL RETURNING Id',
       this.now(),
       sha256Hex(token),
-    ) as Array<{ Id: number }>;
-    this.signInsEnded(ended.map((r) => r.Id));
+    );
+    this.signInsEnded(this.store, ended);
   }
 
   /** Ends the sign-in a verified request was made with (`SignedInUser.signInId`). */
-  endSignInById(signInId: number): void {
-    const ended = this.st('UPDATE SignIns SET EndedAt = ? WHERE Id = ? AND EndedAt IS NULL RETURNING Id').all(
+  async endSignInById(signInId: number): Promise<void> {
+    const ended = await this.store.all<{ Id: number }>(
+      'UPDATE SignIns SET EndedAt = ? WHERE Id = ? AND EndedAt IS NULL RETURNING Id',
       this.now(),
       signInId,
-    ) as Array<{ Id: number }>;
-    this.signInsEnded(ended.map((r) => r.Id));
+    );
+    this.signInsEnded(this.store, ended);
   }
 
   /** Ends every sign-in of the user (after a password change, for instance); returns how many ended. */
-  endAllSignIns(userId: number): number {
-    const ended = this.st('UPDATE SignIns SET EndedAt = ? WHERE UserId = ? AND EndedAt IS NULL RETURNING Id').all(
+  async endAllSignIns(userId: number): Promise<number> {
+    const ended = await this.store.all<{ Id: number }>(
+      'UPDATE SignIns SET EndedAt = ? WHERE UserId = ? AND EndedAt IS NULL RETURNING Id',
       this.now(),
       userId,
-    ) as Array<{ Id: number }>;
-    this.signInsEnded(ended.map((r) => r.Id));
+    );
+    this.signInsEnded(this.store, ended);
     return ended.length;
   }
 
-  /** Calls `listener` with the ids of sign-ins as they end; returns the way to stop. */
+  /**
+   * Calls `listener` with the ids of sign-ins as they end on this instance (once the ending has
+   * committed); returns the way to stop. Sign-ins ended by another instance are found by the
+   * periodic check of each socket (`userOfToken`).
+   */
   onSignInsEnded(listener: (signInIds: number[]) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
   }
 
-  private signInsEnded(ids: number[]): void {
-    if (ids.length === 0) return;
-    const gone = new Set(ids);
-    for (const [k, c] of this.signIns) if (gone.has(c.id)) this.signIns.delete(k);
-    for (const listener of this.endedListeners) listener(ids);
+  private signInsEnded(q: Query, rows: Array<{ Id: number }>): void {
+    if (rows.length === 0) return;
+    const ids = rows.map((r) => r.Id);
+    q.afterCommit(() => {
+      for (const listener of this.endedListeners) listener(ids);
+    });
   }
 
-  /** The live sign-in of a token, with its secret; null when unknown, ended or expired. */
-  private findSignIn(token: string): { user: SignedInUser; secret: string } | null {
-    const now = this.now();
-    const key = sha256Hex(token);
-    let hit = this.signIns.get(key);
-    if (hit && now - hit.cachedAt > SIGN_IN_CACHE_MS) {
-      this.signIns.delete(key);
-      hit = undefined;
-    }
-    if (!hit) {
-      const row = this.st('SELECT Id, UserId, SecretSealed, ExpiresAt, EndedAt FROM SignIns WHERE TokenHash = ?').get(
-        key,
-      ) as { Id: number; UserId: number; SecretSealed: string; ExpiresAt: number; EndedAt: number | null } | undefined;
-      if (!row || row.EndedAt !== null) return null;
-      hit = {
-        id: row.Id,
-        userId: row.UserId,
-        secret: this.box.open(row.SecretSealed),
-        expiresAt: row.ExpiresAt,
-        cachedAt: now,
-      };
-      if (this.signIns.size >= MAX_CACHED_SIGN_INS) this.signIns.clear();
-      this.signIns.set(key, hit);
-    }
-    if (hit.expiresAt <= now) return null;
-    const user = this.loadUser(hit.userId, hit.id);
+  /**
+   * The live sign-in of a token, with its secret; null when unknown, ended or expired. It is read
+   * from the database on every request (no cache), so that a sign-in ended on one instance is
+   * refused by every other at once.
+   */
+  private async findSignIn(token: string): Promise<{ user: SignedInUser; secret: string } | null> {
+    const row = await this.store.one<{ Id: number; UserId: number; SecretSealed: string; ExpiresAt: number }>(
+      'SELECT Id, UserId, SecretSealed, ExpiresAt FROM SignIns WHERE TokenHash = ? AND EndedAt IS NULL',
+      sha256Hex(token),
+    );
+    if (!row || Number(row.ExpiresAt) <= this.now()) return null;
+    const user = await this.loadUser(row.UserId, row.Id);
     if (!user) return null;
-    return { user, secret: hit.secret };
+    return { user, secret: this.box.open(row.SecretSealed) };
   }
 
   /** The user of a live token (the chat socket authenticates this way). */
-  userOfToken(token: string): SignedInUser | null {
-    return this.findSignIn(token)?.user ?? null;
+  async userOfToken(token: string): Promise<SignedInUser | null> {
+    return (await this.findSignIn(token))?.user ?? null;
   }
 
-  loadUser(userId: number, signInId = 0): SignedInUser | null {
-    const row = this.st(
+  async loadUser(userId: number, signInId = 0): Promise<SignedInUser | null> {
+    const row = await this.store.one<{
+      Id: number;
+      Mobile: string;
+      Name: string;
+      Status: number;
+      StatusTip: string;
+      MerchantId: number | null;
+      MerchantName: string | null;
+      StaffAccountId: number | null;
+      OrganUserId: number | null;
+      StaffMobile: string | null;
+    }>(
       `SELECT u.Id, u.Mobile, u.Name, u.Status, u.StatusTip,
            CASE WHEN c.Id IS NULL THEN m.Id ELSE sm.Id END AS MerchantId,
            CASE WHEN c.Id IS NULL THEN m.Name ELSE sm.Name END AS MerchantName,
@@ -538,20 +514,8 @@ export class Auth {
            LEFT JOIN ChildAccounts c ON c.UserId = u.Id AND c.Status = 1
            LEFT JOIN Merchants sm ON sm.UserId = c.OrganUserId
          WHERE u.Id = ?`,
-    ).get(userId) as
-      | {
-          Id: number;
-          Mobile: string;
-          Name: string;
-          Status: number;
-          StatusTip: string;
-          MerchantId: number | null;
-          MerchantName: string | null;
-          StaffAccountId: number | null;
-          OrganUserId: number | null;
-          StaffMobile: string | null;
-        }
-      | undefined;
+      userId,
+    );
     if (!row) return null;
     // The user of a staff account deleted or disabled acts for nobody any more.
     if (row.StaffAccountId === null && row.Mobile.startsWith(STAFF_MOBILE_PREFIX)) return null;
@@ -573,7 +537,7 @@ export class Auth {
    * Verifies a request from its raw URL (path and query, undecoded). Without a token the request is
    * anonymous; with one it must be signed by that token's live sign-in within the time-stamp window.
    */
-  verifyRequest(rawUrl: string): RequestAuth {
+  async verifyRequest(rawUrl: string): Promise<RequestAuth> {
     const q = rawUrl.indexOf('?');
     if (q < 0) return { kind: 'anonymous' };
     const seps = [rawUrl.indexOf('&secret='), rawUrl.indexOf('?secret=')].filter((i) => i >= 0);
@@ -585,7 +549,7 @@ export class Auth {
     if (sep < 0) return { kind: 'refused', message: MSG_MISSING_SIGNATURE };
     const m = /^([0-9A-Fa-f]{32})&ts=(\d{1,16})(?:&|$)/.exec(rawUrl.slice(sep + '&secret='.length));
     if (!m) return { kind: 'refused', message: MSG_MISSING_SIGNATURE };
-    const signIn = this.findSignIn(token);
+    const signIn = await this.findSignIn(token);
     if (!signIn) return { kind: 'refused', message: MSG_SIGNED_OUT, signedOut: true };
     const ts = m[2];
     if (Math.abs(this.now() - Number(ts)) > TIMESTAMP_WINDOW_MS)
@@ -603,18 +567,17 @@ export class Auth {
 
   /**
    * Notes the first use of an accepted signature; false for any later use while its time stamp is
-   * valid (afterwards the time stamp alone refuses it). Refused as busy, not forgotten, when the
-   * memory of signatures is full.
+   * valid (afterwards the time stamp alone refuses it). Kept in the database, so that a signed
+   * address sent again to another instance is refused there too; the sweep drops the ended ones.
    */
-  useSignature(signature: AcceptedSignature): boolean {
-    const now = this.now();
-    const seen = this.usedSignatures.get(signature.key);
-    if (seen !== undefined && seen >= now) return false;
-    if (this.usedSignatures.size >= this.limits.usedSignatures) {
-      for (const [k, until] of this.usedSignatures) if (until < now) this.usedSignatures.delete(k);
-      if (this.usedSignatures.size >= this.limits.usedSignatures) throw new ApiError(MSG_BUSY);
-    }
-    this.usedSignatures.set(signature.key, signature.validUntil);
-    return true;
+  async useSignature(signature: AcceptedSignature): Promise<boolean> {
+    const { changes } = await this.store.run(
+      `INSERT INTO UsedSignatures (Signature, ExpiresAt) VALUES (?, ?)
+       ON CONFLICT (Signature) DO UPDATE SET ExpiresAt = excluded.ExpiresAt WHERE UsedSignatures.ExpiresAt < ?`,
+      signature.key,
+      signature.validUntil,
+      this.now(),
+    );
+    return changes > 0;
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sha256Hex } from './crypto.js';
-import type { Db } from './db/index.js';
+import type { Query } from './db/store.js';
 import { fail, type Envelope } from './envelope.js';
 import type { Call } from './routes/api.js';
 
@@ -64,8 +64,8 @@ interface KeyRow {
 }
 
 /** Removes the keys older than a day; returns how many. */
-export function sweepIdempotencyKeys(db: Db, now: number): number {
-  return db.prepare('DELETE FROM IdempotencyKeys WHERE CreatedAt <= ?').run(now - IDEMPOTENCY_TTL_MS).changes;
+export async function sweepIdempotencyKeys(q: Query, now: number): Promise<number> {
+  return (await q.run('DELETE FROM IdempotencyKeys WHERE CreatedAt <= ?', now - IDEMPOTENCY_TTL_MS)).changes;
 }
 
 /** Wraps a call's handler so that a request repeated with its `Idempotency-Key` is carried out once. */
@@ -78,42 +78,50 @@ export function idempotent<R>(
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (key === undefined || !call.user) return handler(call);
     if (!KEY.test(key)) return fail(MSG_KEY_INVALID);
-    const { db } = app.orv;
+    const { store } = app.orv;
     const now = app.orv.now();
     const userId = call.user.id;
     const hash = fingerprint(call);
-    const claimed = db.transaction((): KeyRow | null => {
-      sweepIdempotencyKeys(db, now);
-      const row = db
-        .prepare('SELECT RequestHash, Reply FROM IdempotencyKeys WHERE UserId = ? AND Key = ?')
-        .get(userId, key) as KeyRow | undefined;
+    // The key is claimed before the handler runs (its own work happens outside this transaction).
+    const claimed = await store.tx(async (q): Promise<KeyRow | null> => {
+      await sweepIdempotencyKeys(q, now);
+      const row = await q.one<KeyRow>(
+        'SELECT RequestHash, Reply FROM IdempotencyKeys WHERE UserId = ? AND Key = ?',
+        userId,
+        key,
+      );
       if (row) return row;
-      db.prepare(
+      await q.run(
         'INSERT INTO IdempotencyKeys (UserId, Key, RequestHash, Reply, CreatedAt) VALUES (?, ?, ?, NULL, ?)',
-      ).run(userId, key, hash, now);
+        userId,
+        key,
+        hash,
+        now,
+      );
       return null;
-    })();
+    });
     if (claimed) {
       if (claimed.RequestHash !== hash) return fail(MSG_KEY_REUSED);
       if (claimed.Reply === null) return fail(MSG_KEY_BUSY);
       return JSON.parse(claimed.Reply) as Envelope;
     }
-    const release = () => db.prepare('DELETE FROM IdempotencyKeys WHERE UserId = ? AND Key = ?').run(userId, key);
+    const release = () => store.run('DELETE FROM IdempotencyKeys WHERE UserId = ? AND Key = ?', userId, key);
     let result: R;
     try {
       result = await handler(call);
     } catch (err) {
-      release();
+      await release();
       throw err;
     }
     if (isSuccess(result)) {
-      db.prepare('UPDATE IdempotencyKeys SET Reply = ? WHERE UserId = ? AND Key = ?').run(
+      await store.run(
+        'UPDATE IdempotencyKeys SET Reply = ? WHERE UserId = ? AND Key = ?',
         JSON.stringify(result),
         userId,
         key,
       );
     } else {
-      release();
+      await release();
     }
     return result;
   };

@@ -233,7 +233,7 @@ describe('a phone that holds an ended sign-in', () => {
     t = await testApp();
     ended = await signIn(t.app, DEMO.user.mobile);
     // A password reset on another phone ends every sign-in of the user.
-    t.app.orv.auth.endAllSignIns(DEMO.user.userId);
+    await t.app.orv.auth.endAllSignIns(DEMO.user.userId);
     sessionId = (await json(t, { method: 'GET', url: signedUrl('Member/NewGuid', ended) })).Result;
   });
   afterAll(() => t.close());

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './db/index.js';
 import { sameText, sha256Hex } from './crypto.js';
-import { DEFAULT_LIMITS, networkPrefix, RateWindow, type Limits } from './limits.js';
+import { SharedWindow } from './db/counters.js';
+import type { Query, Store } from './db/store.js';
+import { DEFAULT_LIMITS, networkPrefix, type Limits } from './limits.js';
 import type { Outbox } from './outbox.js';
 
 // Six-digit SMS codes for sign-in, password recovery and withdrawals. Codes are kept only as
@@ -26,7 +27,6 @@ export const SEND_LIMITS = {
 } as const;
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-const MAX_TRACKED_SESSIONS = 10000;
 
 export const MSG_NEED_CAPTCHA = '请输入图形验证码';
 export const MSG_ADDRESS_SMS_LIMIT = '当前网络获取验证码过于频繁，请1小时后再试';
@@ -49,7 +49,7 @@ export interface SendGuard {
   /** The typed captcha, empty when none was shown. */
   captcha: string;
   /** Checks a typed captcha against the session's latest picture (which it uses up). */
-  checkCaptcha: (typed: string) => boolean;
+  checkCaptcha: (typed: string) => Promise<boolean>;
 }
 
 const TEXTS: Record<SmsPurpose, (code: string) => string> = {
@@ -60,113 +60,123 @@ const TEXTS: Record<SmsPurpose, (code: string) => string> = {
 
 export class SmsCodes {
   private readonly limits: Limits;
-  private readonly hourly: RateWindow;
+  /** Codes sent within the hour per client address ("a:…"), per network ("n:…") and in all ("all"). */
+  private readonly hourly: SharedWindow;
+  /** Codes sent per anonymous session, within an hour from its first. */
+  private readonly sessionSends: SharedWindow;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly outbox: Outbox,
     private readonly now: () => number = Date.now,
     limits: Partial<Limits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.hourly = new RateWindow(HOUR_MS, now);
+    this.hourly = new SharedWindow(store, 'sms.hour', HOUR_MS, now);
+    this.sessionSends = new SharedWindow(store, 'sms.session', HOUR_MS, now);
   }
 
   private hash(mobile: string, purpose: SmsPurpose, code: string): string {
     return sha256Hex(`${mobile}:${purpose}:${code}`);
   }
 
-  /** Send times of each anonymous session within the last hour; kept in memory, so a restart forgets them. */
-  private readonly sessionSends = new Map<string, number[]>();
-
-  private sentToNumberSince(mobile: string, since: number): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM SmsCodes WHERE Mobile = ? AND CreatedAt > ?').get(mobile, since) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  private recentSessionSends(sessionId: string, now: number): number[] {
-    return (this.sessionSends.get(sessionId) ?? []).filter((t) => t > now - HOUR_MS);
-  }
-
-  private noteSessionSend(sessionId: string, now: number): void {
-    this.sessionSends.set(sessionId, [...this.recentSessionSends(sessionId, now), now]);
-    if (this.sessionSends.size > MAX_TRACKED_SESSIONS) {
-      for (const [id, times] of this.sessionSends) {
-        if (!times.some((t) => t > now - HOUR_MS)) this.sessionSends.delete(id);
-      }
-    }
+  private async sentToNumberSince(q: Query, mobile: string, since: number): Promise<number> {
+    const n = await q.value<number>('SELECT COUNT(*) AS n FROM SmsCodes WHERE Mobile = ? AND CreatedAt > ?', mobile, since);
+    return Number(n ?? 0);
   }
 
   /**
    * Sends a code to the number. Requests from clients pass their guard, which adds the hourly
    * captcha threshold per number and per session; without one only the per-minute and daily
-   * limits apply.
+   * limits apply. The checks and the counting are one transaction, so that requests arriving
+   * together (at any instance) cannot all pass one check; the message goes once it has committed.
    */
-  send(mobile: string, purpose: SmsPurpose, guard?: SendGuard): SendResult {
+  async send(mobile: string, purpose: SmsPurpose, guard?: SendGuard): Promise<SendResult> {
     const now = this.now();
     const refuse = (message: string, tip: string | null = null): SendResult => ({ ok: false, message, tip });
-    const last = this.db
-      .prepare('SELECT CreatedAt FROM SmsCodes WHERE Mobile = ? AND Purpose = ? ORDER BY CreatedAt DESC LIMIT 1')
-      .get(mobile, purpose) as { CreatedAt: number } | undefined;
-    if (last && now - last.CreatedAt < RESEND_MS) return refuse('验证码发送太频繁，请稍后再试');
-    if (this.sentToNumberSince(mobile, now - DAY_MS) >= SEND_LIMITS.perNumberPerDay) {
-      return refuse('该手机号今日获取验证码次数已达上限，请明天再试');
-    }
-    if (guard) {
-      const prefix = `n:${networkPrefix(guard.address)}`;
-      if (
-        this.hourly.count(`a:${guard.address}`) >= this.limits.smsPerAddressPerHour ||
-        this.hourly.count(prefix) >= this.limits.smsPerPrefixPerHour
-      ) {
-        return refuse(MSG_ADDRESS_SMS_LIMIT);
-      }
-      const busy = this.hourly.count('all') >= this.limits.smsPerHour;
-      const often =
-        busy ||
-        !guard.issued ||
-        this.sentToNumberSince(mobile, now - HOUR_MS) >= SEND_LIMITS.freePerHour ||
-        this.recentSessionSends(guard.sessionId, now).length >= SEND_LIMITS.freePerHour;
-      if (often && !guard.captcha) return refuse(busy ? MSG_SMS_CEILING : MSG_NEED_CAPTCHA, TIP_NEED_CODE);
-      if (often && !guard.checkCaptcha(guard.captcha)) return refuse(MSG_WRONG_CAPTCHA, TIP_NEED_CODE);
-    }
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
+    const counted = await this.store.tx(async (q): Promise<SendResult | { id: number }> => {
+      const last = await q.value<number>(
+        'SELECT CreatedAt FROM SmsCodes WHERE Mobile = ? AND Purpose = ? ORDER BY CreatedAt DESC LIMIT 1',
+        mobile,
+        purpose,
+      );
+      if (last !== undefined && now - Number(last) < RESEND_MS) return refuse('验证码发送太频繁，请稍后再试');
+      if ((await this.sentToNumberSince(q, mobile, now - DAY_MS)) >= SEND_LIMITS.perNumberPerDay) {
+        return refuse('该手机号今日获取验证码次数已达上限，请明天再试');
+      }
+      if (guard) {
+        if (
+          (await this.hourly.count(`a:${guard.address}`)) >= this.limits.smsPerAddressPerHour ||
+          (await this.hourly.count(`n:${networkPrefix(guard.address)}`)) >= this.limits.smsPerPrefixPerHour
+        ) {
+          return refuse(MSG_ADDRESS_SMS_LIMIT);
+        }
+        const busy = (await this.hourly.count('all')) >= this.limits.smsPerHour;
+        const often =
+          busy ||
+          !guard.issued ||
+          (await this.sentToNumberSince(q, mobile, now - HOUR_MS)) >= SEND_LIMITS.freePerHour ||
+          (await this.sessionSends.count(guard.sessionId)) >= SEND_LIMITS.freePerHour;
+        if (often && !guard.captcha) return refuse(busy ? MSG_SMS_CEILING : MSG_NEED_CAPTCHA, TIP_NEED_CODE);
+        if (often && !(await guard.checkCaptcha(guard.captcha))) return refuse(MSG_WRONG_CAPTCHA, TIP_NEED_CODE);
+      }
+      const id = await q.value<number>(
+        'INSERT INTO SmsCodes (Mobile, Purpose, CodeHash, CreatedAt, ExpiresAt) VALUES (?, ?, ?, ?, ?) RETURNING Id',
+        mobile,
+        purpose,
+        this.hash(mobile, purpose, code),
+        now,
+        now + TTL_MS,
+      );
+      if (guard) await this.countSend(guard, 1);
+      return { id: Number(id) };
+    });
+    if ('ok' in counted) return counted;
     if (!this.outbox.send({ mobile, text: TEXTS[purpose](code), code, purpose })) {
+      // Not delivered: neither the code nor its counts stay.
+      await this.store.tx(async (q) => {
+        await q.run('DELETE FROM SmsCodes WHERE Id = ?', counted.id);
+        if (guard) await this.countSend(guard, -1);
+      });
       return refuse('短信发送失败，请稍后再试');
-    }
-    this.db
-      .prepare('INSERT INTO SmsCodes (Mobile, Purpose, CodeHash, CreatedAt, ExpiresAt) VALUES (?, ?, ?, ?, ?)')
-      .run(mobile, purpose, this.hash(mobile, purpose, code), now, now + TTL_MS);
-    if (guard) {
-      this.noteSessionSend(guard.sessionId, now);
-      this.hourly.add(`a:${guard.address}`);
-      this.hourly.add(`n:${networkPrefix(guard.address)}`);
-      this.hourly.add('all');
     }
     return { ok: true };
   }
 
+  /** Counts a code sent for a client (`n` 1), or takes it back (`n` -1). */
+  private async countSend(guard: SendGuard, n: 1 | -1): Promise<void> {
+    const keys: Array<[SharedWindow, string]> = [
+      [this.sessionSends, guard.sessionId],
+      [this.hourly, `a:${guard.address}`],
+      [this.hourly, `n:${networkPrefix(guard.address)}`],
+      [this.hourly, 'all'],
+    ];
+    for (const [window, key] of keys) await (n > 0 ? window.add(key) : window.giveBack(key));
+  }
+
   /** Deletes codes older than a day (the daily limit counts back that far); returns how many. */
-  sweep(): number {
-    return this.db.prepare('DELETE FROM SmsCodes WHERE CreatedAt < ?').run(this.now() - DAY_MS).changes;
+  async sweep(): Promise<number> {
+    return (await this.store.run('DELETE FROM SmsCodes WHERE CreatedAt < ?', this.now() - DAY_MS)).changes;
   }
 
   /** True once for the latest live code of the number and purpose. */
-  check(mobile: string, purpose: SmsPurpose, code: string): boolean {
-    const row = this.db
-      .prepare(
+  async check(mobile: string, purpose: SmsPurpose, code: string): Promise<boolean> {
+    // One transaction: two checks at once neither both use the code nor both escape the count of tries.
+    return this.store.tx(async (q) => {
+      const row = await q.one<{ Id: number; CodeHash: string; ExpiresAt: number; Attempts: number; UsedAt: number | null }>(
         'SELECT Id, CodeHash, ExpiresAt, Attempts, UsedAt FROM SmsCodes WHERE Mobile = ? AND Purpose = ? ORDER BY CreatedAt DESC, Id DESC LIMIT 1',
-      )
-      .get(mobile, purpose) as
-      { Id: number; CodeHash: string; ExpiresAt: number; Attempts: number; UsedAt: number | null } | undefined;
-    if (!row || row.UsedAt !== null || row.ExpiresAt < this.now() || row.Attempts >= MAX_TRIES) return false;
-    if (!sameText(row.CodeHash, this.hash(mobile, purpose, String(code).trim()))) {
-      this.db.prepare('UPDATE SmsCodes SET Attempts = Attempts + 1 WHERE Id = ?').run(row.Id);
-      return false;
-    }
-    this.db.prepare('UPDATE SmsCodes SET UsedAt = ? WHERE Id = ?').run(this.now(), row.Id);
-    return true;
+        mobile,
+        purpose,
+      );
+      const now = this.now();
+      if (!row || row.UsedAt !== null || Number(row.ExpiresAt) < now || row.Attempts >= MAX_TRIES) return false;
+      if (!sameText(row.CodeHash, this.hash(mobile, purpose, String(code).trim()))) {
+        await q.run('UPDATE SmsCodes SET Attempts = Attempts + 1 WHERE Id = ?', row.Id);
+        return false;
+      }
+      await q.run('UPDATE SmsCodes SET UsedAt = ? WHERE Id = ?', now, row.Id);
+      return true;
+    });
   }
 }

@@ -33,8 +33,8 @@ export function guardSocket(app: FastifyInstance, socket: WebSocket, signInId: n
     if (ids.includes(signInId)) signedOut();
   });
   const timer = setInterval(
-    () => {
-      if (!auth.userOfToken(token)) signedOut();
+    async () => {
+      if (!(await auth.userOfToken(token))) signedOut();
     },
     Math.max(1000, limits.chatSignInCheckMs),
   );

@@ -81,15 +81,15 @@ export function removeOrphanUploads(db: Db, uploadDir: string, graceMs: number, 
   return removed;
 }
 
-export function sweepOnce(s: Services): SweepCounts {
+export async function sweepOnce(s: Services): Promise<SweepCounts> {
   const now = s.now();
   const { db } = s;
-  s.auth.sweepMemory();
+  await s.auth.sweepMemory();
   const signIns = db.prepare('DELETE FROM SignIns WHERE EndedAt IS NOT NULL OR ExpiresAt <= ?').run(now).changes;
   // Anonymous sessions are no longer stored; rows that older versions wrote go after a day.
   const sessions = db.prepare('DELETE FROM Sessions WHERE CreateTime < ?').run(formatDateTime(now - 86400_000)).changes;
   return {
-    smsCodes: s.sms.sweep(),
+    smsCodes: await s.sms.sweep(),
     signIns,
     sessions,
     closedOrders: s.provider.closeStaleOrders(),

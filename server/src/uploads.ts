@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Db } from './db/index.js';
+import type { Param, Query, Store } from './db/store.js';
 import { ApiError } from './envelope.js';
 import { networkPrefix, type Limits } from './limits.js';
 
@@ -128,42 +128,50 @@ interface Counted {
  * network and the whole service, in one transaction, so that requests arriving together cannot
  * all pass one check. Returns the reservation; `finishUpload` or `releaseUpload` ends it.
  */
-export function reserveUpload(
-  db: Db,
+export async function reserveUpload(
+  store: Query,
   limits: Limits,
   now: number,
   who: Uploader & { address: string },
   bytes: number,
-): number {
+): Promise<number> {
   const since = now - DAY_MS;
   const network = networkPrefix(who.address);
-  return db.transaction(() => {
-    db.prepare('DELETE FROM Uploads WHERE Name IS NULL AND CreateTime < ?').run(now - STALE_RESERVATION_MS);
-    const count = (where: string, ...args: unknown[]) =>
-      db
-        .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(Bytes), 0) AS b FROM Uploads WHERE ${where} AND CreateTime > ?`)
-        .get(...args, since) as Counted;
-    const address = count('Address = ?', who.address);
+  return store.tx(async (q) => {
+    await q.run('DELETE FROM Uploads WHERE Name IS NULL AND CreateTime < ?', now - STALE_RESERVATION_MS);
+    const count = async (where: string, ...args: Param[]): Promise<Counted> => {
+      const row = await q.one<Counted>(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(Bytes), 0) AS b FROM Uploads WHERE ${where} AND CreateTime > ?`,
+        ...args,
+        since,
+      );
+      return { n: Number(row?.n ?? 0), b: Number(row?.b ?? 0) };
+    };
+    const address = await count('Address = ?', who.address);
     if (address.n >= limits.uploadsPerAddressPerDay || address.b + bytes > limits.uploadBytesPerAddressPerDay) {
       throw new ApiError(MSG_UPLOADS_TODAY);
     }
-    const net = count('Network = ?', network);
+    const net = await count('Network = ?', network);
     if (net.n >= limits.uploadsPerNetworkPerDay || net.b + bytes > limits.uploadBytesPerNetworkPerDay) {
       throw new ApiError(MSG_UPLOADS_TODAY);
     }
-    const all = count('1 = 1');
+    const all = await count('1 = 1');
     if (all.n >= limits.uploadsPerDay || all.b + bytes > limits.uploadBytesPerDay) throw new ApiError(MSG_UPLOADS_FULL);
-    const info = db
-      .prepare(
-        'INSERT INTO Uploads (Name, UserId, SessionId, Address, Network, Bytes, CreateTime) VALUES (NULL, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(who.userId, who.sessionId, who.address, network, bytes, now);
-    return Number(info.lastInsertRowid);
-  })();
+    const id = await q.value<number>(
+      'INSERT INTO Uploads (Name, UserId, SessionId, Address, Network, Bytes, CreateTime) VALUES (NULL, ?, ?, ?, ?, ?, ?) RETURNING Id',
+      who.userId,
+      who.sessionId,
+      who.address,
+      network,
+      bytes,
+      now,
+    );
+    return Number(id);
+  });
 }
 
-export function releaseUpload(db: Db, reservation: number): void {
-  db.prepare('DELETE FROM Uploads WHERE Id = ? AND Name IS NULL').run(reservation);
+export async function releaseUpload(store: Query, reservation: number): Promise<void> {
+  await store.run('DELETE FROM Uploads WHERE Id = ? AND Name IS NULL', reservation);
 }
 
 /**
@@ -172,22 +180,23 @@ export function releaseUpload(db: Db, reservation: number): void {
  * leaves no file. Returns the stored file's name.
  */
 export async function acceptUpload(
-  s: { db: Db; limits: Limits; now: () => number; paths: { upload: string } },
+  s: { store: Store; limits: Limits; now: () => number; paths: { upload: string } },
   who: Uploader & { address: string },
   maxBytes: number,
   read: () => Promise<Buffer>,
 ): Promise<string> {
   if (who.userId === null && !who.sessionId) throw new ApiError(MSG_NO_UPLOADER);
-  const reservation = reserveUpload(s.db, s.limits, s.now(), who, Math.min(maxBytes, MAX_UPLOAD_BYTES));
+  const reservation = await reserveUpload(s.store, s.limits, s.now(), who, Math.min(maxBytes, MAX_UPLOAD_BYTES));
   let name: string | null = null;
   try {
+    // Read, checked and written outside any transaction; only the record of it is a statement.
     const bytes = await read();
     name = await storePicture(s.paths.upload, bytes);
-    s.db.prepare('UPDATE Uploads SET Name = ?, Bytes = ? WHERE Id = ?').run(name, bytes.length, reservation);
+    await s.store.run('UPDATE Uploads SET Name = ?, Bytes = ? WHERE Id = ?', name, bytes.length, reservation);
     return name;
   } catch (err) {
     if (name) rmSync(join(s.paths.upload, name), { force: true });
-    releaseUpload(s.db, reservation);
+    await releaseUpload(s.store, reservation);
     throw err;
   }
 }
@@ -231,17 +240,19 @@ export function uploadAddress(address: unknown, base: string, uploadDir: string)
  * other address, or someone else's upload). An upload sent signed in belongs to that account;
  * one sent anonymously, to its session.
  */
-export function ownUpload(
+export async function ownUpload(
   address: unknown,
   base: string,
-  s: { db: Db; paths: { upload: string } },
+  s: { store: Store; paths: { upload: string } },
   caller: Uploader,
-): string | null {
+): Promise<string | null> {
   const own = uploadAddress(address, base, s.paths.upload);
   if (!own) return null;
   const name = decodeURIComponent(own.slice(`${base}upload/`.length));
-  const row = s.db.prepare('SELECT UserId, SessionId FROM Uploads WHERE Name = ?').get(name) as
-    { UserId: number | null; SessionId: string | null } | undefined;
+  const row = await s.store.one<{ UserId: number | null; SessionId: string | null }>(
+    'SELECT UserId, SessionId FROM Uploads WHERE Name = ?',
+    name,
+  );
   if (!row) return null;
   const mine =
     row.UserId !== null

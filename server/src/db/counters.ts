@@ -57,6 +57,41 @@ export class SharedWindow {
     return taken !== undefined;
   }
 
+  /**
+   * Takes back up to `n` events counted in the key's current window (events that turned out not
+   * to count, such as a try refused as busy); never below zero, and nothing once the window ended.
+   */
+  async giveBack(key: string, n = 1): Promise<void> {
+    await this.q.run(
+      'UPDATE RateCounters SET Count = CASE WHEN Count > ? THEN Count - ? ELSE 0 END WHERE Key = ? AND ExpiresAt > ?',
+      n,
+      n,
+      `${this.name}:${key}`,
+      this.now(),
+    );
+  }
+
+  /**
+   * Counts `member` once within the key's window, as one of the key's events: true when it was
+   * counted before in this window or is counted now, false when it is new and the key already
+   * has `limit` (nothing counted then). Run it inside a transaction with the checks it belongs to.
+   */
+  async takeMember(key: string, member: string, limit: number): Promise<boolean> {
+    const mark = `${this.name}.member:${key}:${member}`;
+    const now = this.now();
+    if (await this.q.value('SELECT 1 FROM RateCounters WHERE Key = ? AND ExpiresAt > ?', mark, now)) return true;
+    if (!(await this.take(key, limit))) return false;
+    // The mark lives as long as the key's window, so that a new window counts its members anew.
+    await this.q.run(
+      `INSERT INTO RateCounters (Key, WindowStart, Count, ExpiresAt)
+         SELECT ?, WindowStart, 1, ExpiresAt FROM RateCounters WHERE Key = ?
+       ON CONFLICT (Key) DO UPDATE SET WindowStart = excluded.WindowStart, Count = 1, ExpiresAt = excluded.ExpiresAt`,
+      mark,
+      `${this.name}:${key}`,
+    );
+    return true;
+  }
+
   /** Forgets the key's events (a success that clears its failures). */
   async clear(key: string): Promise<void> {
     await this.q.run('DELETE FROM RateCounters WHERE Key = ?', `${this.name}:${key}`);

@@ -40,6 +40,45 @@ describe('the data layer', () => {
     expect(seen).not.toContain('never');
   });
 
+  it('runs transactions that all wait for one another one after another, none inside another', async () => {
+    store = SqliteStore.open(':memory:');
+    await store.exec('CREATE TABLE T (Id INTEGER PRIMARY KEY, V INTEGER NOT NULL)');
+    await store.run('INSERT INTO T (Id, V) VALUES (1, 0)');
+    const bump = () =>
+      store.tx(async (q) => {
+        const v = await q.value<number>('SELECT V FROM T WHERE Id = 1');
+        await q.run('UPDATE T SET V = ? WHERE Id = 1', v! + 1);
+      });
+    // Started together, so that several wait for the same end of a transaction.
+    await Promise.all(Array.from({ length: 10 }, bump));
+    expect(await store.value('SELECT V FROM T')).toBe(10);
+  });
+
+  it('gives back counts within the window only, and counts the members of a window once each', async () => {
+    store = SqliteStore.open(':memory:');
+    let now = 1_000_000;
+    const w = new SharedWindow(store, 'test', 60_000, () => now);
+    await w.add('k', 3);
+    await w.giveBack('k');
+    expect(await w.count('k')).toBe(2);
+    await w.giveBack('k', 5);
+    expect(await w.count('k')).toBe(0);
+    const names: boolean[] = [];
+    for (const m of ['a', 'b', 'a', 'c', 'b', 'd']) names.push(await w.takeMember('addr', m, 3));
+    expect(names).toEqual([true, true, true, true, true, false]);
+    expect(await w.count('addr')).toBe(3);
+    // A new window counts its members anew, those of the last one too.
+    now += 60_000;
+    expect(await w.takeMember('addr', 'd', 3)).toBe(true);
+    expect(await w.takeMember('addr', 'a', 3)).toBe(true);
+    expect(await w.takeMember('addr', 'b', 3)).toBe(true);
+    expect(await w.takeMember('addr', 'c', 3)).toBe(false);
+    await w.giveBack('addr');
+    now += 60_000;
+    await w.giveBack('addr');
+    expect(await w.count('addr')).toBe(0);
+  });
+
   it('counts a shared window exactly under concurrency and starts it again once ended', async () => {
     store = SqliteStore.open(':memory:');
     let now = 1_000_000;

@@ -16,11 +16,11 @@ export function devControlRoutes(app: FastifyInstance): void {
     return ok(s.outbox.list(typeof mobile === 'string' && mobile ? mobile : undefined));
   });
 
-  api(app, 'POST', '/dev/login', ({ params }) => {
+  api(app, 'POST', '/dev/login', async ({ params }) => {
     const mobile = String(params.get('mobile') ?? '');
-    const id = s.auth.findUserIdByMobile(mobile);
+    const id = await s.auth.findUserIdByMobile(mobile);
     if (id === null) return fail('没有这个账号');
-    return ok(s.auth.issueSignIn(id, 'dev'));
+    return ok(await s.auth.issueSignIn(id, 'dev'));
   });
 
   api(app, 'GET', '/dev/captcha', ({ sessionId }) => ok(s.devCaptchas.get(sessionId() ?? '') ?? null));

@@ -85,9 +85,9 @@ export function devPaymentRoutes(app: FastifyInstance): void {
   });
 
   // Sets whether a merchant's Alipay is authorised (`mobile` of the merchant's account, `authorised`).
-  api(app, 'POST', '/dev/payments/alipay-auth', ({ params }) => {
-    const id = s.auth.findUserIdByMobile(String(params.get('mobile') ?? ''));
-    const merchantId = id === null ? null : s.auth.loadUser(id)?.merchantId;
+  api(app, 'POST', '/dev/payments/alipay-auth', async ({ params }) => {
+    const id = await s.auth.findUserIdByMobile(String(params.get('mobile') ?? ''));
+    const merchantId = id === null ? null : (await s.auth.loadUser(id))?.merchantId;
     if (!merchantId) return fail('没有这个商户');
     const authorised = params.get('authorised') !== false && params.get('authorised') !== 'false';
     provider.setAlipayAuthorised(merchantId, authorised);

@@ -257,7 +257,7 @@ describe('ledger totals summed from the day tables', () => {
   beforeAll(async () => {
     // Settlements through the cashier: paid, declined, left waiting.
     await settle(['pay', 'decline', null]);
-    owner = t.app.orv.auth.userOfToken(merchant.token)!;
+    owner = (await t.app.orv.auth.userOfToken(merchant.token))!;
     const busiest = (await t.app.orv.store.one<{ id: number }>(
       'SELECT CashierUserId AS id FROM PayOrders WHERE MerchantId = ? AND CashierUserId IS NOT NULL GROUP BY CashierUserId ORDER BY COUNT(*) DESC, CashierUserId',
       DEMO.merchant.merchantId,

@@ -15,7 +15,7 @@ export interface QueryContext {
   user: SignedInUser | null;
   now: number;
   /** The address of one of the service's own uploads as it hands it out, or null for any other value. */
-  upload?: (address: unknown) => string | null;
+  upload?: (address: unknown) => Promise<string | null>;
 }
 
 /** money: kept in cents, shown in yuan; datetime: the service's date-time text. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignedInUser } from '../auth.js';
 import '../services.js';
-import { whileBusy } from '../db/index.js';
 import { ApiError, fail, NOT_SIGNED_IN, type Envelope } from '../envelope.js';
 import { paramsOf, type Params } from '../query/engine.js';
 
@@ -88,12 +87,12 @@ export function api(
     bodyLimit: options.bodyLimit,
     handler: async (req, reply) => {
       const s = app.orv;
-      const auth = s.auth.verifyRequest(req.raw.url ?? req.url);
+      const auth = await s.auth.verifyRequest(req.raw.url ?? req.url);
       if (auth.kind === 'refused' && !(open && auth.signedOut)) return fail(auth.message);
       const user = auth.kind === 'user' ? auth.user : null;
       if (auth.kind === 'user' && once) {
         try {
-          if (!s.auth.useSignature(auth.signature)) return fail(MSG_REPLAYED);
+          if (!(await s.auth.useSignature(auth.signature))) return fail(MSG_REPLAYED);
         } catch (err) {
           if (err instanceof ApiError) return fail(err.message);
           throw err;
@@ -128,11 +127,10 @@ export function api(
         },
       };
       try {
-        // Another process's write lock: tried again without blocking other calls (db/index.ts).
-        return await whileBusy(
-          s.db,
+        // Another process's write lock: tried again without blocking other calls (db/store.ts).
+        return await s.store.whileBusy(
           s.limits.busyTimeoutMs,
-          () => handler(call),
+          async () => handler(call),
           () => !reply.sent && !req.isMultipart(),
         );
       } catch (err) {

@@ -212,7 +212,7 @@ describe('a staff sign-in', () => {
     const { UserId } = t.app.orv.db.prepare('SELECT UserId FROM ChildAccounts WHERE Account = ?').get(account) as {
       UserId: number;
     };
-    return t.app.orv.auth.issueSignIn(UserId);
+    return await t.app.orv.auth.issueSignIn(UserId);
   };
 
   beforeAll(async () => {
@@ -454,7 +454,7 @@ describe('without --dev', () => {
   it('creates orders but has no provider to pay them through', async () => {
     const prod = await testApp({ dev: false });
     try {
-      const user = prod.app.orv.auth.issueSignIn(DEMO.merchant.userId);
+      const user = await prod.app.orv.auth.issueSignIn(DEMO.merchant.userId);
       const send = async (path: string, query: string) =>
         (await prod.app.inject({ method: 'GET', url: signedUrl(path, user, Date.now(), query) })).json();
       const order = (await send('Cashier/PayCreate', 'money=5&subject=')).Result;

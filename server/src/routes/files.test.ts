@@ -153,7 +153,7 @@ describe('pictures drawn by the service', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(decodePng(res.rawPayload).width).toBe(120);
     const text = (await t.app.inject({ method: 'GET', url: `/ORV/dev/captcha?sessionId=${sid}` })).json().Result;
-    expect(t.app.orv.auth.checkCaptcha(sid, text)).toBe(true);
+    expect(await t.app.orv.auth.checkCaptcha(sid, text)).toBe(true);
     expect((await t.app.inject({ method: 'GET', url: '/ORV/Member/GetValidateCode?t=1' })).json().Message).toContain(
       'sessionId',
     );
@@ -178,7 +178,7 @@ describe('protocol', () => {
       (await prod.app.inject({ method: 'POST', url: '/ORV/dev/login', payload: { mobile: '13800000001' } })).statusCode,
     ).toBe(404);
     expect((await prod.app.inject({ method: 'GET', url: '/ORV/dev/outbox' })).statusCode).toBe(404);
-    expect(prod.app.orv.sms.send('13800000001', 'login')).toMatchObject({ ok: false });
+    expect(await prod.app.orv.sms.send('13800000001', 'login')).toMatchObject({ ok: false });
     await prod.close();
   });
 

@@ -101,7 +101,7 @@ describe('order notification socket', () => {
       Id: number;
       UserId: number;
     };
-    const staff = t.app.orv.auth.issueSignIn(account.UserId);
+    const staff = await t.app.orv.auth.issueSignIn(account.UserId);
     const staffWs = await t.app.injectWS(`/ORV/notify/socket?token=${staff.token}`);
     const ownerWs = await t.app.injectWS(`/ORV/notify/socket?token=${merchant.token}`);
     const staffGot = frames(staffWs);
@@ -136,7 +136,7 @@ describe('order notification socket', () => {
     const user = await signIn(t.app, DEMO.merchant.mobile);
     const ws = await t.app.injectWS(`/ORV/notify/socket?token=${user.token}`);
     const done = closed(ws);
-    t.app.orv.auth.endSignIn(user.token);
+    await t.app.orv.auth.endSignIn(user.token);
     expect(await done).toBe(CLOSE_SIGNED_OUT);
   });
 });

@@ -112,14 +112,16 @@ export function notifyRoutes(app: FastifyInstance): void {
       },
       onResponse: async (req) => places.get(req.raw)?.(),
     },
-    (socket, req) => {
+    async (socket, req) => {
       const release = places.get(req.raw);
       if (release) socket.once('close', release);
       const token = String(req.query.token ?? '');
       const sessionId = s.auth.sessionIssued(String(req.query.sessionId ?? ''))
         ? s.auth.touchSession(String(req.query.sessionId))
         : null;
-      const user = token ? s.auth.userOfToken(token) : null;
+      const user = token ? await s.auth.userOfToken(token) : null;
+      // (Closed while its sign-in was read: nothing to take over.)
+      if (socket.readyState !== socket.OPEN) return;
       if (!user?.merchantId && !sessionId) {
         socket.close(CLOSE_NO_CREDENTIAL, 'not signed in');
         return;

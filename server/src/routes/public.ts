@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../envelope.js';
-import { RateWindow } from '../limits.js';
+import { SharedWindow } from '../db/counters.js';
 import { api } from './api.js';
 
 export const MSG_QR_TOO_OFTEN = '二维码请求过于频繁，请稍后再试';
 
 export function publicRoutes(app: FastifyInstance): void {
   const s = app.orv;
-  const renders = new RateWindow(60_000, s.now);
+  // New drawings per client address and minute, counted alike by every instance.
+  const renders = new SharedWindow(s.store, 'qr.address', 60_000, s.now);
 
   // A PNG QR code of any content (loaded unsigned by address). Codes already drawn come from the
   // cache; drawing new ones is limited per client address.
@@ -17,7 +18,7 @@ export function publicRoutes(app: FastifyInstance): void {
     if (content.length > 1200) return fail('二维码内容过长');
     let png = s.qr.cached(content);
     if (!png) {
-      if (!renders.take(req.ip, s.limits.qrCodesPerAddressPerMinute)) return fail(MSG_QR_TOO_OFTEN);
+      if (!(await renders.take(req.ip, s.limits.qrCodesPerAddressPerMinute))) return fail(MSG_QR_TOO_OFTEN);
       png = await s.qr.png(content);
     }
     return reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(png);

@@ -28,7 +28,7 @@ beforeAll(async () => {
   const { UserId } = t.app.orv.db.prepare('SELECT UserId FROM ChildAccounts WHERE Account = ?').get('xiaoqian') as {
     UserId: number;
   };
-  staff = t.app.orv.auth.issueSignIn(UserId);
+  staff = await t.app.orv.auth.issueSignIn(UserId);
 });
 afterAll(() => t.close());
 
