@@ -171,11 +171,12 @@ describe('SMS codes', () => {
   ])('counts %s in the network %s', (address, prefix) => expect(networkPrefix(address)).toBe(prefix));
 
   it('hands out session ids without writing them anywhere', async () => {
-    const before = t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Sessions').get() as { n: number };
+    const sessions = async () => Number(await t.app.orv.store.value('SELECT COUNT(*) AS n FROM Sessions'));
+    const before = await sessions();
     const ids = await Promise.all(Array.from({ length: 50 }, issued));
     expect(new Set(ids).size).toBe(50);
     expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id) && t.app.orv.auth.sessionIssued(id))).toBe(true);
-    expect(t.app.orv.db.prepare('SELECT COUNT(*) AS n FROM Sessions').get()).toEqual(before);
+    expect(await sessions()).toBe(before);
   });
 });
 
@@ -326,28 +327,28 @@ describe('payment orders', () => {
   });
 
   it('closes stale orders in the sweep too, but not one whose payment code is settling', async () => {
-    const { db } = t.app.orv;
+    const { store } = t.app.orv;
     const stale = (await get('Cashier/PayCreate', 'money=3', merchant)).Result.Id;
     const settling = (await get('Cashier/PayCreate', 'money=4', merchant)).Result.Id;
-    db.prepare('UPDATE PayOrders SET SettleAt = ?, SettleOutcome = 2 WHERE Id = ?').run(
+    await store.run(
+      'UPDATE PayOrders SET SettleAt = ?, SettleOutcome = 2 WHERE Id = ?',
       t.clock.now + 3600_000,
       settling,
     );
     t.clock.now += 31 * MINUTE;
     t.app.orv.provider!.closeStaleOrders();
-    const status = (id: number) =>
-      (db.prepare('SELECT Status FROM PayOrders WHERE Id = ?').get(id) as { Status: number }).Status;
-    expect([status(stale), status(settling)]).toEqual([-2, 0]);
+    const status = async (id: number) => Number(await store.value('SELECT Status FROM PayOrders WHERE Id = ?', id));
+    expect([await status(stale), await status(settling)]).toEqual([-2, 0]);
   });
 
   it('refuses orders of a frozen shop or a frozen account', async () => {
-    const { db } = t.app.orv;
-    db.prepare('UPDATE Merchants SET Status = 0 WHERE Id = ?').run(DEMO.merchant.merchantId);
+    const { store } = t.app.orv;
+    await store.run('UPDATE Merchants SET Status = 0 WHERE Id = ?', DEMO.merchant.merchantId);
     expect((await get('Cashier/PayCreate', 'money=5', merchant)).Message).toBe(MSG_MERCHANT_FROZEN);
-    db.prepare('UPDATE Merchants SET Status = 1 WHERE Id = ?').run(DEMO.merchant.merchantId);
-    db.prepare('UPDATE Users SET Status = -1 WHERE Id = ?').run(DEMO.merchant.userId);
+    await store.run('UPDATE Merchants SET Status = 1 WHERE Id = ?', DEMO.merchant.merchantId);
+    await store.run('UPDATE Users SET Status = -1 WHERE Id = ?', DEMO.merchant.userId);
     expect((await get('Cashier/PayCreate', 'money=5', merchant)).Message).toBe(MSG_MERCHANT_FROZEN);
-    db.prepare('UPDATE Users SET Status = 1 WHERE Id = ?').run(DEMO.merchant.userId);
+    await store.run('UPDATE Users SET Status = 1 WHERE Id = ?', DEMO.merchant.userId);
     expect((await get('Cashier/PayCreate', 'money=5', merchant)).Message).toBeNull();
   });
 });

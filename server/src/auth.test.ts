@@ -85,9 +85,11 @@ describe('signed requests', () => {
   it('answers "您没有登录" to an anonymous call that needs a user, and an expired sign-in with a text the client takes for it', async () => {
     expect((await post(t.app, 'Member/VerifyAccount')).Message).toBe('您没有登录');
     const record = await signIn(t.app, DEMO.merchant.mobile);
-    t.app.orv.db
-      .prepare('UPDATE SignIns SET ExpiresAt = ? WHERE UserId = ? AND Id = (SELECT MAX(Id) FROM SignIns)')
-      .run(Date.now() - 1, DEMO.merchant.userId);
+    await t.app.orv.store.run(
+      'UPDATE SignIns SET ExpiresAt = ? WHERE UserId = ? AND Id = (SELECT MAX(Id) FROM SignIns)',
+      Date.now() - 1,
+      DEMO.merchant.userId,
+    );
     const body = await verify(signedUrl('Member/VerifyAccount', record));
     expect(body.Message).toContain('您没有登录');
   });
@@ -100,7 +102,7 @@ describe('signed requests', () => {
   });
 
   it('keeps neither the token nor the secret readable in the database', async () => {
-    const rows = t.app.orv.db.prepare('SELECT * FROM SignIns').all();
+    const rows = await t.app.orv.store.all('SELECT * FROM SignIns');
     const dump = JSON.stringify(rows);
     expect(dump).not.toContain(merchant.token);
     expect(dump).not.toContain(merchant.secret);
@@ -111,9 +113,7 @@ describe('accounts', () => {
   it('stores a password only as a salted scrypt hash of the digest the client sends, and checks it', async () => {
     const auth = t.app.orv.auth;
     const id = await auth.createUser({ mobile: '13912345678', name: '测试', password: 'secret-123' });
-    const stored = (
-      t.app.orv.db.prepare('SELECT PasswordHash FROM Users WHERE Id = ?').get(id) as { PasswordHash: string }
-    ).PasswordHash;
+    const stored = String(await t.app.orv.store.value('SELECT PasswordHash FROM Users WHERE Id = ?', id));
     expect(stored).toMatch(/^scrypt\$/);
     expect(stored).not.toContain(passwordDigest('secret-123'));
     expect(await auth.verifyPassword(id, passwordDigest('secret-123'))).toBe(true);

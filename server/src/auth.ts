@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { dropEndedCounters, SharedWindow } from './db/counters.js';
 import type { Query, Store } from './db/store.js';
 import { hashPassword, md5Upper, randomHex, SecretBox, sameText, sha256Hex, verifyPasswordHash } from './crypto.js';
-import { ApiError } from './envelope.js';
+import { ApiError, isBusy } from './envelope.js';
 import { DEFAULT_LIMITS, networkPrefix, WorkQueue, type Limits } from './limits.js';
 import { formatDateTime } from './time.js';
 
@@ -124,6 +124,8 @@ export class Auth {
   private dummy: Promise<string> | undefined;
   private readonly scrypt: WorkQueue;
   private readonly endedListeners = new Set<(signInIds: number[]) => void>();
+  /** Signatures used while the database could not be written (see `useSignature`), until their time stamp ends. */
+  private readonly heldSignatures = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -219,7 +221,9 @@ export class Auth {
    * count into them, not by a number of records.
    */
   async sweepMemory(): Promise<void> {
-    await dropEndedCounters(this.store, this.now());
+    const now = this.now();
+    for (const [k, until] of this.heldSignatures) if (until < now) this.heldSignatures.delete(k);
+    await dropEndedCounters(this.store, now);
   }
 
   // ---- accounts
@@ -569,15 +573,40 @@ export class Auth {
    * Notes the first use of an accepted signature; false for any later use while its time stamp is
    * valid (afterwards the time stamp alone refuses it). Kept in the database, so that a signed
    * address sent again to another instance is refused there too; the sweep drops the ended ones.
+   *
+   * While another process holds the SQLite file's write lock the row cannot be written: this
+   * instance then remembers the signature itself (until its time stamp ends), so that calls which
+   * write nothing are still answered meanwhile; past `usedSignatures` such signatures it refuses
+   * further ones as busy rather than forget any.
    */
   async useSignature(signature: AcceptedSignature): Promise<boolean> {
-    const { changes } = await this.store.run(
-      `INSERT INTO UsedSignatures (Signature, ExpiresAt) VALUES (?, ?)
-       ON CONFLICT (Signature) DO UPDATE SET ExpiresAt = excluded.ExpiresAt WHERE UsedSignatures.ExpiresAt < ?`,
-      signature.key,
-      signature.validUntil,
-      this.now(),
-    );
-    return changes > 0;
+    const now = this.now();
+    const held = this.heldSignatures.get(signature.key);
+    if (held !== undefined && held >= now) return false;
+    try {
+      const { changes } = await this.store.run(
+        `INSERT INTO UsedSignatures (Signature, ExpiresAt) VALUES (?, ?)
+         ON CONFLICT (Signature) DO UPDATE SET ExpiresAt = excluded.ExpiresAt WHERE UsedSignatures.ExpiresAt < ?`,
+        signature.key,
+        signature.validUntil,
+        now,
+      );
+      return changes > 0;
+    } catch (err) {
+      if (!isBusy(err as { code?: unknown })) throw err;
+      // Reading goes on under another process's lock: a signature used before is refused still.
+      const seen = await this.store.value(
+        'SELECT 1 FROM UsedSignatures WHERE Signature = ? AND ExpiresAt >= ?',
+        signature.key,
+        now,
+      );
+      if (seen) return false;
+      if (this.heldSignatures.size >= this.limits.usedSignatures) {
+        for (const [k, until] of this.heldSignatures) if (until < now) this.heldSignatures.delete(k);
+        if (this.heldSignatures.size >= this.limits.usedSignatures) throw new ApiError(MSG_BUSY);
+      }
+      this.heldSignatures.set(signature.key, signature.validUntil);
+      return true;
+    }
   }
 }

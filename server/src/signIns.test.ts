@@ -1,9 +1,14 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
 import { MSG_ADDRESS_WAIT, MSG_PASSWORD_WAIT, MSG_SIGNED_OUT, passwordDigest, type UserRecord } from './auth.js';
 import { md5Upper } from './crypto.js';
 import { DEMO } from './db/seed/index.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { MSG_REPLAYED } from './routes/api.js';
+import { MSG_QR_TOO_OFTEN } from './routes/public.js';
+import { MSG_ADDRESS_SMS_LIMIT } from './sms.js';
 import { MSG_ACCOUNT_TAKEN } from './domain/team/index.js';
 import { NOT_SIGNED_IN } from './envelope.js';
 import {
@@ -145,8 +150,8 @@ describe('staff login names', () => {
     expect((await post(t.app, 'Member/CreateChildAccout', { ...form, Account: 'wangwu8' }, merchant)).Message).toBe(
       MSG_ACCOUNT_TAKEN,
     );
-    const n = t.app.orv.db.prepare("SELECT COUNT(*) AS n FROM ChildAccounts WHERE lower(Account) = 'wangwu8'").get();
-    expect(n).toEqual({ n: 1 });
+    const n = await t.app.orv.store.value("SELECT COUNT(*) AS n FROM ChildAccounts WHERE lower(Account) = 'wangwu8'");
+    expect(Number(n)).toBe(1);
   });
 });
 
@@ -158,10 +163,11 @@ describe('live sign-ins of a user', () => {
   it(`are at most ${DEFAULT_LIMITS.liveSignInsPerUser}: a further one ends the oldest`, async () => {
     const records: UserRecord[] = [];
     for (let i = 0; i <= DEFAULT_LIMITS.liveSignInsPerUser; i++) records.push(await signIn(t.app, DEMO.user.mobile));
-    const live = t.app.orv.db
-      .prepare('SELECT COUNT(*) AS n FROM SignIns WHERE UserId = ? AND EndedAt IS NULL')
-      .get(DEMO.user.userId);
-    expect(live).toEqual({ n: DEFAULT_LIMITS.liveSignInsPerUser });
+    const live = await t.app.orv.store.value(
+      'SELECT COUNT(*) AS n FROM SignIns WHERE UserId = ? AND EndedAt IS NULL',
+      DEMO.user.userId,
+    );
+    expect(Number(live)).toBe(DEFAULT_LIMITS.liveSignInsPerUser);
     expect((await post(t.app, 'Member/UserInformation', {}, records[0])).Message).toBe(MSG_SIGNED_OUT);
     for (const r of [records[1], records.at(-1)!]) {
       expect((await post(t.app, 'Member/UserInformation', {}, r)).Result).toMatchObject({ UserId: DEMO.user.userId });
@@ -178,23 +184,21 @@ describe('signed addresses', () => {
   });
   afterAll(() => t.close());
 
-  const nickName = () =>
-    (t.app.orv.db.prepare('SELECT NickName FROM Users WHERE Id = ?').get(DEMO.user.userId) as { NickName: string })
-      .NickName;
+  const nickName = async () => await t.app.orv.store.value('SELECT NickName FROM Users WHERE Id = ?', DEMO.user.userId);
 
   it('serve one call that changes something: sent again with another body, or at once twice, one is refused', async () => {
     const url = signedUrl('Member/UpdateUserInformation', user);
     expect((await json(t, { method: 'POST', url, payload: { NickName: '甲' } })).Result).toBe(true);
     expect((await json(t, { method: 'POST', url, payload: { NickName: '乙' } })).Message).toBe(MSG_REPLAYED);
     expect((await json(t, { method: 'GET', url: `${url}&NickName=丙` })).Message).toBe(MSG_REPLAYED);
-    expect(nickName()).toBe('甲');
+    expect(await nickName()).toBe('甲');
 
     const twice = signedUrl('Member/UpdateUserInformation', user);
     const replies = await Promise.all(
       ['丁', '戊'].map((n) => json(t, { method: 'GET', url: `${twice}&NickName=${encodeURIComponent(n)}` })),
     );
     expect(replies.map((r) => r.Message ?? null).sort()).toEqual([MSG_REPLAYED, null].sort());
-    expect(['丁', '戊']).toContain(nickName());
+    expect(['丁', '戊']).toContain(await nickName());
   });
 
   it('may repeat for a read that answers GET only', async () => {
@@ -206,7 +210,7 @@ describe('signed addresses', () => {
     for (const n of ['己', '庚']) {
       expect((await post(t.app, 'Member/UpdateUserInformation', { NickName: n }, user)).Result).toBe(true);
     }
-    expect(nickName()).toBe('庚');
+    expect(await nickName()).toBe('庚');
   });
 });
 
@@ -274,5 +278,101 @@ describe('a phone that holds an ended sign-in', () => {
     expect((await signedCall('POST', 'Member/ForgetSentVerifyCode', { mobile: '', validation: '' })).Message).toBe(
       NOT_SIGNED_IN,
     );
+  });
+});
+
+// Two instances of the service on one database (as behind a proxy without sticky sessions): what
+// one counts, ends or uses, the other sees at once.
+describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))('two instances on one database', () => {
+  const LIMITS = { qrCodesPerAddressPerMinute: 1, smsPerAddressPerHour: 2 };
+  let a: Clocked;
+  let b: Clocked;
+  beforeAll(async () => {
+    a = await clockedService({ limits: LIMITS });
+    const app = await buildApp({
+      dbPath: join(a.dataDir, 'orvella.db'),
+      dataDir: a.dataDir,
+      dev: true,
+      print: () => {},
+      now: () => a.clock.now,
+      limits: LIMITS,
+    });
+    b = { app, dataDir: a.dataDir, clock: a.clock, close: () => app.close() };
+    await a.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  const signedPost = (t: TestApp, url: string, payload: Record<string, unknown> = {}) =>
+    json(t, { method: 'POST', url, payload });
+
+  it('refuses on one a sign-in ended on the other, at once', async () => {
+    const user = await signIn(a.app, DEMO.merchant.mobile);
+    expect((await signedPost(b, signedUrl('Member/VerifyAccount', user))).Result).toBe(true);
+    expect((await signedPost(a, signedUrl('Member/AppLogoff', user))).Result).toBe(true);
+    expect((await signedPost(b, signedUrl('Member/VerifyAccount', user))).Message).toBe(MSG_SIGNED_OUT);
+  });
+
+  it('refuses on one a signed address the other has taken', async () => {
+    const user = await signIn(a.app, DEMO.merchant.mobile);
+    const url = signedUrl('Member/VerifyAccount', user);
+    expect((await signedPost(a, url)).Result).toBe(true);
+    expect((await signedPost(b, url)).Message).toBe(MSG_REPLAYED);
+  });
+
+  it('counts the password tries of an account on both', async () => {
+    for (let i = 0; i < DEFAULT_LIMITS.passwordFailures; i++) {
+      expect((await login(i % 2 ? a : b, DEMO.user.mobile, `wrong-${i}`, `10.9.0.${i}`)).Message).toBe(BAD_LOGIN);
+    }
+    expect((await login(a, DEMO.user.mobile, 'Right-pass-1', '10.9.1.1')).Message).toBe(MSG_PASSWORD_WAIT);
+    expect((await login(b, DEMO.user.mobile, 'Right-pass-1', '10.9.1.2')).Message).toBe(MSG_PASSWORD_WAIT);
+  });
+
+  it('checks on one the captcha the other drew', async () => {
+    const sid = (await json(a, { method: 'GET', url: '/ORV/Member/NewGuid' })).Result as string;
+    await a.app.inject({ method: 'GET', url: `/ORV/Member/GetValidateCode?sessionId=${sid}` });
+    const text = (await json(a, { method: 'GET', url: `/ORV/dev/captcha?sessionId=${sid}` })).Result as string;
+    expect(await b.app.orv.auth.checkCaptcha(sid, text)).toBe(true);
+    expect(await a.app.orv.auth.checkCaptcha(sid, text)).toBe(false);
+  });
+
+  it('limits new QR drawings per client address on both together', async () => {
+    const qr = (t: TestApp, content: string) =>
+      t.app.inject({ method: 'GET', url: `/ORV/Public/QRCode?content=${content}`, remoteAddress: '10.9.2.1' });
+    expect((await qr(a, 'both-1')).headers['content-type']).toBe('image/png');
+    expect((await qr(b, 'both-2')).json().Message).toBe(MSG_QR_TOO_OFTEN);
+  });
+
+  it('limits the SMS codes of a client address on both together', async () => {
+    const ask = async (t: TestApp, mobile: string) =>
+      json(t, {
+        method: 'POST',
+        url: '/ORV/Member/RegistOrLoginCode',
+        headers: { 'zelq-sessionid': (await json(t, { method: 'GET', url: '/ORV/Member/NewGuid' })).Result },
+        payload: { mobile, validation: '' },
+        remoteAddress: '10.9.3.1',
+      });
+    expect((await ask(a, '13600007001')).Message).toBeNull();
+    expect((await ask(b, '13600007002')).Message).toBeNull();
+    expect((await ask(a, '13600007003')).Message).toBe(MSG_ADDRESS_SMS_LIMIT);
+  });
+
+  it('answers a signed read while another process holds the write lock, and still refuses a signature sent again', async () => {
+    const user = await signIn(a.app, DEMO.merchant.mobile);
+    const before = signedUrl('Member/VerifyAccount', user);
+    expect((await signedPost(a, before)).Result).toBe(true);
+    const other = new Database(join(a.dataDir, 'orvella.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const during = signedUrl('Member/VerifyAccount', user);
+      expect((await signedPost(a, during)).Result).toBe(true);
+      expect((await signedPost(a, during)).Message).toBe(MSG_REPLAYED);
+      expect((await signedPost(a, before)).Message).toBe(MSG_REPLAYED);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
   });
 });

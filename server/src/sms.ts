@@ -81,7 +81,11 @@ export class SmsCodes {
   }
 
   private async sentToNumberSince(q: Query, mobile: string, since: number): Promise<number> {
-    const n = await q.value<number>('SELECT COUNT(*) AS n FROM SmsCodes WHERE Mobile = ? AND CreatedAt > ?', mobile, since);
+    const n = await q.value<number>(
+      'SELECT COUNT(*) AS n FROM SmsCodes WHERE Mobile = ? AND CreatedAt > ?',
+      mobile,
+      since,
+    );
     return Number(n ?? 0);
   }
 
@@ -164,7 +168,13 @@ export class SmsCodes {
   async check(mobile: string, purpose: SmsPurpose, code: string): Promise<boolean> {
     // One transaction: two checks at once neither both use the code nor both escape the count of tries.
     return this.store.tx(async (q) => {
-      const row = await q.one<{ Id: number; CodeHash: string; ExpiresAt: number; Attempts: number; UsedAt: number | null }>(
+      const row = await q.one<{
+        Id: number;
+        CodeHash: string;
+        ExpiresAt: number;
+        Attempts: number;
+        UsedAt: number | null;
+      }>(
         'SELECT Id, CodeHash, ExpiresAt, Attempts, UsedAt FROM SmsCodes WHERE Mobile = ? AND Purpose = ? ORDER BY CreatedAt DESC, Id DESC LIMIT 1',
         mobile,
         purpose,

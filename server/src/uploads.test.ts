@@ -50,7 +50,6 @@ describe('upload quotas', () => {
     await start({ uploadsPerAddressPerDay: 5 });
     const before = files().length;
     const replies = await Promise.all(Array.from({ length: 20 }, () => upload('10.20.0.1')));
-    console.log(JSON.stringify(messages(replies)));
     expect(messages(replies).filter((m) => m === null)).toHaveLength(5);
     expect(messages(replies).filter((m) => m === MSG_UPLOADS_TODAY)).toHaveLength(15);
     expect(files().length).toBe(before + 5);
