@@ -71,13 +71,16 @@ export interface Limits {
    * from its network (/24, /64), within `passwordWaitMs`; past them that address or network waits. */
   passwordTriesPerAddress: number;
   passwordTriesPerNetwork: number;
-  /** Names without an account whose tries are remembered; past it the oldest of them are forgotten
-   * (the records of real accounts are never given up for them). */
+  /** No longer used: the tries of names without an account are counted in the database, each
+   * name apart from every account, and the sweep drops them once past their time. Kept so that an
+   * ORV_LIMITS that names it still starts. */
   unknownNameRecords: number;
   /** Live sign-ins of one user; a further sign-in ends the oldest. */
   liveSignInsPerUser: number;
-  /** Signatures of calls that change something, remembered until their time stamp runs out; when
-   * that many are remembered, further such calls are refused as busy rather than forgotten. */
+  /** Signatures of calls that change something that an instance remembers itself while the database
+   * cannot be written (another process holds SQLite's write lock); when that many are remembered,
+   * further such calls are refused as busy rather than forgotten. (Otherwise they are rows of
+   * UsedSignatures until their time stamp runs out.) */
   usedSignatures: number;
 
   // ---- storage faults
