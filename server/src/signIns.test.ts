@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { MSG_ADDRESS_WAIT, MSG_PASSWORD_WAIT, MSG_SIGNED_OUT, passwordDigest, type UserRecord } from './auth.js';
@@ -281,21 +280,21 @@ describe('a phone that holds an ended sign-in', () => {
 
 // Two instances of the service on one database (as behind a proxy without sticky sessions): what
 // one counts, ends or uses, the other sees at once.
-describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))('two instances on one database', () => {
+describe('two instances on one database', () => {
   const LIMITS = { qrCodesPerAddressPerMinute: 1, smsPerAddressPerHour: 2 };
   let a: Clocked;
   let b: Clocked;
   beforeAll(async () => {
     a = await clockedService({ limits: LIMITS });
     const app = await buildApp({
-      dbPath: join(a.dataDir, 'orvella.db'),
+      dbPath: a.dbPath,
       dataDir: a.dataDir,
       dev: true,
       print: () => {},
       now: () => a.clock.now,
       limits: LIMITS,
     });
-    b = { app, dataDir: a.dataDir, clock: a.clock, close: () => app.close() };
+    b = { app, dataDir: a.dataDir, dbPath: a.dbPath, clock: a.clock, close: () => app.close() };
     await a.app.orv.auth.setPassword(DEMO.user.userId, 'Right-pass-1');
   });
   afterAll(async () => {
@@ -357,20 +356,23 @@ describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))('two instances 
     expect((await ask(a, '13600007003')).Message).toBe(MSG_ADDRESS_SMS_LIMIT);
   });
 
-  it('answers a signed read while another process holds the write lock, and still refuses a signature sent again', async () => {
-    const user = await signIn(a.app, DEMO.merchant.mobile);
-    const before = signedUrl('Member/VerifyAccount', user);
-    expect((await signedPost(a, before)).Result).toBe(true);
-    const other = new Database(join(a.dataDir, 'orvella.db'));
-    other.exec('BEGIN IMMEDIATE');
-    try {
-      const during = signedUrl('Member/VerifyAccount', user);
-      expect((await signedPost(a, during)).Result).toBe(true);
-      expect((await signedPost(a, during)).Message).toBe(MSG_REPLAYED);
-      expect((await signedPost(a, before)).Message).toBe(MSG_REPLAYED);
-    } finally {
-      other.exec('ROLLBACK');
-      other.close();
-    }
-  });
+  it.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))(
+    'answers a signed read while another process holds the write lock, and still refuses a signature sent again',
+    async () => {
+      const user = await signIn(a.app, DEMO.merchant.mobile);
+      const before = signedUrl('Member/VerifyAccount', user);
+      expect((await signedPost(a, before)).Result).toBe(true);
+      const other = new Database(a.dbPath);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const during = signedUrl('Member/VerifyAccount', user);
+        expect((await signedPost(a, during)).Result).toBe(true);
+        expect((await signedPost(a, during)).Message).toBe(MSG_REPLAYED);
+        expect((await signedPost(a, before)).Message).toBe(MSG_REPLAYED);
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    },
+  );
 });
