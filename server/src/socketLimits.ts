@@ -33,8 +33,15 @@ export function guardSocket(app: FastifyInstance, socket: WebSocket, signInId: n
     if (ids.includes(signInId)) signedOut();
   });
   const timer = setInterval(
-    async () => {
-      if (!(await auth.userOfToken(token))) signedOut();
+    () => {
+      auth.userOfToken(token).then(
+        (user) => {
+          if (!user) signedOut();
+        },
+        () => {
+          // The database did not answer (closing, or away for a moment): the next check tells.
+        },
+      );
     },
     Math.max(1000, limits.chatSignInCheckMs),
   );
