@@ -336,7 +336,7 @@ describe('payment orders', () => {
       settling,
     );
     t.clock.now += 31 * MINUTE;
-    t.app.orv.provider!.closeStaleOrders();
+    await t.app.orv.provider!.closeStaleOrders();
     const status = async (id: number) => Number(await store.value('SELECT Status FROM PayOrders WHERE Id = ?', id));
     expect([await status(stale), await status(settling)]).toEqual([-2, 0]);
   });

@@ -123,7 +123,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The payment provider settles orders and refunds; the routes that take payments, push their
   // settlement and refund them all reach this one, whatever order they are registered in.
   const provider = new SimulatedProvider(
-    db,
+    store,
     now,
     limits.pendingOrderMinutes,
     limits.customerOrderPendingMinutes,
@@ -252,6 +252,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
   await summaries();
   await sweep();
+  await provider.resume();
   const timer = setInterval(() => void summaries(), 3600_000);
   timer.unref();
   const sweeper = setInterval(() => void sweep(), Math.max(1000, limits.sweepIntervalMs));

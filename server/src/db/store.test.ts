@@ -79,6 +79,29 @@ describe('the data layer', () => {
     expect(await w.count('addr')).toBe(0);
   });
 
+  it('keeps a statement that waited out of the transaction that began before it (which rolls back)', async () => {
+    store = SqliteStore.open(':memory:');
+    await store.exec('CREATE TABLE T (Id INTEGER PRIMARY KEY, V INTEGER NOT NULL)');
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const first = store.tx(async (q) => {
+      await q.run('INSERT INTO T (Id, V) VALUES (1, 0)');
+      await gate;
+    });
+    const failing = store.tx(async (q) => {
+      await q.run('UPDATE T SET V = V + 100 WHERE Id = 1');
+      throw new Error('no');
+    });
+    const outside = store.run('INSERT INTO T (Id, V) VALUES (2, 0)');
+    open();
+    await Promise.all([first, outside]);
+    await expect(failing).rejects.toThrow('no');
+    expect(await store.all('SELECT Id, V FROM T ORDER BY Id')).toEqual([
+      { Id: 1, V: 0 },
+      { Id: 2, V: 0 },
+    ]);
+  });
+
   it('counts a shared window exactly under concurrency and starts it again once ended', async () => {
     store = SqliteStore.open(':memory:');
     let now = 1_000_000;

@@ -15,11 +15,9 @@ describe('the seeded accounts', () => {
       userId: number;
       for: string;
     }[];
-    const seeded = t.app.orv.db
-      .prepare(
-        `SELECT Id AS userId, Mobile AS mobile, Name AS name FROM Users WHERE Mobile LIKE '1380000%' ORDER BY Id`,
-      )
-      .all();
+    const seeded = await t.app.orv.store.all(
+      `SELECT Id AS userId, Mobile AS mobile, Name AS name FROM Users WHERE Mobile LIKE '1380000%' ORDER BY Id`,
+    );
     expect(listed.map(({ userId, mobile, name }) => ({ userId, mobile, name }))).toEqual(seeded);
     for (const account of listed) expect(account.for.length).toBeGreaterThan(10);
   });

@@ -41,18 +41,26 @@ export function devControlRoutes(app: FastifyInstance): void {
   );
 
   // A new release: `name` (default: both package names), `version`, `info`, `wgt` (make a resource package), `pkgUrl`.
-  api(app, 'POST', '/dev/release', ({ params }) => {
+  api(app, 'POST', '/dev/release', async ({ params }) => {
     const version = String(params.get('version') ?? '').trim();
     if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new ApiError('version 无效');
     const name = params.get('name');
     const names = typeof name === 'string' && name ? [name] : PACKAGE_NAMES;
     const wgt = params.get('wgt') ? writeDevPackage(s.paths.packages, version) : null;
     const pkgUrl = params.get('pkgUrl') ? String(params.get('pkgUrl')) : null;
-    const insert = s.db.prepare(
-      'INSERT INTO AppReleases (Name, Version, Info, WgtFile, PkgUrl, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const n of names)
-      insert.run(n, version, String(params.get('info') ?? ''), wgt, pkgUrl, formatDateTime(s.now()));
+    await s.store.tx(async (q) => {
+      for (const n of names) {
+        await q.run(
+          'INSERT INTO AppReleases (Name, Version, Info, WgtFile, PkgUrl, CreateTime) VALUES (?, ?, ?, ?, ?, ?)',
+          n,
+          version,
+          String(params.get('info') ?? ''),
+          wgt,
+          pkgUrl,
+          formatDateTime(s.now()),
+        );
+      }
+    });
     return ok({ names, version, wgt, pkgUrl });
   });
 }

@@ -191,7 +191,7 @@ export function inAppRoutes(app: FastifyInstance): void {
     const value = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
     const callback = `${publicBase(app, req)}weixin/WXAuthCallback`;
     const bad = (message: string) => reply.code(400).type('text/html; charset=utf-8').send(`<p>${message}</p>`);
-    if (value('appid') !== simWeChatOf(s.db).appId) return bad('invalid appid');
+    if (value('appid') !== simWeChatOf(s.store).appId) return bad('invalid appid');
     if (value('redirect_uri').toLowerCase() !== callback.toLowerCase()) return bad('redirect_uri 参数错误');
     const cookie = /(?:^|;\s*)orv_sim_wx=([0-9a-f]{16})(?:;|$)/.exec(String(req.headers.cookie ?? ''))?.[1];
     const openId = `o-sim-${cookie ?? randomHex(8)}`;
@@ -211,7 +211,7 @@ export function inAppRoutes(app: FastifyInstance): void {
 
   // What WeChat checks when a page configures its SDK: the signature of the page's address.
   api(app, 'POST', '/dev/inapp/wechat/verify', ({ params }) => {
-    const wx = simWeChatOf(s.db);
+    const wx = simWeChatOf(s.store);
     const url = read.text(params, 'url', { required: true, max: 1000 });
     if (read.text(params, 'appId') !== wx.appId) throw new ApiError('invalid appid');
     const expected = wx.signPage(url, read.text(params, 'nonceStr'), read.text(params, 'timestamp'));

@@ -25,11 +25,11 @@ export function devPaymentRoutes(app: FastifyInstance): void {
     reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(text);
 
   // The customer's page behind a payment QR code.
-  app.get('/dev/pay/:code', (req, reply) => {
+  app.get('/dev/pay/:code', async (req, reply) => {
     const code = String((req.params as { code: string }).code).toLowerCase();
-    const o = CODE_RE.test(code) ? provider.orderByCode(code) : undefined;
+    const o = CODE_RE.test(code) ? await provider.orderByCode(code) : undefined;
     if (!o) return html(reply, payPageHtml(null), 404);
-    const shop = { Name: s.domain.orders.shopName(o.MerchantId) };
+    const shop = { Name: await s.domain.orders.shopName(o.MerchantId) };
     return html(
       reply,
       payPageHtml({
@@ -43,25 +43,25 @@ export function devPaymentRoutes(app: FastifyInstance): void {
     );
   });
 
-  api(app, 'POST', '/dev/pay/:code/pay', (call) => {
-    const { order, paidAt } = provider.payByCode(codeOf(call));
+  api(app, 'POST', '/dev/pay/:code/pay', async (call) => {
+    const { order, paidAt } = await provider.payByCode(codeOf(call));
     return ok({ orderId: order.Id, Status: 2, PaidAt: paidAt });
   });
 
-  api(app, 'POST', '/dev/pay/:code/decline', (call) => {
-    const order = provider.declineByCode(codeOf(call));
+  api(app, 'POST', '/dev/pay/:code/decline', async (call) => {
+    const order = await provider.declineByCode(codeOf(call));
     return ok({ orderId: order.Id, Status: -1 });
   });
 
   // The page behind the Alipay authorisation QR code.
-  app.get('/dev/alipay-auth/:code', (req, reply) => {
+  app.get('/dev/alipay-auth/:code', async (req, reply) => {
     const code = String((req.params as { code: string }).code).toLowerCase();
-    const m = CODE_RE.test(code) ? provider.authCodeMerchant(code) : undefined;
+    const m = CODE_RE.test(code) ? await provider.authCodeMerchant(code) : undefined;
     return html(reply, authPageHtml(m ? { shop: m.Name, authorised: m.AlipayAuthorized === 1 } : null), m ? 200 : 404);
   });
 
-  api(app, 'POST', '/dev/alipay-auth/:code/authorise', (call) => {
-    const m = provider.authorise(codeOf(call));
+  api(app, 'POST', '/dev/alipay-auth/:code/authorise', async (call) => {
+    const m = await provider.authorise(codeOf(call));
     return ok({ merchantId: m.Id, authorised: true });
   });
 
@@ -90,7 +90,7 @@ export function devPaymentRoutes(app: FastifyInstance): void {
     const merchantId = id === null ? null : (await s.auth.loadUser(id))?.merchantId;
     if (!merchantId) return fail('没有这个商户');
     const authorised = params.get('authorised') !== false && params.get('authorised') !== 'false';
-    provider.setAlipayAuthorised(merchantId, authorised);
+    await provider.setAlipayAuthorised(merchantId, authorised);
     return ok({ merchantId, authorised });
   });
 

@@ -167,13 +167,12 @@ describe('payment orders', () => {
     // Text from a caller without a sign-in never reaches the shop's ledger.
     expect(order.Subject).toBe('');
     const stored = () =>
-      t.app.orv.db
-        .prepare(
-          `SELECT o.Subject, o.PayMethod, o.PayCode, c.SessionId FROM PayOrders o JOIN CustomerPayments c ON c.OrderId = o.Id
-           WHERE o.Id = ?`,
-        )
-        .get(order.Id);
-    const before = stored();
+      t.app.orv.store.one(
+        `SELECT o.Subject, o.PayMethod, o.PayCode, c.SessionId FROM PayOrders o JOIN CustomerPayments c ON c.OrderId = o.Id
+         WHERE o.Id = ?`,
+        order.Id,
+      );
+    const before = await stored();
     expect(before).toEqual({ Subject: '', PayMethod: null, PayCode: null, SessionId: mine });
     const pay = { MerchantId: DEMO.merchant.merchantId, orderId: order.Id, Money: 6.6, Provider: '16' };
     const other = await newSession();
@@ -186,7 +185,7 @@ describe('payment orders', () => {
     ]) {
       expect(reply).toMatchObject({ Result: null, Message: '订单不存在' });
     }
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     // The owner still sees the shop's order; its own session pays it.
     expect(await payResult(merchant, order.Id)).toBe(0);
     expect((await asSession(mine, 'Shop/PayStatus', { orderId: order.Id, IsPayOrderId: 1 })).Result).toBe(0);
@@ -195,7 +194,7 @@ describe('payment orders', () => {
       .pop();
     await customer(code, 'pay');
     expect((await asSession(mine, 'Shop/PayStatus', { orderId: order.Id, IsPayOrderId: 1 })).Result).toBe(2);
-    expect(stored()).toMatchObject({ PayMethod: 16, SessionId: mine });
+    expect(await stored()).toMatchObject({ PayMethod: 16, SessionId: mine });
   });
 });
 
@@ -209,9 +208,10 @@ describe('a staff sign-in', () => {
       (await post(t.app, 'Member/CreateChildAccout', { Account: account, Password: 'secret1', Name: name }, merchant))
         .Result,
     ).toBe(true);
-    const { UserId } = t.app.orv.db.prepare('SELECT UserId FROM ChildAccounts WHERE Account = ?').get(account) as {
-      UserId: number;
-    };
+    const UserId = (await t.app.orv.store.value<number>(
+      'SELECT UserId FROM ChildAccounts WHERE Account = ?',
+      account,
+    ))!;
     return await t.app.orv.auth.issueSignIn(UserId);
   };
 
@@ -221,7 +221,7 @@ describe('a staff sign-in', () => {
   });
 
   it('sells under the name its merchant gave it, not the one it gave itself', async () => {
-    t.app.orv.db.prepare('UPDATE Users SET Name = ? WHERE Id = ?').run(DEMO.merchant.name, staff.id);
+    await t.app.orv.store.run('UPDATE Users SET Name = ? WHERE Id = ?', DEMO.merchant.name, staff.id);
     const order = (await create(staff, { money: 7, subject: '' })).Result;
     expect(order).toMatchObject({ CashierUserName: '小王' });
   });
@@ -231,7 +231,7 @@ describe('a staff sign-in', () => {
     const owners = (await create(merchant, { money: 12, subject: '' })).Result;
     const colleagues = (await create(colleague, { money: 13, subject: '' })).Result;
     const state = (id: number) =>
-      t.app.orv.db.prepare('SELECT PayMethod, PayCode, SettleAt, Status FROM PayOrders WHERE Id = ?').get(id);
+      t.app.orv.store.one('SELECT PayMethod, PayCode, SettleAt, Status FROM PayOrders WHERE Id = ?', id);
     const untouched = { PayMethod: null, PayCode: null, SettleAt: null, Status: 0 };
     for (const o of [owners, colleagues]) {
       for (const reply of [
@@ -242,7 +242,7 @@ describe('a staff sign-in', () => {
       ]) {
         expect(reply).toMatchObject({ Result: null, Message: '订单不存在' });
       }
-      expect(state(o.Id)).toEqual(untouched);
+      expect(await state(o.Id)).toEqual(untouched);
     }
     expect(await payResult(staff, own.Id)).toBe(0);
     expect((await get('Cashier/Payment', staff, { money: 11, Provider: 22, orderId: own.Id })).Message).toBeNull();

@@ -48,7 +48,7 @@ export function cashierRoutes(app: FastifyInstance): void {
   const provider = orders.provider;
 
   /** The order a call is about (`orderId`, a customer's `MerchantId`, the `money` it must be). */
-  const orderOf = (call: Call, opts: { customer?: boolean; read?: boolean } = {}): OrderRow =>
+  const orderOf = (call: Call, opts: { customer?: boolean; read?: boolean } = {}): Promise<OrderRow> =>
     orders.orderOf(
       call,
       { id: call.params.get('orderId'), merchant: call.params.get('MerchantId'), money: call.params.get('money') },
@@ -58,36 +58,35 @@ export function cashierRoutes(app: FastifyInstance): void {
   // A new payment order: of the signed-in merchant, or with `merchantId` of that shop's customer,
   // bound to the customer's session. Customers' subjects are not kept: no caller without a
   // sign-in writes text into a shop's ledger.
-  api(app, ['GET', 'POST'], '/Cashier/PayCreate', (call) => {
+  api(app, ['GET', 'POST'], '/Cashier/PayCreate', async (call) => {
     const { params, user, req } = call;
     const forShop = params.get('merchantId');
     const customer = isGiven(forShop);
-    const merchantId = customer ? orders.activeMerchant(forShop) : orders.tradingMerchant(user);
+    const merchantId = customer ? await orders.activeMerchant(forShop) : await orders.tradingMerchant(user);
     const cents = amountCents(params.get('money'));
     if (cents <= 0) throw new ApiError(MSG_NO_AMOUNT);
     const session = customer ? call.sessionId() : null;
     if (customer && !session) throw new ApiError(MSG_NO_SESSION);
-    const cashier = customer ? null : orders.cashierOf(user!);
+    const cashier = customer ? null : await orders.cashierOf(user!);
     const instalment = instalmentOf(params);
     const alipay =
       instalment !== null || (isGiven(params.get('Provider')) && providerApp(params.get('Provider')) === 'alipay');
-    if (alipay && !provider.alipayAuthorised(merchantId)) throw new ApiError(MSG_ORDER_ALIPAY_UNAUTHORISED);
+    if (alipay && !(await provider.alipayAuthorised(merchantId))) throw new ApiError(MSG_ORDER_ALIPAY_UNAUTHORISED);
     const subject = customer ? '' : read.text(params, 'subject', { max: 64 });
-    const counted = customer ? orders.admitCustomerOrder(req.ip, merchantId) : null;
-    const id = orders.createOrder({ merchantId, cents, subject, cashier, instalment }, session);
-    counted?.(id);
+    const counted = customer ? await orders.admitCustomerOrder(req.ip, merchantId) : null;
+    const id = await orders.createOrder({ merchantId, cents, subject, cashier, instalment }, session, counted);
     return orders.record(merchantId, id);
   });
 
   // The QR code way: `Result` is the JSON text of the payment object, whose QrCode the customer scans.
-  api(app, ['GET', 'POST'], '/Cashier/Payment', (call) => {
+  api(app, ['GET', 'POST'], '/Cashier/Payment', async (call) => {
     orders.requireProvider();
-    const o = orderOf(call, { customer: true });
+    const o = await orderOf(call, { customer: true });
     const payApp = providerApp(call.params.get('Provider'));
     // A shop's customer (an order without a cashier) gets what the browser's payment app needs.
     if (o.CashierUserId === null) {
       const header = call.req.headers['wx-openid'];
-      const payment = customers.pay(
+      const payment = await customers.pay(
         o,
         payApp,
         {
@@ -101,7 +100,7 @@ export function cashierRoutes(app: FastifyInstance): void {
       );
       return ok(JSON.stringify(payment));
     }
-    const code = provider.requestCode(o, payApp, call.base);
+    const code = await provider.requestCode(o, payApp, call.base);
     return ok(
       JSON.stringify({
         QrCode: devPayPage(call.base, code),
@@ -117,23 +116,29 @@ export function cashierRoutes(app: FastifyInstance): void {
     app,
     ['GET', 'POST'],
     '/Cashier/BarcodePay',
-    (call) => {
+    async (call) => {
       orders.requireProvider();
-      const o = orderOf(call);
+      const o = await orderOf(call);
       const raw = call.params.get('barcode');
       const barcode = typeof raw === 'string' ? raw.trim() : '';
       const payApp = barcodeApp(barcode);
       if (!payApp) throw new ApiError(MSG_BAD_BARCODE);
-      provider.submitBarcode(o, payApp, barcode);
+      await provider.submitBarcode(o, payApp, barcode);
       return ok({ orderId: o.Id, Status: 0 });
     },
     { user: true },
   );
 
   // 0 while pending, 2 once paid, below 0 when the order ended without payment.
-  api(app, ['GET', 'POST'], '/Cashier/IOT_PayResult', (call) => ok(orderOf(call, { read: true }).Status), {
-    user: true,
-  });
+  api(
+    app,
+    ['GET', 'POST'],
+    '/Cashier/IOT_PayResult',
+    async (call) => ok((await orderOf(call, { read: true })).Status),
+    {
+      user: true,
+    },
+  );
 
   // The QR code that the merchant scans with Alipay to authorise the shop's Alipay (a signed image).
   api(
@@ -142,7 +147,7 @@ export function cashierRoutes(app: FastifyInstance): void {
     '/alipay/AuthQrCode',
     async ({ user, base, reply }) => {
       orders.requireProvider();
-      const code = provider.newAuthCode(orders.merchantOf(user));
+      const code = await provider.newAuthCode(orders.merchantOf(user));
       const png = await s.qr.png(`${base}dev/alipay-auth/${code}`);
       return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
     },

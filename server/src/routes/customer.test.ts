@@ -97,8 +97,11 @@ describe('customer payment', () => {
     const code = payment.package.replace('prepay_id=', '');
     await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${code}/pay` });
     expect((await status(session)).Result).toBe(2);
-    const row = t.app.orv.db.prepare('SELECT MerchantId, MoneyCents, Status, PayMethod FROM PayOrders WHERE Id = ?');
-    expect(row.get(order.Id)).toEqual({
+    const row = await t.app.orv.store.one(
+      'SELECT MerchantId, MoneyCents, Status, PayMethod FROM PayOrders WHERE Id = ?',
+      order.Id,
+    );
+    expect(row).toEqual({
       MerchantId: DEMO.merchant.merchantId,
       MoneyCents: 2580,
       Status: 2,
@@ -123,8 +126,11 @@ describe('customer payment', () => {
     expect((await pay({ Lon: 'x', Lat: 1 })).Message).toBe('位置信息无效');
     const payment = JSON.parse((await pay({ Lon: 121.4737, Lat: 31.2304 })).Result);
     expect(payment.QrCode).toMatch(/\/dev\/pay\/[0-9a-f]{32}$/);
-    const stored = t.app.orv.db.prepare('SELECT Lon, Lat, SessionId FROM CustomerPayments WHERE OrderId = ?');
-    expect(stored.get(order.Id)).toEqual({ Lon: 121.4737, Lat: 31.2304, SessionId: session });
+    const stored = await t.app.orv.store.one(
+      'SELECT Lon, Lat, SessionId FROM CustomerPayments WHERE OrderId = ?',
+      order.Id,
+    );
+    expect(stored).toEqual({ Lon: 121.4737, Lat: 31.2304, SessionId: session });
   });
 
   it("answers the shop the payment page names, one at a time, with the owner's mobile masked", async () => {
@@ -142,7 +148,10 @@ describe('customer payment', () => {
       );
     const [shop] = (await shops(JSON.stringify({ Id: DEMO.merchant.merchantId }))).Result;
     expect(shop).toMatchObject({ Id: DEMO.merchant.merchantId, Name: DEMO.merchant.shop });
-    const stored = t.app.orv.db.prepare('SELECT Mobile FROM Merchants WHERE Id = ?').get(shop.Id) as { Mobile: string };
+    const stored = (await t.app.orv.store.one<{ Mobile: string }>(
+      'SELECT Mobile FROM Merchants WHERE Id = ?',
+      shop.Id,
+    ))!;
     expect(shop.Mobile).toBe(`${stored.Mobile.slice(0, 3)}****${stored.Mobile.slice(7)}`);
     expect((await shops(JSON.stringify({ Id: String(SPOT_MERCHANT.merchantId) }))).Result[0].Mobile).toBe(
       '138****0008',
@@ -174,7 +183,7 @@ describe('WeChat sign-in', () => {
     expect(await login({ autoreg: 0 })).toMatchObject({ Result: null, Message: null });
     const made = (await login({ autoreg: 1, RefCode26: code26(DEMO.merchant.userId) })).Result as UserRecord;
     expect(made.token).toMatch(/^[0-9a-f]+$/);
-    const ref = t.app.orv.db.prepare('SELECT ReferenceUserId FROM Users WHERE Id = ?').get(made.id);
+    const ref = await t.app.orv.store.one('SELECT ReferenceUserId FROM Users WHERE Id = ?', made.id);
     expect(ref).toEqual({ ReferenceUserId: DEMO.merchant.userId });
     // The same browser later: the WeChat user is bound and signs in without registering.
     const again = await newSession();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomHex } from '../crypto.js';
 import { ApiError, ok } from '../envelope.js';
-import { RateWindow } from '../limits.js';
+import { SharedWindow } from '../db/counters.js';
 import { simWeChatOf } from '../domain/customerPayments/index.js';
 import { composePoster, ensurePosters } from '../payments/posters.js';
 import { acceptUpload, MAX_UPLOAD_BYTES } from '../uploads.js';
@@ -28,21 +28,21 @@ export function invitationAddress(base: string, mobile: string): string {
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const s = app.orv;
   const customers = s.domain.customerPayments;
-  const composes = new RateWindow(60_000, s.now);
+  const composes = new SharedWindow(s.store, 'poster.compose', 60_000, s.now);
   await ensurePosters(s.paths.media);
 
   // Whether the shop takes payments only from customers who share their location.
-  api(app, 'POST', '/shop/MerchantNeetSpotPay', ({ params }) => {
-    return ok(customers.needsSpot(wholeNumber(params.get('MerchantId'))));
+  api(app, 'POST', '/shop/MerchantNeetSpotPay', async ({ params }) => {
+    return ok(await customers.needsSpot(wholeNumber(params.get('MerchantId'))));
   });
 
   api(app, 'POST', '/shop/PayProvides', () => ok({ ...PAY_PROVIDES }));
 
   // The status of a customer's payment, for the session that made it only: 2 paid, 0 pending,
   // -1 ended without payment.
-  api(app, ['GET', 'POST'], '/Shop/PayStatus', (call) => {
+  api(app, ['GET', 'POST'], '/Shop/PayStatus', async (call) => {
     const id = read.int(call.params, 'orderId', { required: true });
-    return ok(customers.payStatus(id, call.sessionId()));
+    return ok(await customers.payStatus(id, call.sessionId()));
   });
 
   // The web SDK signature of a page address of this service's client.
@@ -50,7 +50,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     if (!s.dev) throw new ApiError('微信公众号未接入');
     const page = read.text(params, 'sharePage', { required: true, max: 1000 });
     if (!page.toLowerCase().startsWith(base.toLowerCase())) throw new ApiError('该页面不能使用微信JS接口');
-    const wx = simWeChatOf(s.db);
+    const wx = simWeChatOf(s.store);
     const noncestr = randomHex(8);
     const timestamp = Math.floor(s.now() / 1000);
     return ok({ appid: wx.appId, timestamp, noncestr, signature: wx.signPage(page, noncestr, timestamp) });
@@ -80,10 +80,10 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
       const left = read.int(params, 'LeftMargin', { required: true, min: 0, max: backWidth });
       const top = read.int(params, 'TopMargin', { required: true, min: 0, max: backHeight });
       const source = read.text(params, 'sourceImg', { required: true, max: 500 });
-      const files = customers.sharePosters();
+      const files = await customers.sharePosters();
       const poster = files.find((f) => !/^https?:/i.test(f.Img) && fileAddress(base, 'media', f.Img) === source);
       if (!poster) throw new ApiError(MSG_NOT_OWN_POSTER);
-      if (!composes.take(String(user!.id), COMPOSE_PER_MINUTE)) throw new ApiError(MSG_COMPOSE_TOO_OFTEN);
+      if (!(await composes.take(String(user!.id), COMPOSE_PER_MINUTE))) throw new ApiError(MSG_COMPOSE_TOO_OFTEN);
       // A composed poster is an upload of the merchant's, under the same quotas as any other.
       const who = { userId: user!.id, sessionId: sessionId(), address: req.ip };
       const name = await acceptUpload(s, who, MAX_UPLOAD_BYTES, async () =>

@@ -97,10 +97,9 @@ describe('order notification socket', () => {
       payload: { Account: 'notify01', Password: 'secret1', Name: '小周' },
     });
     expect(made.json().Result).toBe(true);
-    const account = t.app.orv.db.prepare("SELECT Id, UserId FROM ChildAccounts WHERE Account = 'notify01'").get() as {
-      Id: number;
-      UserId: number;
-    };
+    const account = (await t.app.orv.store.one<{ Id: number; UserId: number }>(
+      "SELECT Id, UserId FROM ChildAccounts WHERE Account = 'notify01'",
+    ))!;
     const staff = await t.app.orv.auth.issueSignIn(account.UserId);
     const staffWs = await t.app.injectWS(`/ORV/notify/socket?token=${staff.token}`);
     const ownerWs = await t.app.injectWS(`/ORV/notify/socket?token=${merchant.token}`);

@@ -62,11 +62,17 @@ class Listeners<K> {
     });
   }
   /** Sends to the key's sockets; `cashier` tells the order's cashier when a socket hears only its own. */
-  send(key: K | null | undefined, text: string, cashier: () => number | null = () => null): void {
+  async send(
+    key: K | null | undefined,
+    text: string,
+    cashier: () => Promise<number | null> = async () => null,
+  ): Promise<void> {
     if (key === null || key === undefined) return;
-    let of: number | null | undefined;
-    for (const [socket, only] of this.map.get(key) ?? []) {
-      if (only !== 'all' && only !== (of === undefined ? (of = cashier()) : of)) continue;
+    const sockets = this.map.get(key);
+    if (!sockets?.size) return;
+    const of = [...sockets.values()].some((only) => only !== 'all') ? await cashier() : null;
+    for (const [socket, only] of sockets) {
+      if (only !== 'all' && only !== of) continue;
       if (socket.readyState === socket.OPEN) socket.send(text);
     }
   }
@@ -82,19 +88,32 @@ export function notifyRoutes(app: FastifyInstance): void {
   const places = new WeakMap<object, () => void>();
 
   /** A frame about an order to those who may see it: its merchant's sign-ins (staff: its cashier) and its customer's session. */
-  const deliver = (orderId: number, merchantId: number, frame: string) => {
-    merchants.send(merchantId, frame, () => orders.cashierOfOrder(orderId));
-    sessions.send(customerPayments.payments.sessionOf(orderId), frame);
+  const deliver = async (orderId: number, merchantId: number, frame: () => Promise<string | null>) => {
+    const text = await frame();
+    if (text === null) return;
+    await merchants.send(merchantId, text, () => orders.cashierOfOrder(orderId));
+    await sessions.send(await customerPayments.payments.sessionOf(orderId), text);
+  };
+  // The provider tells of a settlement or refund once it has committed; the frames go out one
+  // after another in the order it told them (each looks up who may hear it first), and a failed
+  // look-up costs that frame only.
+  let queue = Promise.resolve();
+  const enqueue = (orderId: number, merchantId: number, frame: () => Promise<string | null>) => {
+    queue = queue
+      .then(() => deliver(orderId, merchantId, frame))
+      .catch((err: unknown) => app.log.warn({ err, orderId }, 'order notification failed'));
   };
 
   const stop = orders.provider.onSettled((settled) =>
-    deliver(settled.orderId, settled.merchantId, settlementFrame(settled)),
+    enqueue(settled.orderId, settled.merchantId, async () => settlementFrame(settled)),
   );
   app.addHook('onClose', async () => stop());
-  const stopRefunds = orders.provider.onRefund((r) => {
-    const order = orders.refundedOf(r.orderId);
-    if (order) deliver(r.orderId, r.merchantId, refundFrame(r, order));
-  });
+  const stopRefunds = orders.provider.onRefund((r) =>
+    enqueue(r.orderId, r.merchantId, async () => {
+      const order = await orders.refundedOf(r.orderId);
+      return order ? refundFrame(r, order) : null;
+    }),
+  );
   app.addHook('onClose', async () => stopRefunds());
 
   app.get<{ Querystring: { token?: string; sessionId?: string } }>(

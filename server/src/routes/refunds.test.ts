@@ -25,9 +25,10 @@ beforeAll(async () => {
     merchant,
   );
   expect(made.Message).toBeNull();
-  const { UserId } = t.app.orv.db.prepare('SELECT UserId FROM ChildAccounts WHERE Account = ?').get('xiaoqian') as {
-    UserId: number;
-  };
+  const UserId = (await t.app.orv.store.value<number>(
+    'SELECT UserId FROM ChildAccounts WHERE Account = ?',
+    'xiaoqian',
+  ))!;
   staff = await t.app.orv.auth.issueSignIn(UserId);
 });
 afterAll(() => t.close());
@@ -58,19 +59,19 @@ async function paidSale(user: UserRecord, money: number): Promise<number> {
 }
 
 /** The provider's refunds settle: the clock passes their delay. */
-const settle = () => {
+const settle = async () => {
   clock += 1500;
-  t.app.orv.provider!.settleDueRefunds();
+  await t.app.orv.provider!.settleDueRefunds();
 };
 
-const order = (id: number) =>
-  t.app.orv.db.prepare('SELECT MoneyCents, RefundedCents FROM PayOrders WHERE Id = ?').get(id) as {
-    MoneyCents: number;
-    RefundedCents: number;
-  };
+const order = async (id: number) =>
+  (await t.app.orv.store.one<{ MoneyCents: number; RefundedCents: number }>(
+    'SELECT MoneyCents, RefundedCents FROM PayOrders WHERE Id = ?',
+    id,
+  ))!;
 
 describe('Cashier/Refund: the rules', () => {
-  it.each<[string, (id: number) => void, 'owner' | 'staff', unknown, string, string | null]>([
+  it.each<[string, (id: number) => unknown, 'owner' | 'staff', unknown, string, string | null]>([
     ['part of a paid order', () => {}, 'owner', 5, '顾客退货', null],
     ['the whole of it', () => {}, 'owner', 12.5, '重复收款', null],
     ['more than was paid', () => {}, 'owner', 12.51, '金额有误', MSG_REFUND.over(1250)],
@@ -79,7 +80,7 @@ describe('Cashier/Refund: the rules', () => {
     ['without a reason', () => {}, 'owner', 5, ' ', MSG_REFUND.noReason],
     [
       'an unpaid order',
-      (id) => t.app.orv.db.prepare('UPDATE PayOrders SET Status = -1 WHERE Id = ?').run(id),
+      (id) => t.app.orv.store.run('UPDATE PayOrders SET Status = -1 WHERE Id = ?', id),
       'owner',
       5,
       '顾客退货',
@@ -88,9 +89,11 @@ describe('Cashier/Refund: the rules', () => {
     [
       'an order paid 181 days ago',
       (id) =>
-        t.app.orv.db
-          .prepare('UPDATE PayOrders SET PayDate = ? WHERE Id = ?')
-          .run(formatDateTime(clock - 181 * 86_400_000), id),
+        t.app.orv.store.run(
+          'UPDATE PayOrders SET PayDate = ? WHERE Id = ?',
+          formatDateTime(clock - 181 * 86_400_000),
+          id,
+        ),
       'owner',
       5,
       '顾客退货',
@@ -99,9 +102,11 @@ describe('Cashier/Refund: the rules', () => {
     [
       'an order paid 179 days ago',
       (id) =>
-        t.app.orv.db
-          .prepare('UPDATE PayOrders SET PayDate = ? WHERE Id = ?')
-          .run(formatDateTime(clock - 179 * 86_400_000), id),
+        t.app.orv.store.run(
+          'UPDATE PayOrders SET PayDate = ? WHERE Id = ?',
+          formatDateTime(clock - 179 * 86_400_000),
+          id,
+        ),
       'owner',
       5,
       '顾客退货',
@@ -110,7 +115,7 @@ describe('Cashier/Refund: the rules', () => {
     ['a staff sign-in', () => {}, 'staff', 5, '顾客退货', MSG_REFUND.ownerOnly],
   ])('%s', async (_, prepare, who, money, reason, message) => {
     const id = await paidSale(merchant, 12.5);
-    prepare(id);
+    await prepare(id);
     const reply = await refund(who === 'staff' ? staff : merchant, id, money, reason);
     expect(reply.Message).toBe(message);
     if (message === null) {
@@ -121,9 +126,9 @@ describe('Cashier/Refund: the rules', () => {
         Status: 0,
         StatusText: '退款中',
       });
-      expect(order(id).RefundedCents).toBe(Math.round(Number(money) * 100));
+      expect((await order(id)).RefundedCents).toBe(Math.round(Number(money) * 100));
     } else {
-      expect(order(id).RefundedCents).toBe(0);
+      expect((await order(id)).RefundedCents).toBe(0);
     }
   });
 
@@ -149,21 +154,22 @@ describe('Cashier/Refund: the rules', () => {
     expect(replies.filter((r) => r.Message !== null).map((r) => r.Message)).toEqual(
       Array(4).fill(MSG_REFUND.over(250)),
     );
-    expect(order(id)).toEqual({ MoneyCents: 1250, RefundedCents: 1000 });
+    expect(await order(id)).toEqual({ MoneyCents: 1250, RefundedCents: 1000 });
     expect((await refunds(merchant, id)).Refunds).toHaveLength(2);
   });
 
   it('the database itself never lets refunds pass what was paid', async () => {
     const id = await paidSale(merchant, 3);
-    const insert = () =>
-      t.app.orv.db
-        .prepare(
-          `INSERT INTO Refunds (OrderId, MerchantId, UserId, MoneyCents, Reason, RefundNo, CreateTime)
-           VALUES (?, ?, ?, 301, 'x', ?, '2026-01-01 00:00:00')`,
-        )
-        .run(id, DEMO.merchant.merchantId, merchant.id, `RFTEST${id}`);
-    expect(insert).toThrow(/refunds exceed the order/);
-    expect(order(id).RefundedCents).toBe(0);
+    const insert = t.app.orv.store.run(
+      `INSERT INTO Refunds (OrderId, MerchantId, UserId, MoneyCents, Reason, RefundNo, CreateTime)
+       VALUES (?, ?, ?, 301, 'x', ?, '2026-01-01 00:00:00')`,
+      id,
+      DEMO.merchant.merchantId,
+      merchant.id,
+      `RFTEST${id}`,
+    );
+    await expect(insert).rejects.toThrow(/refunds exceed the order/);
+    expect((await order(id)).RefundedCents).toBe(0);
   });
 
   it('a refund repeated with its Idempotency-Key answers the first refund and makes none more', async () => {
@@ -173,7 +179,7 @@ describe('Cashier/Refund: the rules', () => {
     const again = await refund(merchant, id, 5, '顾客退货', key);
     expect(first.Message).toBeNull();
     expect(again).toEqual(first);
-    expect(order(id).RefundedCents).toBe(500);
+    expect((await order(id)).RefundedCents).toBe(500);
     expect((await refund(merchant, id, 6, '顾客退货', key)).Message).toBe('请求标识 Idempotency-Key 已用于另一请求');
   });
 
@@ -191,13 +197,13 @@ describe('the provider settles refunds', () => {
     const id = await paidSale(merchant, 12.5);
     await refund(merchant, id, 5);
     expect((await refunds(merchant, id)).Refunds[0]).toMatchObject({ Status: 0, FinishTime: null });
-    settle();
+    await settle();
     expect((await refunds(merchant, id)).Refunds[0]).toMatchObject({ Status: 1, StatusText: '退款成功' });
 
     expect((await call('dev/payments/refund', merchant, { failNext: 1 })).Result).toMatchObject({ failNext: 1 });
     await refund(merchant, id, 7.5, '重复收款');
     expect((await refunds(merchant, id)).LeftMoney).toBe(0);
-    settle();
+    await settle();
     expect(await refunds(merchant, id)).toMatchObject({
       RefundMoney: 5,
       LeftMoney: 7.5,
@@ -206,9 +212,9 @@ describe('the provider settles refunds', () => {
     });
     // The control fails one refund only.
     await refund(merchant, id, 7.5);
-    settle();
+    await settle();
     expect((await refunds(merchant, id)).Refunds[2]).toMatchObject({ Status: 1 });
-    expect(order(id).RefundedCents).toBe(1250);
+    expect((await order(id)).RefundedCents).toBe(1250);
   });
 });
 
@@ -224,15 +230,13 @@ describe('refunds in the ledger', () => {
       pageIndex: 1,
       pageSize: 20,
     });
-  const recount = (from: string) =>
-    (
-      t.app.orv.db
-        .prepare(
-          `SELECT SUM(MoneyCents - RefundedCents) AS net FROM PayOrders
-           WHERE MerchantId = ? AND Status = 2 AND PayMethod IS NOT NULL AND CreateTime >= ?`,
-        )
-        .get(DEMO.merchant.merchantId, from) as { net: number }
-    ).net / 100;
+  const recount = async (from: string) =>
+    ((await t.app.orv.store.value<number>(
+      `SELECT SUM(MoneyCents - RefundedCents) AS net FROM PayOrders
+       WHERE MerchantId = ? AND Status = 2 AND PayMethod IS NOT NULL AND CreateTime >= ?`,
+      DEMO.merchant.merchantId,
+      from,
+    )) ?? 0) / 100;
 
   it('rows say 部分退款 and 已退款, and the totals are net of refunds, equal to a recount', async () => {
     const today = formatDateTime(clock).slice(0, 10);
@@ -250,12 +254,12 @@ describe('refunds in the ledger', () => {
       RefundMoney: 5,
       RefundText: '部分退款',
     });
-    expect(part.GroupBy).toMatchObject({ CountNum: paid.CountNum, SumMoney: recount(`${today} 00:00:00`) });
+    expect(part.GroupBy).toMatchObject({ CountNum: paid.CountNum, SumMoney: await recount(`${today} 00:00:00`) });
     expect(part.GroupBy.SumMoney).toBeCloseTo(paid.SumMoney - 5, 2);
     await refund(merchant, id, 7.5);
     const full = await ledger(where);
     expect(full.Result.find((r: { Id: number }) => r.Id === id).RefundText).toBe('已退款');
-    expect(full.GroupBy.SumMoney).toBe(recount(`${today} 00:00:00`));
+    expect(full.GroupBy.SumMoney).toBe(await recount(`${today} 00:00:00`));
   });
 
   it("the day's report is net of refunds in every breakdown, as its total, and names the day's refunds", async () => {
@@ -267,7 +271,7 @@ describe('refunds in the ledger', () => {
     expect(r.RefundNum - before.RefundNum).toBe(1);
     const cents = (rows: Array<{ SumMoney: number }>) => rows.reduce((n, x) => n + Math.round(x.SumMoney * 100), 0);
     const total = Math.round(r.SumMoney * 100);
-    expect(total).toBe(Math.round(recount(`${formatDateTime(clock).slice(0, 10)} 00:00:00`) * 100));
+    expect(total).toBe(Math.round((await recount(`${formatDateTime(clock).slice(0, 10)} 00:00:00`)) * 100));
     expect([cents(r.Apps), cents(r.Cashiers), cents(r.Hours), Math.round(r.Days.at(-1).SumMoney * 100)]).toEqual([
       total,
       total,
@@ -280,11 +284,12 @@ describe('refunds in the ledger', () => {
     const day = formatDateTime(clock).slice(0, 10);
     const id = await paidSale(merchant, 30);
     await refund(merchant, id, 10);
-    const net = recount(`${day} 00:00:00`);
+    const net = await recount(`${day} 00:00:00`);
     await ensureDailySummaries(t.app.orv.store, clock + 86_400_000);
-    const sent = t.app.orv.db
-      .prepare("SELECT Content FROM Messages WHERE UserId = ? AND Title = '昨日收款日报' ORDER BY Id DESC LIMIT 1")
-      .get(merchant.id) as { Content: string };
+    const sent = (await t.app.orv.store.one<{ Content: string }>(
+      "SELECT Content FROM Messages WHERE UserId = ? AND Title = '昨日收款日报' ORDER BY Id DESC LIMIT 1",
+      merchant.id,
+    ))!;
     expect(sent.Content).toContain(`昨日收款 ¥${net.toFixed(2)}`);
   });
 
@@ -305,7 +310,7 @@ describe('refunds in the ledger', () => {
 
 describe('the notification socket tells of refunds', () => {
   it("the merchant's sockets hear a refund when it is made and when it settles", async () => {
-    settle();
+    await settle();
     const id = await paidSale(merchant, 12.5);
     const ws = await t.app.injectWS(`/ORV/notify/socket?token=${merchant.token}`);
     const got: unknown[] = [];
@@ -314,7 +319,7 @@ describe('the notification socket tells of refunds', () => {
       if (frame.orderId === id) got.push(frame);
     });
     const made = (await refund(merchant, id, 5)).Result;
-    settle();
+    await settle();
     for (let i = 0; i < 100 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
     expect(got).toEqual([
       {
@@ -337,11 +342,10 @@ describe('refunds switched off', () => {
     const off = await testApp({ now: () => clock, limits: { refundsEnabled: 0 } });
     try {
       const owner = await signIn(off.app, DEMO.merchant.mobile);
-      const id = (
-        off.app.orv.db
-          .prepare('SELECT Id FROM PayOrders WHERE MerchantId = ? AND Status = 2 ORDER BY Id DESC')
-          .get(DEMO.merchant.merchantId) as { Id: number }
-      ).Id;
+      const id = (await off.app.orv.store.value<number>(
+        'SELECT Id FROM PayOrders WHERE MerchantId = ? AND Status = 2 ORDER BY Id DESC',
+        DEMO.merchant.merchantId,
+      ))!;
       const ask = async (path: string, data: Record<string, unknown>) =>
         (await off.app.inject({ method: 'POST', url: signedUrl(path, owner, clock), payload: data })).json();
       expect((await ask('Cashier/Refund', { orderId: id, money: 1, reason: '顾客退货' })).Message).toBe(

@@ -28,7 +28,7 @@ export function refundRoutes(app: FastifyInstance): void {
     app,
     'POST',
     '/Cashier/Refund',
-    idempotent(app, ({ params, user }) => {
+    idempotent(app, async ({ params, user }) => {
       if (!enabled()) throw new ApiError(MSG_REFUND.disabled);
       if (!s.dev) throw new ApiError(MSG_NO_PROVIDER);
       const merchantId = merchantOf(user);
@@ -37,7 +37,7 @@ export function refundRoutes(app: FastifyInstance): void {
       if (!isGiven(params.get('money'))) throw new ApiError(MSG_REFUND.noAmount);
       const cents = read.money(params, 'money', { label: '退款金额' });
       const reason = read.text(params, 'reason', { max: 100 });
-      return ok(refunds.refund({ merchantId, userId: user!.id, orderId, cents, reason }, MSG_NO_ORDER));
+      return ok(await refunds.refund({ merchantId, userId: user!.id, orderId, cents, reason }, MSG_NO_ORDER));
     }),
     { user: true },
   );
@@ -46,16 +46,18 @@ export function refundRoutes(app: FastifyInstance): void {
     app,
     ['GET', 'POST'],
     '/Cashier/RefundList',
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const merchantId = merchantOf(user);
       const orderId = orderIdOf(params.get('orderId'));
-      if (!refunds.readable(orderId, merchantId, user!.staff ? user!.id : null)) throw new ApiError(MSG_NO_ORDER);
+      if (!(await refunds.readable(orderId, merchantId, user!.staff ? user!.id : null))) {
+        throw new ApiError(MSG_NO_ORDER);
+      }
       const on = enabled();
       return ok({
-        ...refunds.ofOrder(orderId),
+        ...(await refunds.ofOrder(orderId)),
         Enabled: on,
         // Whether this sign-in may refund the order now (the detail offers "申请退款" then).
-        CanRefund: on && s.dev && !user!.staff && refunds.refundable(orderId),
+        CanRefund: on && s.dev && !user!.staff && (await refunds.refundable(orderId)),
       });
     },
     { user: true },

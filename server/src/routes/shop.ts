@@ -11,15 +11,10 @@ interface CategoryNode {
 
 export function shopRoutes(app: FastifyInstance): void {
   // The whole category tree: merchant types under the store category, question categories, message categories.
-  api(app, 'POST', '/shop/Category', () => {
-    const rows = app.orv.db
-      .prepare('SELECT Id, ParentId, Name, Code FROM Categories ORDER BY Sort, Id')
-      .all() as Array<{
-      Id: number;
-      ParentId: number | null;
-      Name: string;
-      Code: string | null;
-    }>;
+  api(app, 'POST', '/shop/Category', async () => {
+    const rows = await app.orv.store.all<{ Id: number; ParentId: number | null; Name: string; Code: string | null }>(
+      'SELECT Id, ParentId, Name, Code FROM Categories ORDER BY Sort, Id',
+    );
     const nodes = new Map<number, CategoryNode>(
       rows.map((r) => [r.Id, { Id: r.Id, Name: r.Name, Code: r.Code, Children: [] }]),
     );

@@ -127,7 +127,7 @@ export function wechatRoutes(app: FastifyInstance): void {
         now + STATE_TTL_MS,
       );
     });
-    const wx = simWeChatOf(s.db);
+    const wx = simWeChatOf(s.store);
     const authorize =
       `${base}dev/weixin/authorize?appid=${wx.appId}` +
       `&redirect_uri=${encodeURIComponent(`${base}weixin/WXAuthCallback`)}` +

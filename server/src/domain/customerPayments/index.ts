@@ -14,11 +14,11 @@ export class CustomerPaymentsArea {
   readonly payments: CustomerPayments;
 
   constructor(private readonly s: DomainDeps) {
-    this.payments = new CustomerPayments(s.db, s.now);
+    this.payments = new CustomerPayments(s.store, s.now);
   }
 
   /** Whether the shop takes payments only from customers who share their location. */
-  needsSpot(merchantId: number | null): boolean {
+  needsSpot(merchantId: number | null): Promise<boolean> {
     return this.payments.needsSpot(merchantId);
   }
 
@@ -26,16 +26,14 @@ export class CustomerPaymentsArea {
    * The status of a customer's payment, for the session that made it only: 2 paid, 0 pending,
    * -1 ended without payment.
    */
-  payStatus(orderId: number, sessionId: string | null): number {
-    if (!this.payments.owns(orderId, sessionId)) throw new ApiError(MSG_NO_ORDER);
-    const status = this.s.provider.order(orderId)?.Status ?? STATUS.failed;
+  async payStatus(orderId: number, sessionId: string | null): Promise<number> {
+    if (!(await this.payments.owns(orderId, sessionId))) throw new ApiError(MSG_NO_ORDER);
+    const status = (await this.s.provider.order(orderId))?.Status ?? STATUS.failed;
     return status === STATUS.paid ? 2 : status === STATUS.pending ? 0 : -1;
   }
 
   /** The platform's posters a merchant may put its invitation on (their file names). */
-  sharePosters(): Array<{ Img: string }> {
-    return this.s.db.prepare("SELECT Img FROM Carousels WHERE CarouselName = 'share-slider'").all() as Array<{
-      Img: string;
-    }>;
+  sharePosters(): Promise<Array<{ Img: string }>> {
+    return this.s.store.all<{ Img: string }>("SELECT Img FROM Carousels WHERE CarouselName = 'share-slider'");
   }
 }

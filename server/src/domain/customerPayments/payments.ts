@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { randomHex } from '../../crypto.js';
-import type { Db } from '../../db/index.js';
+import type { Store } from '../../db/store.js';
 import { ApiError } from '../../envelope.js';
 import { formatDateTime } from '../../time.js';
 import { devPayPage, type OrderRow } from '../orders/provider.js';
@@ -46,12 +46,12 @@ export class SimWeChat {
   }
 }
 
-const accounts = new WeakMap<Db, SimWeChat>();
+const accounts = new WeakMap<Store, SimWeChat>();
 
-/** The simulated official account of a service (one per database the service runs on). */
-export function simWeChatOf(db: Db): SimWeChat {
-  let wx = accounts.get(db);
-  if (!wx) accounts.set(db, (wx = new SimWeChat()));
+/** The simulated official account of a service (one per data store the service runs on). */
+export function simWeChatOf(store: Store): SimWeChat {
+  let wx = accounts.get(store);
+  if (!wx) accounts.set(store, (wx = new SimWeChat()));
   return wx;
 }
 
@@ -96,34 +96,35 @@ export function spotOf(lon: unknown, lat: unknown): Spot | null {
 
 export class CustomerPayments {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
   /** The WeChat user an anonymous session was authorised as. */
-  openIdOfSession(sessionId: string | null): string | null {
+  async openIdOfSession(sessionId: string | null): Promise<string | null> {
     if (!sessionId) return null;
-    const row = this.db.prepare('SELECT OpenId FROM WeChatSessions WHERE SessionId = ?').get(sessionId) as
-      { OpenId: string } | undefined;
-    return row?.OpenId ?? null;
+    return (await this.store.value<string>('SELECT OpenId FROM WeChatSessions WHERE SessionId = ?', sessionId)) ?? null;
   }
 
   /** Whether the shop takes payments only from customers who share their location. */
-  needsSpot(merchantId: number | null): boolean {
-    const row =
-      merchantId === null
-        ? undefined
-        : this.db.prepare('SELECT NeedSpotPay FROM Merchants WHERE Id = ?').get(merchantId);
-    return (row as { NeedSpotPay: number } | undefined)?.NeedSpotPay === 1;
+  async needsSpot(merchantId: number | null): Promise<boolean> {
+    if (merchantId === null) return false;
+    return (await this.store.value<number>('SELECT NeedSpotPay FROM Merchants WHERE Id = ?', merchantId)) === 1;
   }
 
   /**
    * Checks a customer's payment before the order gets its code: the location where the shop
    * needs one, the WeChat user for WeChat Pay (the header must be the session's own).
    */
-  check(o: OrderRow, app: App, sessionId: string | null, openIdHeader: string, spot: Spot | null): string | null {
-    if (this.needsSpot(o.MerchantId) && !spot) throw new ApiError(MSG_NEED_SPOT);
-    const openId = this.openIdOfSession(sessionId);
+  async check(
+    o: OrderRow,
+    app: App,
+    sessionId: string | null,
+    openIdHeader: string,
+    spot: Spot | null,
+  ): Promise<string | null> {
+    if ((await this.needsSpot(o.MerchantId)) && !spot) throw new ApiError(MSG_NEED_SPOT);
+    const openId = await this.openIdOfSession(sessionId);
     if (app === 'wechat' && (!openId || openIdHeader !== openId)) throw new ApiError(MSG_NOT_IN_WECHAT);
     return app === 'wechat' ? openId : null;
   }
@@ -132,22 +133,30 @@ export class CustomerPayments {
    * Binds a new customer order to the session that created it: from then on only that session may
    * pay it, ask for its status or hear of its settlement. A binding is never moved to another session.
    */
-  bind(orderId: number, sessionId: string): void {
-    this.db
-      .prepare('INSERT INTO CustomerPayments (OrderId, SessionId, CreateTime) VALUES (?, ?, ?)')
-      .run(orderId, sessionId, formatDateTime(this.now()));
+  async bind(orderId: number, sessionId: string): Promise<void> {
+    await this.store.run(
+      'INSERT INTO CustomerPayments (OrderId, SessionId, CreateTime) VALUES (?, ?, ?)',
+      orderId,
+      sessionId,
+      formatDateTime(this.now()),
+    );
   }
 
   /** Whether the order is a customer's order bound to this session. */
-  owns(orderId: number, sessionId: string | null): boolean {
-    return !!sessionId && this.sessionOf(orderId) === sessionId;
+  async owns(orderId: number, sessionId: string | null): Promise<boolean> {
+    return !!sessionId && (await this.sessionOf(orderId)) === sessionId;
   }
 
   /** Keeps the WeChat user and the location of the payment with the order's own session. */
-  record(o: OrderRow, sessionId: string, openId: string | null, spot: Spot | null): void {
-    this.db
-      .prepare('UPDATE CustomerPayments SET OpenId = ?, Lon = ?, Lat = ? WHERE OrderId = ? AND SessionId = ?')
-      .run(openId, spot?.lon ?? null, spot?.lat ?? null, o.Id, sessionId);
+  async record(o: OrderRow, sessionId: string, openId: string | null, spot: Spot | null): Promise<void> {
+    await this.store.run(
+      'UPDATE CustomerPayments SET OpenId = ?, Lon = ?, Lat = ? WHERE OrderId = ? AND SessionId = ?',
+      openId,
+      spot?.lon ?? null,
+      spot?.lat ?? null,
+      o.Id,
+      sessionId,
+    );
   }
 
   /** The payment object each browser needs: WeChat's payment request, or the code Alipay scans. */
@@ -162,70 +171,81 @@ export class CustomerPayments {
    * given its code (`requestCode`), recorded, and answered with what the browser's payment app needs.
    * Any other caller is refused before anything changes.
    */
-  pay(
+  async pay(
     o: OrderRow,
     app: App,
     call: { sessionId: string | null; openIdHeader: string; lon: unknown; lat: unknown; base: string },
-    requestCode: () => string,
-  ): Record<string, unknown> {
-    if (!this.owns(o.Id, call.sessionId)) throw new ApiError(MSG_NO_ORDER);
+    requestCode: () => Promise<string>,
+  ): Promise<Record<string, unknown>> {
+    if (!(await this.owns(o.Id, call.sessionId))) throw new ApiError(MSG_NO_ORDER);
     const spot = spotOf(call.lon, call.lat);
-    const openId = this.check(o, app, call.sessionId, call.openIdHeader, spot);
-    const code = requestCode();
-    this.record(o, call.sessionId!, openId, spot);
-    return this.paymentObject(simWeChatOf(this.db), o, app, code, call.base);
+    const openId = await this.check(o, app, call.sessionId, call.openIdHeader, spot);
+    const code = await requestCode();
+    await this.record(o, call.sessionId!, openId, spot);
+    return this.paymentObject(simWeChatOf(this.store), o, app, code, call.base);
   }
 
   /** The session that made a customer payment of the order, if any. */
-  sessionOf(orderId: number): string | null {
-    const row = this.db.prepare('SELECT SessionId FROM CustomerPayments WHERE OrderId = ?').get(orderId) as
-      { SessionId: string } | undefined;
-    return row?.SessionId ?? null;
+  async sessionOf(orderId: number): Promise<string | null> {
+    return (
+      (await this.store.value<string>('SELECT SessionId FROM CustomerPayments WHERE OrderId = ?', orderId)) ?? null
+    );
   }
 }
 
+/** Keeps the rows of PendingCustomerOrders apart from every other counter in RateCounters. */
+const PENDING_PREFIX = 'orders.customer.pending:';
+
 /**
  * The unpaid customer orders of each shop and network prefix within the pending time, for the
- * shop's ceiling. Orders paid or ended meanwhile, and those past the time, stop counting; a key
- * holds at most the ceiling's number of orders, and past `maxKeys` keys the oldest go.
+ * shop's ceiling, kept in the database so that every instance counts the same orders: one
+ * RateCounters row per order, its key the shop's key and the order's id, WindowStart the time it
+ * was made and Count the order's id (so that the count joins the order). Orders paid or ended
+ * meanwhile, and those past the time, stop counting; rows past the time go with the sweep of
+ * ended counters.
  */
 export class PendingCustomerOrders {
-  private readonly byKey = new Map<string, Array<{ id: number; at: number }>>();
-
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly windowMs: () => number,
-    private readonly maxKeys = 50_000,
   ) {}
 
-  /** Whether the key has room for one more order under `limit`. */
-  hasRoom(key: string, limit: number): boolean {
-    const since = this.now() - this.windowMs();
-    let list = (this.byKey.get(key) ?? []).filter((e) => e.at > since);
-    if (list.length >= limit) {
-      const pending = new Set(
-        (
-          this.db
-            .prepare('SELECT p.Id FROM json_each(?) j JOIN PayOrders p ON p.Id = j.value WHERE p.Status = 0')
-            .all(JSON.stringify(list.map((e) => e.id))) as Array<{ Id: number }>
-        ).map((r) => r.Id),
-      );
-      list = list.filter((e) => pending.has(e.id));
-    }
-    if (list.length) this.byKey.set(key, list);
-    else this.byKey.delete(key);
-    return list.length < limit;
+  /** The key's orders still awaiting payment within the pending time. */
+  private async pending(key: string): Promise<number> {
+    const prefix = `${PENDING_PREFIX}${key}#`;
+    const n = await this.store.value<number>(
+      `SELECT COUNT(*) FROM RateCounters r JOIN PayOrders p ON p.Id = r.Count
+       WHERE substr(r.Key, 1, CAST(? AS INTEGER)) = ? AND r.WindowStart > ? AND r.ExpiresAt > ? AND p.Status = 0`,
+      prefix.length,
+      prefix,
+      this.now() - this.windowMs(),
+      this.now(),
+    );
+    return n ?? 0;
   }
 
-  add(key: string, orderId: number): void {
-    const list = this.byKey.get(key) ?? [];
-    this.byKey.delete(key);
-    list.push({ id: orderId, at: this.now() });
-    this.byKey.set(key, list);
-    for (const k of this.byKey.keys()) {
-      if (this.byKey.size <= this.maxKeys) break;
-      this.byKey.delete(k);
-    }
+  /** Whether the key has room for one more order under `limit`. */
+  async hasRoom(key: string, limit: number): Promise<boolean> {
+    return (await this.pending(key)) < limit;
+  }
+
+  /**
+   * Counts the order under the key unless the key has no room left under `limit`; false when
+   * refused. Run in the transaction that makes the order, which makes the check and the count one step.
+   */
+  async add(key: string, orderId: number, limit: number): Promise<boolean> {
+    return this.store.tx(async (q) => {
+      if ((await this.pending(key)) >= limit) return false;
+      const now = this.now();
+      await q.run(
+        'INSERT INTO RateCounters (Key, WindowStart, Count, ExpiresAt) VALUES (?, ?, ?, ?)',
+        `${PENDING_PREFIX}${key}#${orderId}`,
+        now,
+        orderId,
+        now + this.windowMs(),
+      );
+      return true;
+    });
   }
 }

@@ -1,6 +1,7 @@
 import type { SignedInUser } from '../../auth.js';
 import { ApiError, NOT_SIGNED_IN } from '../../envelope.js';
-import { networkPrefix, RateWindow } from '../../limits.js';
+import { SharedWindow } from '../../db/counters.js';
+import { networkPrefix } from '../../limits.js';
 import { paramsOf, runGetOne } from '../../query/engine.js';
 import { isGiven, wholeNumber } from '../../routes/params.js';
 import { MSG_NO_ORDER, PendingCustomerOrders } from '../customerPayments/payments.js';
@@ -50,17 +51,17 @@ export interface OrderAsked {
 export class OrdersArea {
   /** Refunds of paid orders, settled by the provider. */
   readonly refunds: Refunds;
-  private readonly customerOrders: RateWindow;
+  private readonly customerOrders: SharedWindow;
   private readonly pendingCustomerOrders: PendingCustomerOrders;
 
   constructor(
     private readonly s: DomainDeps,
     private readonly customers: CustomerPaymentsArea,
   ) {
-    this.refunds = new Refunds(s.db, s.now, s.provider);
-    this.customerOrders = new RateWindow(3600_000, s.now);
+    this.refunds = new Refunds(s.store, s.now, s.provider);
+    this.customerOrders = new SharedWindow(s.store, 'orders.customer.address', 3600_000, s.now);
     this.pendingCustomerOrders = new PendingCustomerOrders(
-      s.db,
+      s.store,
       s.now,
       () => s.limits.customerOrderPendingMinutes * 60_000,
     );
@@ -84,59 +85,76 @@ export class OrdersArea {
   }
 
   /** The signed-in merchant, when it may take payments: neither the shop nor the account is frozen. */
-  tradingMerchant(user: SignedInUser | null): number {
+  async tradingMerchant(user: SignedInUser | null): Promise<number> {
     const id = this.merchantOf(user);
-    const row = this.s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id) as
-      { Status: number } | undefined;
-    if (row?.Status !== 1 || user!.status !== 1) throw new ApiError(MSG_MERCHANT_FROZEN);
+    const status = await this.s.store.value<number>('SELECT Status FROM Merchants WHERE Id = ?', id);
+    if (status !== 1 || user!.status !== 1) throw new ApiError(MSG_MERCHANT_FROZEN);
     return id;
   }
 
   /** A merchant that takes payments from customers. */
-  activeMerchant(raw: unknown): number {
+  async activeMerchant(raw: unknown): Promise<number> {
     const id = intOf(raw);
-    const row = id === null ? undefined : this.s.db.prepare('SELECT Status FROM Merchants WHERE Id = ?').get(id);
-    if (!row || (row as { Status: number }).Status !== 1) throw new ApiError('商家不存在或尚未开通收款');
+    const status =
+      id === null ? undefined : await this.s.store.value<number>('SELECT Status FROM Merchants WHERE Id = ?', id);
+    if (status !== 1) throw new ApiError('商家不存在或尚未开通收款');
     return id!;
   }
 
   /** The cashier an order of a sign-in carries: a staff account's name as its merchant gave it. */
-  cashierOf(user: SignedInUser): { id: number; name: string } {
+  async cashierOf(user: SignedInUser): Promise<{ id: number; name: string }> {
     if (user.staff) {
-      const row = this.s.db.prepare('SELECT Name FROM ChildAccounts WHERE Id = ?').get(user.staff.accountId) as
-        { Name: string } | undefined;
-      if (!row) throw new ApiError(NOT_SIGNED_IN);
-      return { id: user.id, name: row.Name };
+      const name = await this.s.store.value<string>(
+        'SELECT Name FROM ChildAccounts WHERE Id = ?',
+        user.staff.accountId,
+      );
+      if (name === undefined) throw new ApiError(NOT_SIGNED_IN);
+      return { id: user.id, name };
     }
     return { id: user.id, name: user.name || user.mobile };
   }
 
   /**
    * Admits a customer's order under the limits of the client's address and of the shop's unpaid
-   * orders from the client's network; returns what counts the order once it exists.
+   * orders from the client's network; returns what counts the order once it exists, to be run in
+   * the transaction that creates it: it takes the order's place under both limits again, so that
+   * orders sent at the same moment cannot pass a limit together (the order is then not made).
    */
-  admitCustomerOrder(address: string, merchantId: number): (orderId: number) => void {
+  async admitCustomerOrder(address: string, merchantId: number): Promise<(orderId: number) => Promise<void>> {
     const { limits } = this.s;
-    if (this.customerOrders.count(`a:${address}`) >= limits.customerOrdersPerAddressPerHour) {
+    const perAddress = limits.customerOrdersPerAddressPerHour;
+    if ((await this.customerOrders.count(`a:${address}`)) >= perAddress) {
       throw new ApiError(MSG_CUSTOMER_ORDERS_ADDRESS);
     }
     const key = `${merchantId}|${networkPrefix(address)}`;
-    if (!this.pendingCustomerOrders.hasRoom(key, limits.customerPendingOrdersPerMerchantPerPrefix)) {
+    const perPrefix = limits.customerPendingOrdersPerMerchantPerPrefix;
+    if (!(await this.pendingCustomerOrders.hasRoom(key, perPrefix))) {
       throw new ApiError(MSG_CUSTOMER_ORDERS_MERCHANT);
     }
-    return (orderId: number) => {
-      this.customerOrders.add(`a:${address}`);
-      this.pendingCustomerOrders.add(key, orderId);
+    return async (orderId: number) => {
+      if (!(await this.customerOrders.take(`a:${address}`, perAddress)))
+        throw new ApiError(MSG_CUSTOMER_ORDERS_ADDRESS);
+      if (!(await this.pendingCustomerOrders.add(key, orderId, perPrefix))) {
+        throw new ApiError(MSG_CUSTOMER_ORDERS_MERCHANT);
+      }
     };
   }
 
-  /** A new order; a customer's (with its session) is bound to that session in the same step. */
-  createOrder(order: NewOrder, session: string | null): number {
-    return this.s.db.transaction(() => {
-      const made = this.s.provider.createOrder(order);
-      if (session) this.customers.payments.bind(made, session);
+  /**
+   * A new order; a customer's (with its session) is bound to that session in the same step, and
+   * counted (`counted`, from admitCustomerOrder) in it.
+   */
+  createOrder(
+    order: NewOrder,
+    session: string | null,
+    counted: ((orderId: number) => Promise<void>) | null = null,
+  ): Promise<number> {
+    return this.s.store.tx(async () => {
+      const made = await this.s.provider.createOrder(order);
+      if (session) await this.customers.payments.bind(made, session);
+      await counted?.(made);
       return made;
-    })();
+    });
   }
 
   /**
@@ -155,23 +173,23 @@ export class OrdersArea {
    * customer may call (`customer`, naming the shop in `MerchantId`), one that the calling session
    * created as that shop's customer. Any other order is answered as missing.
    */
-  orderOf(
+  async orderOf(
     who: { user: SignedInUser | null; sessionId: () => string | null },
     asked: OrderAsked,
     { customer = false, read = false } = {},
-  ): OrderRow {
+  ): Promise<OrderRow> {
     const { user } = who;
     const id = intOf(asked.id);
     if (id === null) throw new ApiError('订单号 orderId 无效');
     let o: OrderRow | undefined;
     if (customer && isGiven(asked.merchant)) {
-      const merchantId = this.activeMerchant(asked.merchant);
-      o = this.s.provider.order(id);
-      const own = o?.CashierUserId === null && this.customers.payments.owns(o.Id, who.sessionId());
+      const merchantId = await this.activeMerchant(asked.merchant);
+      o = await this.s.provider.order(id);
+      const own = o?.CashierUserId === null && (await this.customers.payments.owns(o.Id, who.sessionId()));
       if (o && (o.MerchantId !== merchantId || !(own || this.inScope(user, o, read)))) o = undefined;
     } else {
       this.merchantOf(user);
-      o = this.s.provider.order(id);
+      o = await this.s.provider.order(id);
       if (o && !this.inScope(user, o, read)) o = undefined;
     }
     if (!o) throw new ApiError(MSG_NO_ORDER);
@@ -180,7 +198,7 @@ export class OrdersArea {
   }
 
   /** The order as the order detail screen reads it. */
-  record(merchantId: number, id: number) {
+  async record(merchantId: number, id: number) {
     const perm = this.s.registry.get('Merchant-PayOrder')!;
     return runGetOne(
       this.s.store,
@@ -191,20 +209,22 @@ export class OrdersArea {
   }
 
   /** The name of the shop an order is paid to (the provider's pay page shows it). */
-  shopName(merchantId: number): string {
-    return (this.s.db.prepare('SELECT Name FROM Merchants WHERE Id = ?').get(merchantId) as { Name: string }).Name;
+  async shopName(merchantId: number): Promise<string> {
+    return (await this.s.store.value<string>('SELECT Name FROM Merchants WHERE Id = ?', merchantId))!;
   }
 
   /** The cashier's user of an order (null for a customer's order or no such order). */
-  cashierOfOrder(orderId: number): number | null {
-    const row = this.s.db.prepare('SELECT CashierUserId FROM PayOrders WHERE Id = ?').get(orderId) as
-      { CashierUserId: number | null } | undefined;
-    return row?.CashierUserId ?? null;
+  async cashierOfOrder(orderId: number): Promise<number | null> {
+    return (
+      (await this.s.store.value<number | null>('SELECT CashierUserId FROM PayOrders WHERE Id = ?', orderId)) ?? null
+    );
   }
 
   /** An order's amount and what of it was refunded. */
-  refundedOf(orderId: number): { MoneyCents: number; RefundedCents: number } | undefined {
-    return this.s.db.prepare('SELECT MoneyCents, RefundedCents FROM PayOrders WHERE Id = ?').get(orderId) as
-      { MoneyCents: number; RefundedCents: number } | undefined;
+  refundedOf(orderId: number): Promise<{ MoneyCents: number; RefundedCents: number } | undefined> {
+    return this.s.store.one<{ MoneyCents: number; RefundedCents: number }>(
+      'SELECT MoneyCents, RefundedCents FROM PayOrders WHERE Id = ?',
+      orderId,
+    );
   }
 }

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomHex } from '../../crypto.js';
-import type { Db } from '../../db/index.js';
+import type { Query, Store } from '../../db/store.js';
 import { ApiError, isBusy } from '../../envelope.js';
 import { formatDate, formatDateTime } from '../../time.js';
 import { appOfMethod, BARCODE_METHOD, PROVIDER, type App } from './rules.js';
@@ -95,6 +95,12 @@ const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).joi
 
 export class SimulatedProvider {
   private readonly timers = new Set<NodeJS.Timeout>();
+  private closed = false;
+  // The dev controls' script of the simulated customers: what a payment code submitted next will
+  // do, how long it takes, which refunds fail. It is read when a payment code or a refund is taken
+  // up, and what it decided goes into that row (SettleOutcome) with its time (SettleAt); from then
+  // on the row alone decides the result, whichever instance settles it or is asked about it. So the
+  // script stays with the instance whose controls were set.
   private defaultOutcome: Outcome = 'success';
   private delayMs = 1000;
   private readonly codeOutcomes = new Map<string, Outcome>();
@@ -105,28 +111,28 @@ export class SimulatedProvider {
   private readonly refundListeners = new Set<(r: RefundSettlement) => void>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly pendingMinutes = PENDING_ORDER_MINUTES,
     private readonly customerPendingMinutes = pendingMinutes,
-    /** Where a new code's pay page is told, so that a developer can open it without scanning. */
+    /** Where a new code's pay page is told, so that a developer can open it without scanning; and a timer's failure. */
     private readonly log: Pick<FastifyBaseLogger, 'warn'> | null = null,
-  ) {
-    // Payment codes submitted before a restart settle now or at their time.
-    const due = db.prepare('SELECT SettleAt FROM PayOrders WHERE SettleAt IS NOT NULL AND Status = 0').all() as Array<{
-      SettleAt: number;
-    }>;
-    for (const { SettleAt } of due) this.schedule(SettleAt - now());
-    // So do refunds taken up before it.
-    const refunds = db
-      .prepare('SELECT SettleAt FROM Refunds WHERE SettleAt IS NOT NULL AND Status = 0')
-      .all() as Array<{
-      SettleAt: number;
-    }>;
-    for (const { SettleAt } of refunds) this.scheduleRefunds(SettleAt - now());
+  ) {}
+
+  /** Payment codes and refunds taken up before a restart settle now or at their time. */
+  async resume(): Promise<void> {
+    const due = await this.store.all<{ SettleAt: number }>(
+      'SELECT SettleAt FROM PayOrders WHERE SettleAt IS NOT NULL AND Status = 0',
+    );
+    for (const { SettleAt } of due) this.schedule(SettleAt - this.now());
+    const refunds = await this.store.all<{ SettleAt: number }>(
+      'SELECT SettleAt FROM Refunds WHERE SettleAt IS NOT NULL AND Status = 0',
+    );
+    for (const { SettleAt } of refunds) this.scheduleRefunds(SettleAt - this.now());
   }
 
   close(): void {
+    this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -137,49 +143,47 @@ export class SimulatedProvider {
     return () => this.settledListeners.delete(cb);
   }
 
-  private settledNow(orderId: number, merchantId: number, status: number): void {
-    for (const cb of this.settledListeners) {
-      try {
-        cb({ orderId, merchantId, status });
-      } catch {
-        // A listener's fault never undoes or blocks a settlement.
+  /** Tells the listeners of a settlement once the transaction that wrote it has committed. */
+  private settled(q: Query, orderId: number, merchantId: number, status: number): void {
+    q.afterCommit(() => {
+      for (const cb of this.settledListeners) {
+        try {
+          cb({ orderId, merchantId, status });
+        } catch {
+          // A listener's fault never undoes or blocks a settlement.
+        }
       }
-    }
+    });
   }
 
   // ---- orders
 
-  createOrder(o: NewOrder): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, CashierUserId, CashierUserName, CreateTime,
-           hb_fq_num, hb_fq_fee_by, hb_fq_mobile) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.merchantId,
-        o.subject,
-        o.cents,
-        o.cashier?.id ?? null,
-        o.cashier?.name ?? null,
-        formatDateTime(this.now()),
-        o.instalment?.num ?? null,
-        o.instalment?.feeBy ?? null,
-        o.instalment?.mobile ?? null,
-      );
-    return Number(info.lastInsertRowid);
-  }
-
-  order(id: number): OrderRow | undefined {
-    this.settleDue();
-    return this.closeIfStale(
-      this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`).get(id) as OrderRow | undefined,
+  async createOrder(o: NewOrder): Promise<number> {
+    const id = await this.store.value<number>(
+      `INSERT INTO PayOrders (MerchantId, Subject, MoneyCents, Status, CashierUserId, CashierUserName, CreateTime,
+         hb_fq_num, hb_fq_fee_by, hb_fq_mobile) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?) RETURNING Id`,
+      o.merchantId,
+      o.subject,
+      o.cents,
+      o.cashier?.id ?? null,
+      o.cashier?.name ?? null,
+      formatDateTime(this.now()),
+      o.instalment?.num ?? null,
+      o.instalment?.feeBy ?? null,
+      o.instalment?.mobile ?? null,
     );
+    return Number(id);
   }
 
-  orderByCode(code: string): OrderRow | undefined {
-    this.settleDue();
+  async order(id: number): Promise<OrderRow | undefined> {
+    await this.settleDue();
+    return this.closeIfStale(await this.store.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`, id));
+  }
+
+  async orderByCode(code: string): Promise<OrderRow | undefined> {
+    await this.settleDue();
     return this.closeIfStale(
-      this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE PayCode = ?`).get(code) as OrderRow | undefined,
+      await this.store.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE PayCode = ?`, code),
     );
   }
 
@@ -188,30 +192,34 @@ export class SimulatedProvider {
     return formatDateTime(this.now() - (customer ? this.customerPendingMinutes : this.pendingMinutes) * 60_000);
   }
 
-  private closeIfStale(o: OrderRow | undefined): OrderRow | undefined {
+  private async closeIfStale(o: OrderRow | undefined): Promise<OrderRow | undefined> {
     if (!o || o.Status !== STATUS.pending || o.SettleAt !== null) return o;
     if (o.CreateTime >= this.staleBefore(o.CashierUserId === null)) return o;
-    const closed = this.db
-      .prepare('UPDATE PayOrders SET Status = -2 WHERE Id = ? AND Status = 0 AND SettleAt IS NULL')
-      .run(o.Id).changes;
-    if (closed) {
-      this.settledNow(o.Id, o.MerchantId, STATUS.closed);
-      return { ...o, Status: STATUS.closed };
-    }
+    const closed = await this.store.tx(async (q) => {
+      const { changes } = await q.run(
+        'UPDATE PayOrders SET Status = -2 WHERE Id = ? AND Status = 0 AND SettleAt IS NULL',
+        o.Id,
+      );
+      if (changes) this.settled(q, o.Id, o.MerchantId, STATUS.closed);
+      return changes > 0;
+    });
+    if (closed) return { ...o, Status: STATUS.closed };
     // It moved on meanwhile: as it is now.
-    return this.db.prepare(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`).get(o.Id) as OrderRow | undefined;
+    return this.store.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`, o.Id);
   }
 
   /** Closes every order that awaited payment past its time; returns how many. */
-  closeStaleOrders(): number {
-    const closed = this.db
-      .prepare(
+  async closeStaleOrders(): Promise<number> {
+    return this.store.tx(async (q) => {
+      const closed = await q.all<{ Id: number; MerchantId: number }>(
         `UPDATE PayOrders SET Status = -2 WHERE Status = 0 AND SettleAt IS NULL
            AND (CreateTime < ? OR (CashierUserId IS NULL AND CreateTime < ?)) RETURNING Id, MerchantId`,
-      )
-      .all(this.staleBefore(), this.staleBefore(true)) as Array<{ Id: number; MerchantId: number }>;
-    for (const o of closed) this.settledNow(o.Id, o.MerchantId, STATUS.closed);
-    return closed.length;
+        this.staleBefore(),
+        this.staleBefore(true),
+      );
+      for (const o of closed) this.settled(q, o.Id, o.MerchantId, STATUS.closed);
+      return closed.length;
+    });
   }
 
   /** Refuses an order that can take no (further) payment. */
@@ -222,135 +230,147 @@ export class SimulatedProvider {
     if (o.MoneyCents <= 0) throw new ApiError(MSG.zero);
   }
 
-  private checkApp(o: OrderRow, app: App): void {
+  private async checkApp(o: OrderRow, app: App): Promise<void> {
     if (app !== 'alipay') {
       if (o.hb_fq_num !== null) throw new ApiError(MSG.instalmentAlipayOnly);
       return;
     }
-    if (!this.alipayAuthorised(o.MerchantId)) throw new ApiError(MSG.alipayUnauthorised);
+    if (!(await this.alipayAuthorised(o.MerchantId))) throw new ApiError(MSG.alipayUnauthorised);
   }
 
   /**
    * The QR code way: the order's pay code, for the app's QR code (the same code on every call).
    * The pay page of a newly made code, under `base`, goes to the log once.
    */
-  requestCode(o: OrderRow, app: App, base: string): string {
+  async requestCode(o: OrderRow, app: App, base: string): Promise<string> {
     this.checkPayable(o);
-    this.checkApp(o, app);
+    await this.checkApp(o, app);
     const made = randomHex(16);
-    const changed = this.db
-      .prepare(
-        `UPDATE PayOrders SET PayMethod = ?, PayCode = COALESCE(PayCode, ?),
-           Subject = CASE WHEN Subject = '' THEN '扫码收款' ELSE Subject END
-         WHERE Id = ? AND Status = 0 AND SettleAt IS NULL`,
-      )
-      .run(PROVIDER[app], made, o.Id).changes;
-    if (!changed) throw new ApiError(MSG.ended);
-    const code = (this.db.prepare('SELECT PayCode FROM PayOrders WHERE Id = ?').get(o.Id) as { PayCode: string })
-      .PayCode;
-    if (code === made) this.log?.warn({ orderId: o.Id }, `dev pay page: ${devPayPage(base, code)}`);
+    const code = await this.store.value<string>(
+      `UPDATE PayOrders SET PayMethod = ?, PayCode = COALESCE(PayCode, ?),
+         Subject = CASE WHEN Subject = '' THEN '扫码收款' ELSE Subject END
+       WHERE Id = ? AND Status = 0 AND SettleAt IS NULL RETURNING PayCode`,
+      PROVIDER[app],
+      made,
+      o.Id,
+    );
+    if (code === undefined) throw new ApiError(MSG.ended);
+    if (code === made) {
+      this.store.afterCommit(() => this.log?.warn({ orderId: o.Id }, `dev pay page: ${devPayPage(base, code)}`));
+    }
     return code;
   }
 
   /** The payment-code way: the provider settles the order after the dev controls' delay. */
-  submitBarcode(o: OrderRow, app: App, barcode: string): void {
+  async submitBarcode(o: OrderRow, app: App, barcode: string): Promise<void> {
     this.checkPayable(o);
-    this.checkApp(o, app);
     const outcome = this.codeOutcomes.get(barcode) ?? this.defaultOutcome;
-    const at = this.now() + this.delayMs;
-    const changed = this.db
-      .prepare(
+    const delayMs = this.delayMs;
+    await this.store.tx(async (q) => {
+      await this.checkApp(o, app);
+      const { changes } = await q.run(
         `UPDATE PayOrders SET PayMethod = ?, SettleAt = ?, SettleOutcome = ?,
            Subject = CASE WHEN Subject = '' THEN '付款码收款' ELSE Subject END
          WHERE Id = ? AND Status = 0 AND SettleAt IS NULL`,
-      )
-      .run(BARCODE_METHOD[app], at, outcome === 'success' ? STATUS.paid : STATUS.failed, o.Id).changes;
-    if (!changed) throw new ApiError(MSG.ended);
-    this.schedule(this.delayMs);
+        BARCODE_METHOD[app],
+        this.now() + delayMs,
+        outcome === 'success' ? STATUS.paid : STATUS.failed,
+        o.Id,
+      );
+      if (!changes) throw new ApiError(MSG.ended);
+      q.afterCommit(() => this.schedule(delayMs));
+    });
   }
 
   /** The customer pays on the dev pay page; returns the moment the order was marked paid. */
-  payByCode(code: string): { order: OrderRow; paidAt: number } {
-    const o = this.orderByCode(code);
+  async payByCode(code: string): Promise<{ order: OrderRow; paidAt: number }> {
+    const o = await this.orderByCode(code);
     if (!o) throw new ApiError(MSG.unknownCode);
     this.checkPayable(o);
-    const paidAt = this.markPaid(o);
+    const paidAt = await this.markPaid(o);
     if (paidAt === null) throw new ApiError(MSG.ended);
     return { order: o, paidAt };
   }
 
   /** The customer declines on the dev pay page: the order ends without payment. */
-  declineByCode(code: string): OrderRow {
-    const o = this.orderByCode(code);
+  async declineByCode(code: string): Promise<OrderRow> {
+    const o = await this.orderByCode(code);
     if (!o) throw new ApiError(MSG.unknownCode);
     this.checkPayable(o);
-    if (!this.markFailed(o)) throw new ApiError(MSG.ended);
+    if (!(await this.markFailed(o))) throw new ApiError(MSG.ended);
     return o;
   }
 
-  private markPaid(o: OrderRow): number | null {
-    const now = this.now();
-    const app = appOfMethod(o.PayMethod) ?? 'alipay';
-    const day = formatDate(now).replace(/-/g, '');
-    const changed = this.db
-      .prepare(
+  private markPaid(o: OrderRow): Promise<number | null> {
+    return this.store.tx(async (q) => {
+      const now = this.now();
+      const app = appOfMethod(o.PayMethod) ?? 'alipay';
+      const day = formatDate(now).replace(/-/g, '');
+      const { changes } = await q.run(
         `UPDATE PayOrders SET Status = 2, PayDate = ?, trade_no = ?, ExtraOrderId = ?, BuyerId = ?, buyer_logon_id = ?,
            SettleAt = NULL, SettleOutcome = NULL
          WHERE Id = ? AND Status = 0`,
-      )
-      .run(
         formatDateTime(now),
         `ORV${day}${String(o.Id).padStart(8, '0')}`,
         app === 'alipay' ? `${day}2200${digits(16)}` : `4200${digits(24)}`,
         `buyer-${randomHex(6)}`,
         app === 'alipay' ? `1${randomInt(3, 10)}${digits(1)}****${digits(4)}` : `wxid_****${digits(4)}`,
         o.Id,
-      ).changes;
-    if (!changed) return null;
-    this.settledNow(o.Id, o.MerchantId, STATUS.paid);
-    return now;
+      );
+      if (!changes) return null;
+      this.settled(q, o.Id, o.MerchantId, STATUS.paid);
+      return now;
+    });
   }
 
-  private markFailed(o: OrderRow): boolean {
-    const changed =
-      this.db
-        .prepare('UPDATE PayOrders SET Status = -1, SettleAt = NULL, SettleOutcome = NULL WHERE Id = ? AND Status = 0')
-        .run(o.Id).changes > 0;
-    if (changed) this.settledNow(o.Id, o.MerchantId, STATUS.failed);
-    return changed;
+  private markFailed(o: OrderRow): Promise<boolean> {
+    return this.store.tx(async (q) => {
+      const { changes } = await q.run(
+        'UPDATE PayOrders SET Status = -1, SettleAt = NULL, SettleOutcome = NULL WHERE Id = ? AND Status = 0',
+        o.Id,
+      );
+      if (changes) this.settled(q, o.Id, o.MerchantId, STATUS.failed);
+      return changes > 0;
+    });
   }
 
   /** Settles the submitted payment codes whose time has come. */
-  settleDue(): void {
-    const due = this.db
-      .prepare(
-        `SELECT ${ORDER_COLUMNS}, SettleOutcome FROM PayOrders WHERE SettleAt IS NOT NULL AND SettleAt <= ? AND Status = 0`,
-      )
-      .all(this.now()) as Array<OrderRow & { SettleOutcome: number }>;
+  async settleDue(): Promise<void> {
+    const due = await this.store.all<OrderRow & { SettleOutcome: number }>(
+      `SELECT ${ORDER_COLUMNS}, SettleOutcome FROM PayOrders WHERE SettleAt IS NOT NULL AND SettleAt <= ? AND Status = 0`,
+      this.now(),
+    );
     for (const o of due) {
-      if (o.SettleOutcome === STATUS.paid) this.markPaid(o);
-      else this.markFailed(o);
+      if (o.SettleOutcome === STATUS.paid) await this.markPaid(o);
+      else await this.markFailed(o);
     }
   }
 
-  private schedule(ms: number): void {
+  /**
+   * Runs `work` after `ms` (or at once). Another process's write lock puts it off a moment; any
+   * other failure is logged: the rows it would have settled settle when they are next read.
+   * Nothing a timer meets ends the process.
+   */
+  private later(ms: number, what: string, work: () => Promise<void>): void {
     const t = setTimeout(
       () => {
         this.timers.delete(t);
         // The service may be closing: its database goes first.
-        if (!this.db.open) return;
-        try {
-          this.settleDue();
-        } catch (err) {
-          // Another process holds the write lock: settled a moment later, not lost in a crash.
-          if (!isBusy(err as { code?: unknown })) throw err;
-          this.schedule(50);
-        }
+        if (this.closed) return;
+        work().catch((err: unknown) => {
+          if (this.closed) return;
+          if (isBusy(err as { code?: unknown })) this.later(50, what, work);
+          else this.log?.warn({ err }, `${what} failed`);
+        });
       },
       Math.max(0, ms),
     );
     t.unref();
     this.timers.add(t);
+  }
+
+  private schedule(ms: number): void {
+    this.later(ms, 'settling payment codes', () => this.settleDue());
   }
 
   // ---- refunds
@@ -361,66 +381,61 @@ export class SimulatedProvider {
     return () => this.refundListeners.delete(cb);
   }
 
-  /** Tells the listeners of a refund's new state, once it is written. */
-  refundChanged(r: RefundSettlement): void {
-    for (const cb of this.refundListeners) {
-      try {
-        cb(r);
-      } catch {
-        // A listener's fault never undoes or blocks a refund.
+  /** Tells the listeners of a refund's new state once the transaction that wrote it has committed. */
+  refundChanged(q: Query, r: RefundSettlement): void {
+    q.afterCommit(() => {
+      for (const cb of this.refundListeners) {
+        try {
+          cb(r);
+        } catch {
+          // A listener's fault never undoes or blocks a refund.
+        }
       }
-    }
+    });
   }
 
   /**
-   * Takes up a refund (a Refunds row of Status 0, written in the caller's transaction): it settles
-   * after the refund delay, refunded, or failed when the dev control asked for that.
+   * Takes up a refund (a Refunds row of Status 0, written in the caller's transaction `q`): it
+   * settles after the refund delay, refunded, or failed when the dev control asked for that.
    */
-  submitRefund(refundId: number): void {
+  async submitRefund(q: Query, refundId: number): Promise<void> {
     const fail = this.refundsToFail > 0;
-    const changed = this.db
-      .prepare('UPDATE Refunds SET SettleAt = ?, SettleOutcome = ? WHERE Id = ? AND Status = 0 AND SettleAt IS NULL')
-      .run(this.now() + this.refundDelayMs, fail ? -1 : 1, refundId).changes;
-    if (!changed) return;
-    if (fail) this.refundsToFail--;
-    this.scheduleRefunds(this.refundDelayMs);
+    const delayMs = this.refundDelayMs;
+    const { changes } = await q.run(
+      'UPDATE Refunds SET SettleAt = ?, SettleOutcome = ? WHERE Id = ? AND Status = 0 AND SettleAt IS NULL',
+      this.now() + delayMs,
+      fail ? -1 : 1,
+      refundId,
+    );
+    if (!changes) return;
+    q.afterCommit(() => {
+      if (fail) this.refundsToFail = Math.max(0, this.refundsToFail - 1);
+      this.scheduleRefunds(delayMs);
+    });
   }
 
   /** Settles the refunds whose time has come. */
-  settleDueRefunds(): void {
-    const due = this.db
-      .prepare(
-        'SELECT Id, OrderId, MerchantId, SettleOutcome FROM Refunds WHERE SettleAt IS NOT NULL AND SettleAt <= ? AND Status = 0',
-      )
-      .all(this.now()) as Array<{ Id: number; OrderId: number; MerchantId: number; SettleOutcome: number }>;
-    const settle = this.db.prepare(
-      'UPDATE Refunds SET Status = ?, FinishTime = ?, SettleAt = NULL, SettleOutcome = NULL WHERE Id = ? AND Status = 0',
+  async settleDueRefunds(): Promise<void> {
+    const due = await this.store.all<{ Id: number; OrderId: number; MerchantId: number; SettleOutcome: number }>(
+      'SELECT Id, OrderId, MerchantId, SettleOutcome FROM Refunds WHERE SettleAt IS NOT NULL AND SettleAt <= ? AND Status = 0',
+      this.now(),
     );
     for (const r of due) {
       const status = r.SettleOutcome === 1 ? 1 : -1;
-      if (settle.run(status, formatDateTime(this.now()), r.Id).changes) {
-        this.refundChanged({ refundId: r.Id, orderId: r.OrderId, merchantId: r.MerchantId, status });
-      }
+      await this.store.tx(async (q) => {
+        const { changes } = await q.run(
+          'UPDATE Refunds SET Status = ?, FinishTime = ?, SettleAt = NULL, SettleOutcome = NULL WHERE Id = ? AND Status = 0',
+          status,
+          formatDateTime(this.now()),
+          r.Id,
+        );
+        if (changes) this.refundChanged(q, { refundId: r.Id, orderId: r.OrderId, merchantId: r.MerchantId, status });
+      });
     }
   }
 
   private scheduleRefunds(ms: number): void {
-    const t = setTimeout(
-      () => {
-        this.timers.delete(t);
-        if (!this.db.open) return;
-        try {
-          this.settleDueRefunds();
-        } catch (err) {
-          // Another process holds the write lock: settled a moment later.
-          if (!isBusy(err as { code?: unknown })) throw err;
-          this.scheduleRefunds(50);
-        }
-      },
-      Math.max(0, ms),
-    );
-    t.unref();
-    this.timers.add(t);
+    this.later(ms, 'settling refunds', () => this.settleDueRefunds());
   }
 
   /** Dev control: the next `count` refunds taken up fail (0: none). */
@@ -458,44 +473,51 @@ export class SimulatedProvider {
 
   // ---- the merchant's Alipay authorisation
 
-  alipayAuthorised(merchantId: number): boolean {
-    const row = this.db.prepare('SELECT AlipayAuthorized FROM Merchants WHERE Id = ?').get(merchantId) as
-      { AlipayAuthorized: number } | undefined;
-    return row?.AlipayAuthorized === 1;
+  async alipayAuthorised(merchantId: number): Promise<boolean> {
+    const authorised = await this.store.value<number>(
+      'SELECT AlipayAuthorized FROM Merchants WHERE Id = ?',
+      merchantId,
+    );
+    return authorised === 1;
   }
 
-  setAlipayAuthorised(merchantId: number, authorised: boolean): void {
-    this.db.prepare('UPDATE Merchants SET AlipayAuthorized = ? WHERE Id = ?').run(authorised ? 1 : 0, merchantId);
+  async setAlipayAuthorised(merchantId: number, authorised: boolean): Promise<void> {
+    await this.store.run('UPDATE Merchants SET AlipayAuthorized = ? WHERE Id = ?', authorised ? 1 : 0, merchantId);
   }
 
   /** A new one-time code that authorises the merchant's Alipay on the dev authorisation page. */
-  newAuthCode(merchantId: number): string {
+  async newAuthCode(merchantId: number): Promise<string> {
     const code = randomHex(16);
     const now = this.now();
-    this.db.prepare('DELETE FROM AlipayAuthCodes WHERE ExpiresAt < ?').run(now);
-    this.db
-      .prepare('INSERT INTO AlipayAuthCodes (Code, MerchantId, ExpiresAt) VALUES (?, ?, ?)')
-      .run(code, merchantId, now + AUTH_CODE_TTL_MS);
+    await this.store.tx(async (q) => {
+      await q.run('DELETE FROM AlipayAuthCodes WHERE ExpiresAt < ?', now);
+      await q.run(
+        'INSERT INTO AlipayAuthCodes (Code, MerchantId, ExpiresAt) VALUES (?, ?, ?)',
+        code,
+        merchantId,
+        now + AUTH_CODE_TTL_MS,
+      );
+    });
     return code;
   }
 
   /** The merchant an authorisation code is for, while it is usable. */
-  authCodeMerchant(code: string): { Id: number; Name: string; AlipayAuthorized: number } | undefined {
-    return this.db
-      .prepare(
-        `SELECT m.Id, m.Name, m.AlipayAuthorized FROM AlipayAuthCodes a JOIN Merchants m ON m.Id = a.MerchantId
-         WHERE a.Code = ? AND a.UsedAt IS NULL AND a.ExpiresAt >= ?`,
-      )
-      .get(code, this.now()) as { Id: number; Name: string; AlipayAuthorized: number } | undefined;
+  authCodeMerchant(code: string): Promise<{ Id: number; Name: string; AlipayAuthorized: number } | undefined> {
+    return this.store.one<{ Id: number; Name: string; AlipayAuthorized: number }>(
+      `SELECT m.Id, m.Name, m.AlipayAuthorized FROM AlipayAuthCodes a JOIN Merchants m ON m.Id = a.MerchantId
+       WHERE a.Code = ? AND a.UsedAt IS NULL AND a.ExpiresAt >= ?`,
+      code,
+      this.now(),
+    );
   }
 
-  authorise(code: string): { Id: number; Name: string } {
-    const m = this.authCodeMerchant(code);
-    if (!m) throw new ApiError('授权码不存在或已失效，请在收银台重新打开授权二维码');
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE AlipayAuthCodes SET UsedAt = ? WHERE Code = ?').run(this.now(), code);
-      this.setAlipayAuthorised(m.Id, true);
-    })();
-    return m;
+  authorise(code: string): Promise<{ Id: number; Name: string }> {
+    return this.store.tx(async (q) => {
+      const m = await this.authCodeMerchant(code);
+      if (!m) throw new ApiError('授权码不存在或已失效，请在收银台重新打开授权二维码');
+      await q.run('UPDATE AlipayAuthCodes SET UsedAt = ? WHERE Code = ?', this.now(), code);
+      await this.setAlipayAuthorised(m.Id, true);
+      return m;
+    });
   }
 }

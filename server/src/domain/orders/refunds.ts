@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import type { Query, Store } from '../../db/store.js';
 import { ApiError } from '../../envelope.js';
 import { formatDate, formatDateTime } from '../../time.js';
 import type { SimulatedProvider } from './provider.js';
@@ -93,15 +93,16 @@ export interface NewRefund {
 
 export class Refunds {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly provider: SimulatedProvider,
   ) {}
 
-  private order(id: number): OrderFacts | undefined {
-    return this.db
-      .prepare('SELECT Id, MerchantId, Status, MoneyCents, RefundedCents, PayDate FROM PayOrders WHERE Id = ?')
-      .get(id) as OrderFacts | undefined;
+  private order(q: Query, id: number): Promise<OrderFacts | undefined> {
+    return q.one<OrderFacts>(
+      'SELECT Id, MerchantId, Status, MoneyCents, RefundedCents, PayDate FROM PayOrders WHERE Id = ?',
+      id,
+    );
   }
 
   /** Why the order cannot be refunded now, or null. */
@@ -116,29 +117,30 @@ export class Refunds {
    * Whether a sign-in of the merchant may read the order's refunds: the owner those of every order
    * of the shop, a staff sign-in (`cashier`, its user id) those of the orders it took.
    */
-  readable(orderId: number, merchantId: number, cashier: number | null): boolean {
-    const o = this.db.prepare('SELECT MerchantId, CashierUserId FROM PayOrders WHERE Id = ?').get(orderId) as
-      { MerchantId: number; CashierUserId: number | null } | undefined;
+  async readable(orderId: number, merchantId: number, cashier: number | null): Promise<boolean> {
+    const o = await this.store.one<{ MerchantId: number; CashierUserId: number | null }>(
+      'SELECT MerchantId, CashierUserId FROM PayOrders WHERE Id = ?',
+      orderId,
+    );
     if (!o || o.MerchantId !== merchantId) return false;
     return cashier === null || o.CashierUserId === cashier;
   }
 
   /** Whether the order could take a refund now. */
-  refundable(orderId: number): boolean {
-    const o = this.order(orderId);
+  async refundable(orderId: number): Promise<boolean> {
+    const o = await this.order(this.store, orderId);
     return !!o && this.refusal(o) === null;
   }
 
   /** The order's refunds, oldest first, with what is left. */
-  ofOrder(orderId: number): OrderRefunds {
-    this.provider.settleDueRefunds();
-    const o = this.order(orderId);
-    const rows = this.db
-      .prepare(
-        `SELECT Id, OrderId, MoneyCents, Reason, Status, RefundNo, CreateTime, FinishTime FROM Refunds
-         WHERE OrderId = ? ORDER BY Id`,
-      )
-      .all(orderId) as RefundRow[];
+  async ofOrder(orderId: number): Promise<OrderRefunds> {
+    await this.provider.settleDueRefunds();
+    const o = await this.order(this.store, orderId);
+    const rows = await this.store.all<RefundRow>(
+      `SELECT Id, OrderId, MoneyCents, Reason, Status, RefundNo, CreateTime, FinishTime FROM Refunds
+       WHERE OrderId = ? ORDER BY Id`,
+      orderId,
+    );
     const paid = o?.Status === 2 ? o.MoneyCents : 0;
     const refunded = o?.RefundedCents ?? 0;
     return {
@@ -154,34 +156,37 @@ export class Refunds {
    * Makes a refund of an order of the merchant, refused (ApiError) when the order is not paid,
    * was paid too long ago, or has less left than asked. The caller has checked who asks.
    */
-  refund(r: NewRefund, missing: string): RefundRecord {
+  async refund(r: NewRefund, missing: string): Promise<RefundRecord> {
     if (r.cents <= 0) throw new ApiError(MSG_REFUND.noAmount);
     if (!r.reason) throw new ApiError(MSG_REFUND.noReason);
-    const made = this.db
-      .transaction((): RefundRow => {
-        const o = this.order(r.orderId);
-        if (!o || o.MerchantId !== r.merchantId) throw new ApiError(missing);
-        const why = this.refusal(o);
-        if (why) throw new ApiError(why);
-        const left = o.MoneyCents - o.RefundedCents;
-        if (r.cents > left) throw new ApiError(MSG_REFUND.over(left));
-        const now = this.now();
-        const seq =
-          (this.db.prepare('SELECT COUNT(*) AS n FROM Refunds WHERE OrderId = ?').get(o.Id) as { n: number }).n + 1;
-        const refundNo = `RF${formatDate(now).replace(/-/g, '')}${String(o.Id).padStart(8, '0')}${String(seq).padStart(3, '0')}`;
-        const row = this.db
-          .prepare(
-            `INSERT INTO Refunds (OrderId, MerchantId, UserId, MoneyCents, Reason, Status, RefundNo, CreateTime)
-             VALUES (?, ?, ?, ?, ?, 0, ?, ?)
-             RETURNING Id, OrderId, MoneyCents, Reason, Status, RefundNo, CreateTime, FinishTime`,
-          )
-          .get(o.Id, o.MerchantId, r.userId, r.cents, r.reason, refundNo, formatDateTime(now)) as RefundRow;
-        this.provider.submitRefund(row.Id);
-        return row;
-      })
-      // The write lock from the first read: a refund of another process cannot come in between.
-      .immediate();
-    this.provider.refundChanged({ refundId: made.Id, orderId: made.OrderId, merchantId: r.merchantId, status: 0 });
+    // One write transaction from the first read (SQLite takes the write lock at its start,
+    // PostgreSQL runs it serializable): a refund of another request cannot come in between.
+    const made = await this.store.tx(async (q): Promise<RefundRow> => {
+      const o = await this.order(q, r.orderId);
+      if (!o || o.MerchantId !== r.merchantId) throw new ApiError(missing);
+      const why = this.refusal(o);
+      if (why) throw new ApiError(why);
+      const left = o.MoneyCents - o.RefundedCents;
+      if (r.cents > left) throw new ApiError(MSG_REFUND.over(left));
+      const now = this.now();
+      const seq = ((await q.value<number>('SELECT COUNT(*) FROM Refunds WHERE OrderId = ?', o.Id)) ?? 0) + 1;
+      const refundNo = `RF${formatDate(now).replace(/-/g, '')}${String(o.Id).padStart(8, '0')}${String(seq).padStart(3, '0')}`;
+      const row = (await q.one<RefundRow>(
+        `INSERT INTO Refunds (OrderId, MerchantId, UserId, MoneyCents, Reason, Status, RefundNo, CreateTime)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?)
+         RETURNING Id, OrderId, MoneyCents, Reason, Status, RefundNo, CreateTime, FinishTime`,
+        o.Id,
+        o.MerchantId,
+        r.userId,
+        r.cents,
+        r.reason,
+        refundNo,
+        formatDateTime(now),
+      ))!;
+      await this.provider.submitRefund(q, row.Id);
+      this.provider.refundChanged(q, { refundId: row.Id, orderId: row.OrderId, merchantId: r.merchantId, status: 0 });
+      return row;
+    });
     return record(made);
   }
 }
