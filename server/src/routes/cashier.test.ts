@@ -1,9 +1,16 @@
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
 import type { UserRecord } from '../auth.js';
 import { DEMO } from '../db/seed/index.js';
 import { decodePng, post, signedUrl, signIn, testApp, type TestApp } from '../testSupport.js';
-import { MSG_NO_AMOUNT, MSG_NO_SESSION } from '../domain/orders/index.js';
+import {
+  MSG_CUSTOMER_ORDERS_ADDRESS,
+  MSG_CUSTOMER_ORDERS_MERCHANT,
+  MSG_NO_AMOUNT,
+  MSG_NO_SESSION,
+} from '../domain/orders/index.js';
 
 // The service's clock stands still unless a test moves it, so that payment codes settle when a test says.
 let clock = Date.now();
@@ -466,5 +473,80 @@ describe('without --dev', () => {
     } finally {
       await prod.close();
     }
+  });
+});
+
+// Two services on one database file, as several instances run on one database: what limits the
+// customers' orders and what a payment code settles to are the database's, not one instance's.
+describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))('two services on one database', () => {
+  const limits = { customerOrdersPerAddressPerHour: 3, customerPendingOrdersPerMerchantPerPrefix: 5 };
+  let a: TestApp;
+  let b: TestApp['app'];
+  beforeAll(async () => {
+    a = await testApp({ now: () => clock, limits });
+    b = await buildApp({
+      dbPath: join(a.dataDir, 'orvella.db'),
+      dataDir: a.dataDir,
+      dev: true,
+      print: () => {},
+      now: () => clock,
+      limits,
+    });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  const session = 'feed'.padEnd(32, '0');
+  const order = async (app: TestApp['app'], address: string) =>
+    (
+      await app.inject({
+        method: 'GET',
+        url: `/ORV/Cashier/PayCreate?merchantId=${DEMO.merchant.merchantId}&money=5`,
+        headers: { 'zelq-sessionid': session },
+        remoteAddress: address,
+      })
+    ).json().Message;
+
+  it("count a client's customer orders and a shop's unpaid orders of one network together", async () => {
+    const one = [await order(a.app, '10.9.0.1'), await order(b, '10.9.0.1'), await order(a.app, '10.9.0.1')];
+    expect(one).toEqual([null, null, null]);
+    expect([await order(b, '10.9.0.1'), await order(a.app, '10.9.0.1')]).toEqual([
+      MSG_CUSTOMER_ORDERS_ADDRESS,
+      MSG_CUSTOMER_ORDERS_ADDRESS,
+    ]);
+    expect([await order(b, '10.9.0.2'), await order(a.app, '10.9.0.3')]).toEqual([null, null]);
+    // Five unpaid orders from 10.9.0.0/24 between them: the network waits on either service.
+    expect([await order(b, '10.9.0.4'), await order(a.app, '10.9.0.5')]).toEqual([
+      MSG_CUSTOMER_ORDERS_MERCHANT,
+      MSG_CUSTOMER_ORDERS_MERCHANT,
+    ]);
+    expect(await order(b, '10.9.1.1')).toBeNull();
+  });
+
+  it('answer a payment code submitted on one with the outcome it was given there, settled by the other', async () => {
+    const onA = await signIn(a.app, DEMO.merchant.mobile);
+    const onB = await signIn(b, DEMO.merchant.mobile);
+    const send = async (app: TestApp['app'], user: UserRecord, path: string, data: Record<string, unknown>) =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: signedUrl(
+            path,
+            user,
+            clock,
+            new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString(),
+          ),
+        })
+      ).json();
+    await post(a.app, 'dev/payments/barcode', { outcome: 'fail', barcode: '281234567890123477', delayMs: 1000 });
+    const made = (await send(a.app, onA, 'Cashier/PayCreate', { money: 9, subject: '' })).Result;
+    const code = { money: 9, orderId: made.Id, barcode: '281234567890123477' };
+    expect((await send(a.app, onA, 'Cashier/BarcodePay', code)).Message).toBeNull();
+    expect((await send(b, onB, 'Cashier/IOT_PayResult', { orderId: made.Id })).Result).toBe(0);
+    clock += 1000;
+    expect((await send(b, onB, 'Cashier/IOT_PayResult', { orderId: made.Id })).Result).toBe(-1);
+    expect((await send(a.app, onA, 'Cashier/IOT_PayResult', { orderId: made.Id })).Result).toBe(-1);
   });
 });

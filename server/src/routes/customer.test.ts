@@ -2,12 +2,13 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
+import { SharedWindow } from '../db/counters.js';
 import { SPOT_MERCHANT } from '../db/seed/customer.js';
 import { DEMO } from '../db/seed/index.js';
 import { code26, idOfCode26 } from '../domain/customerPayments/payments.js';
 import { MSG_ONE_MERCHANT } from '../query/registry/merchant.js';
 import { CookieJar, post, signedUrl, signIn, testApp, wechatAuthorise, type TestApp } from '../testSupport.js';
-import { invitationAddress } from './customer.js';
+import { invitationAddress, MSG_COMPOSE_TOO_OFTEN } from './customer.js';
 
 const BASE = 'http://127.0.0.1/ORV/';
 let t: TestApp;
@@ -250,6 +251,23 @@ describe('invitation', () => {
       invitationAddress(BASE, DEMO.merchant.mobile),
     );
     expect((await post(t.app, 'Home/CombinImage', {})).Message).toContain('没有登录');
+  });
+
+  it('composes at most 20 posters a minute for a merchant, counted in the database every instance shares', async () => {
+    const [, poster] = (await post(t.app, 'Home/AppCarouses', { carouselName: 'share-slider' })).Result;
+    const compose = () =>
+      post(
+        t.app,
+        'Home/CombinImage',
+        { LeftMargin: 0, TopMargin: 0, ImgLength: 100, backWidth: 200, backHeight: 200, sourceImg: poster.Img },
+        merchant,
+      );
+    // Another instance composed the rest of this minute's.
+    const other = new SharedWindow(t.app.orv.store, 'poster.compose', 60_000, () => Date.now());
+    const before = await other.count(String(merchant.id));
+    await other.add(String(merchant.id), 19 - before);
+    expect((await compose()).Message).toBeNull();
+    expect((await compose()).Message).toBe(MSG_COMPOSE_TOO_OFTEN);
   });
 });
 
