@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
@@ -476,16 +475,16 @@ describe('without --dev', () => {
   });
 });
 
-// Two services on one database file, as several instances run on one database: what limits the
+// Two services on one database, as several instances run on one: what limits the
 // customers' orders and what a payment code settles to are the database's, not one instance's.
-describe.skipIf(process.env.ORV_TEST_DB?.startsWith('postgres'))('two services on one database', () => {
+describe('two services on one database', () => {
   const limits = { customerOrdersPerAddressPerHour: 3, customerPendingOrdersPerMerchantPerPrefix: 5 };
   let a: TestApp;
   let b: TestApp['app'];
   beforeAll(async () => {
     a = await testApp({ now: () => clock, limits });
     b = await buildApp({
-      dbPath: join(a.dataDir, 'orvella.db'),
+      dbPath: a.dbPath,
       dataDir: a.dataDir,
       dev: true,
       print: () => {},
