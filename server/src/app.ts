@@ -88,11 +88,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits = resolveLimits(opts.limits);
   const store = await openStore(opts.dbPath, limits.busyTimeoutMs);
   if (!(store instanceof SqliteStore)) {
-    // Parts of the service still speak to the SQLite connection itself (`db` below).
     await store.close();
     throw new StartError(`the service cannot run on PostgreSQL yet: ${store.location}`);
   }
-  const db = store.db;
   const paths = dataPaths(opts.dataDir);
   try {
     const empty = Number(await store.value('SELECT COUNT(*) FROM Users')) === 0;
@@ -130,7 +128,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.log,
   );
   const shared: Omit<Services, 'domain'> = {
-    db,
     store,
     auth,
     sms: new SmsCodes(store, outbox, now, limits),

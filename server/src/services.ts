@@ -1,6 +1,5 @@
 import type { Auth } from './auth.js';
 import type { Domains } from './domain/index.js';
-import type { Db } from './db/index.js';
 import type { Store } from './db/store.js';
 import type { UpdateKey } from './keys.js';
 import type { Limits } from './limits.js';
@@ -13,8 +12,6 @@ import type { SmsCodes } from './sms.js';
 
 /** What every route reaches through `app.orv`. */
 export interface Services {
-  /** The connection under the store, while parts still speak to it directly. */
-  db: Db;
   /** The data layer (db/store.ts): SQLite or PostgreSQL. */
   store: Store;
   /** The domain layer: the areas' rules and storage (domain/index.ts). */
