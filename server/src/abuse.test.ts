@@ -275,8 +275,10 @@ describe('payment orders', () => {
     const m = DEMO.merchant.merchantId;
     expect((await customerOrder(m, '10.7.0.9', 0)).Message).toBe('请输入金额');
     expect((await get('Cashier/PayCreate', 'money=0', merchant)).Message).toBe('请输入金额');
-    const one = await Promise.all([1, 2, 3, 4].map(() => customerOrder(m, '10.7.0.1')));
-    expect(one.map((r) => r.Message)).toEqual([null, null, null, MSG_CUSTOMER_ORDERS_ADDRESS]);
+    // Orders sent at once: three are taken, whichever the database takes first.
+    const sent = await Promise.all([1, 2, 3, 4].map(() => customerOrder(m, '10.7.0.1')));
+    expect(sent.map((r) => r.Message ?? '').sort()).toEqual(['', '', '', MSG_CUSTOMER_ORDERS_ADDRESS].sort());
+    const one = sent.filter((r) => r.Message === null);
     const more = [await customerOrder(m, '10.7.0.2'), await customerOrder(m, '10.7.0.3')];
     expect(more.map((r) => r.Message)).toEqual([null, null]);
     // Five unpaid orders from 10.7.0.0/24: that network waits, genuine customers elsewhere do not.

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { Auth } from './auth.js';
 import { SecretBox } from './crypto.js';
 import { openStore } from './db/open.js';
-import { SqliteStore } from './db/sqlite.js';
+import { PostgresStore } from './db/postgres.js';
+import { LocalBus, PostgresBus, type EventBus } from './events.js';
 import { ensureDailySummaries } from './db/dailySummaries.js';
 import { seedDatabase } from './db/seed/index.js';
 import { ApiError, fail, MSG_UNAVAILABLE, storageFailureMessage } from './envelope.js';
@@ -22,7 +23,6 @@ import type { Services } from './services.js';
 import { SmsCodes } from './sms.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { serviceEnv } from './options.js';
-import { StartError } from './startErrors.js';
 import { buildDomains } from './domain/index.js';
 import { healthRoutes, newInstanceId } from './ops/health.js';
 import { instrument } from './ops/metrics.js';
@@ -87,10 +87,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const limits = resolveLimits(opts.limits);
   const store = await openStore(opts.dbPath, limits.busyTimeoutMs);
-  if (!(store instanceof SqliteStore)) {
-    await store.close();
-    throw new StartError(`the service cannot run on PostgreSQL yet: ${store.location}`);
-  }
   const paths = dataPaths(opts.dataDir);
   try {
     const empty = Number(await store.value('SELECT COUNT(*) FROM Users')) === 0;
@@ -107,7 +103,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     throw err;
   }
   const outbox = new Outbox(opts.dev, opts.print, now);
-  const auth = new Auth(store, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits);
+  const instanceId = opts.instanceId ?? newInstanceId();
+  // Events reach every instance: through the database's LISTEN/NOTIFY on PostgreSQL.
+  let events: EventBus;
+  try {
+    events =
+      store instanceof PostgresStore
+        ? await PostgresBus.start(store.pool, opts.dbPath, instanceId, (line) =>
+            console.error(`Orvella events: ${line}`),
+          )
+        : new LocalBus();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const auth = new Auth(store, new SecretBox(loadOrCreateSecretBoxKey(opts.dataDir)), now, limits, events);
   const app = Fastify({
     logger: opts.logger ?? false,
     routerOptions: { caseSensitive: false },
@@ -126,9 +136,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits.pendingOrderMinutes,
     limits.customerOrderPendingMinutes,
     app.log,
+    events,
   );
   const shared: Omit<Services, 'domain'> = {
     store,
+    events,
     auth,
     sms: new SmsCodes(store, outbox, now, limits),
     limits,
@@ -224,7 +236,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Before the routes, so that the counting hooks apply to every one of them.
   if (opts.metrics) app.decorate('orvMetrics', instrument(app));
-  await app.register(healthRoutes(clientVersion(), opts.instanceId ?? newInstanceId()), { prefix: PREFIX });
+  await app.register(healthRoutes(clientVersion(), instanceId), { prefix: PREFIX });
   await registerRoutes(app);
 
   // The daily takings summary message, made at start and checked every hour; and the sweep. Each
@@ -260,6 +272,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clearInterval(fileCheck);
     provider.close();
     await services.qr.close();
+    await events.close();
     try {
       await store.close();
     } catch (err) {

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { LocalBus, type EventBus } from './events.js';
 import { dropEndedCounters, SharedWindow } from './db/counters.js';
 import type { Query, Store } from './db/store.js';
 import { hashPassword, md5Upper, randomHex, SecretBox, sameText, sha256Hex, verifyPasswordHash } from './crypto.js';
@@ -123,7 +124,6 @@ export class Auth {
   private readonly addressAccounts: SharedWindow;
   private dummy: Promise<string> | undefined;
   private readonly scrypt: WorkQueue;
-  private readonly endedListeners = new Set<(signInIds: number[]) => void>();
   /** Signatures used while the database could not be written (see `useSignature`), until their time stamp ends. */
   private readonly heldSignatures = new Map<string, number>();
 
@@ -132,6 +132,8 @@ export class Auth {
     private readonly box: SecretBox,
     private readonly now: () => number = Date.now,
     limits: Partial<Limits> = {},
+    /** Where ended sign-ins are told, to every instance (their sockets close at once). */
+    private readonly events: EventBus = new LocalBus(),
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.sessionKey = box.derive('anonymous-session-ids');
@@ -464,16 +466,13 @@ export class Auth {
    * periodic check of each socket (`userOfToken`).
    */
   onSignInsEnded(listener: (signInIds: number[]) => void): () => void {
-    this.endedListeners.add(listener);
-    return () => this.endedListeners.delete(listener);
+    return this.events.on('signInsEnded', ({ ids }) => listener(ids));
   }
 
   private signInsEnded(q: Query, rows: Array<{ Id: number }>): void {
     if (rows.length === 0) return;
     const ids = rows.map((r) => r.Id);
-    q.afterCommit(() => {
-      for (const listener of this.endedListeners) listener(ids);
-    });
+    q.afterCommit(() => this.events.publish('signInsEnded', { ids }));
   }
 
   /**

@@ -13,7 +13,7 @@ export interface EventMap {
   /** These sign-ins ended (sign-out, password change, staff deletion, displaced). */
   signInsEnded: { ids: number[] };
   /** The customer-service desk speaks to a user's conversations (dev controls, any instance). */
-  desk: { userId: number; action: 'say' | 'offline'; text?: string };
+  desk: { userId: number; action: 'say' | 'offline'; text?: string; origin: string };
 }
 
 export type EventName = keyof EventMap;

@@ -1,6 +1,7 @@
 import type { Auth } from './auth.js';
 import type { Domains } from './domain/index.js';
 import type { Store } from './db/store.js';
+import type { EventBus } from './events.js';
 import type { UpdateKey } from './keys.js';
 import type { Limits } from './limits.js';
 import type { Outbox } from './outbox.js';
@@ -14,6 +15,8 @@ import type { SmsCodes } from './sms.js';
 export interface Services {
   /** The data layer (db/store.ts): SQLite or PostgreSQL. */
   store: Store;
+  /** Events to every instance of the service (events.ts). */
+  events: EventBus;
   /** The domain layer: the areas' rules and storage (domain/index.ts). */
   domain: Domains;
   auth: Auth;

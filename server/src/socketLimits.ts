@@ -32,6 +32,13 @@ export function guardSocket(app: FastifyInstance, socket: WebSocket, signInId: n
   const stop = auth.onSignInsEnded((ids) => {
     if (ids.includes(signInId)) signedOut();
   });
+  // A sign-in ended while the socket was being taken over was told before it listened: look again.
+  auth.userOfToken(token).then(
+    (user) => {
+      if (!user) signedOut();
+    },
+    () => {},
+  );
   const timer = setInterval(
     () => {
       auth.userOfToken(token).then(

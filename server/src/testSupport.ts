@@ -70,7 +70,8 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
-      await dropTestDatabase(dbPath);
+      // A database the app was handed belongs to whoever made it.
+      if (!opts.dbPath) await dropTestDatabase(dbPath);
     },
   };
 }

@@ -1,4 +1,6 @@
 import type { WebSocket } from 'ws';
+import { randomHex } from '../crypto.js';
+import type { EventBus } from '../events.js';
 
 // The simulated customer-service desk behind the chat socket (development and tests): one agent
 // that takes every conversation unless the desk is set busy, answers its profile request,
@@ -45,6 +47,8 @@ interface Conversation {
 const LOG_LIMIT = 500;
 
 export class AgentDesk {
+  /** Tells this desk's own events from those of the desks of other instances. */
+  readonly id = randomHex(8);
   /** No agent is free: an agent request is answered by a status text without `from`. */
   busy = false;
   /** Silence after which a socket is closed: three 30-second heartbeats and some slack. */
@@ -180,12 +184,36 @@ export class AgentDesk {
 
 const desks = new WeakMap<object, AgentDesk>();
 
-/** The desk of one service instance. */
-export function agentDesk(owner: object): AgentDesk {
+/**
+ * The desk of one service instance. What the desk says through the dev controls reaches the
+ * user's conversations on every instance: the controls' instance tells its own, the others hear
+ * it through the events.
+ */
+export function agentDesk(owner: { events: EventBus }): AgentDesk {
   let desk = desks.get(owner);
   if (!desk) {
-    desk = new AgentDesk();
-    desks.set(owner, desk);
+    const made = new AgentDesk();
+    desk = made;
+    desks.set(owner, made);
+    owner.events.on('desk', (e) => {
+      if (e.origin === made.id) return;
+      if (e.action === 'offline') made.offline(e.userId);
+      else made.say(e.userId, e.text ?? '');
+    });
   }
   return desk;
+}
+
+/** The agent leaves the user's conversations on every instance; the number of this instance's told. */
+export function deskOffline(owner: { events: EventBus }, userId: number): number {
+  const desk = agentDesk(owner);
+  owner.events.publish('desk', { userId, action: 'offline', origin: desk.id });
+  return desk.offline(userId);
+}
+
+/** The agent says a text in the user's conversations on every instance; the number of this instance's told. */
+export function deskSay(owner: { events: EventBus }, userId: number, text: string): number {
+  const desk = agentDesk(owner);
+  owner.events.publish('desk', { userId, action: 'say', text, origin: desk.id });
+  return desk.say(userId, text);
 }

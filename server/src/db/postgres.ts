@@ -3,6 +3,7 @@
 // the columns of every result get back the spelling the statement used. Whole numbers (BIGINT,
 // COUNT, SUM) come back as JavaScript numbers, as SQLite gives them.
 import pg from 'pg';
+import { migrations } from './migrations.js';
 import {
   currentTx,
   safeLocation,
@@ -59,13 +60,33 @@ export function translate(sql: string): Prepared {
   return { text, names };
 }
 
+let schemaNames: Map<string, string> | undefined;
+
+/**
+ * The spelling of every name of the schema (tables and columns, as the migrations write them):
+ * the columns of `SELECT *` and of names a statement does not spell itself.
+ */
+function schemaName(lower: string): string | undefined {
+  if (!schemaNames) {
+    schemaNames = new Map();
+    for (const text of migrations)
+      for (const token of text.match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? [])
+        if (token !== token.toLowerCase() && token !== token.toUpperCase()) {
+          const lowered = token.toLowerCase();
+          if (!schemaNames.has(lowered)) schemaNames.set(lowered, token);
+        }
+  }
+  return schemaNames.get(lower);
+}
+
 interface PgTx extends TxState {
   client: pg.PoolClient;
 }
 
 /** A transaction that collided with another (serialization failure, deadlock) is run again. */
 const RETRY_CODES = new Set(['40001', '40P01']);
-const MAX_TRIES = 12;
+const MAX_TRIES = 40;
+const UNIQUE_TRIES = 4;
 
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
@@ -104,7 +125,7 @@ export class PostgresStore implements Store {
       const res = await (tx ? tx.client : this.pool).query(p.text, params as unknown[]);
       this.reachable = true;
       if (res.fields?.length) {
-        const renames = res.fields.map((f) => [f.name, p.names.get(f.name) ?? f.name] as const);
+        const renames = res.fields.map((f) => [f.name, p.names.get(f.name) ?? schemaName(f.name) ?? f.name] as const);
         if (renames.some(([a, b]) => a !== b)) {
           res.rows = res.rows.map((row: Record<string, unknown>) => {
             const out: Record<string, unknown> = {};
@@ -165,8 +186,11 @@ export class PostgresStore implements Store {
           state.done = true;
           await client.query('ROLLBACK').catch(() => {});
           const code = String((err as { code?: unknown }).code ?? '');
-          if (!RETRY_CODES.has(code) || attempt >= MAX_TRIES) throw err;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
+          // A key two transactions both found free and both inserted is a collision too (PostgreSQL
+          // reports it as a unique violation); a key truly taken stays taken and fails again.
+          const collided = RETRY_CODES.has(code) || (code === '23505' && attempt < UNIQUE_TRIES);
+          if (!collided || attempt >= MAX_TRIES) throw err;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 100)));
         }
       }
     } finally {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { agentDesk } from '../chat/agent.js';
+import { agentDesk, deskOffline, deskSay } from '../chat/agent.js';
 import { ApiError, ok } from '../envelope.js';
 import { api } from '../routes/api.js';
 import { read } from '../routes/params.js';
@@ -15,10 +15,16 @@ export function chatDevRoutes(app: FastifyInstance): void {
     return id;
   };
   api(app, 'POST', '/dev/chat/offline', async ({ params }) =>
-    ok(desk.offline(await userOf(read.mobile(params, 'mobile')))),
+    ok(deskOffline(app.orv, await userOf(read.mobile(params, 'mobile')))),
   );
   api(app, 'POST', '/dev/chat/say', async ({ params }) =>
-    ok(desk.say(await userOf(read.mobile(params, 'mobile')), read.text(params, 'text', { required: true, max: 500 }))),
+    ok(
+      deskSay(
+        app.orv,
+        await userOf(read.mobile(params, 'mobile')),
+        read.text(params, 'text', { required: true, max: 500 }),
+      ),
+    ),
   );
   api(app, 'POST', '/dev/chat/busy', ({ params }) => {
     desk.busy = !!params.get('busy');

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../db/seed/index.js';
 import { code26 } from '../domain/customerPayments/payments.js';
@@ -87,7 +86,7 @@ describe('WeChat authorisation', () => {
   });
 
   it('is finished by another instance of the service on the same database', async () => {
-    const other = await testApp({ dbPath: join(t.dataDir, 'orvella.db'), dataDir: t.dataDir });
+    const other = await testApp({ dbPath: t.dbPath, dataDir: t.dataDir });
     try {
       const jar = new CookieJar();
       const session = await newSession();

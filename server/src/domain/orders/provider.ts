@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { LocalBus, type EventBus } from '../../events.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomHex } from '../../crypto.js';
 import type { Query, Store } from '../../db/store.js';
@@ -104,11 +105,9 @@ export class SimulatedProvider {
   private defaultOutcome: Outcome = 'success';
   private delayMs = 1000;
   private readonly codeOutcomes = new Map<string, Outcome>();
-  private readonly settledListeners = new Set<(s: Settlement) => void>();
   private refundDelayMs = 1000;
   /** Refunds still to be failed by the dev control (each one taken up fails, then they succeed again). */
   private refundsToFail = 0;
-  private readonly refundListeners = new Set<(r: RefundSettlement) => void>();
 
   constructor(
     private readonly store: Store,
@@ -117,6 +116,8 @@ export class SimulatedProvider {
     private readonly customerPendingMinutes = pendingMinutes,
     /** Where a new code's pay page is told, so that a developer can open it without scanning; and a timer's failure. */
     private readonly log: Pick<FastifyBaseLogger, 'warn'> | null = null,
+    /** Where settlements and refunds are told, to every instance (the sockets of their cashiers and customers). */
+    private readonly events: EventBus = new LocalBus(),
   ) {}
 
   /** Payment codes and refunds taken up before a restart settle now or at their time. */
@@ -139,21 +140,13 @@ export class SimulatedProvider {
 
   /** Calls `cb` each time an order settles (after its row has changed); returns the unsubscribe. */
   onSettled(cb: (s: Settlement) => void): () => void {
-    this.settledListeners.add(cb);
-    return () => this.settledListeners.delete(cb);
+    return this.events.on('settled', cb);
   }
 
   /** Tells the listeners of a settlement once the transaction that wrote it has committed. */
   private settled(q: Query, orderId: number, merchantId: number, status: number): void {
-    q.afterCommit(() => {
-      for (const cb of this.settledListeners) {
-        try {
-          cb({ orderId, merchantId, status });
-        } catch {
-          // A listener's fault never undoes or blocks a settlement.
-        }
-      }
-    });
+    // A listener's fault never undoes or blocks a settlement (the bus keeps it to the listener).
+    q.afterCommit(() => this.events.publish('settled', { orderId, merchantId, status }));
   }
 
   // ---- orders
@@ -377,21 +370,19 @@ export class SimulatedProvider {
 
   /** Calls `cb` each time a refund is made or settles (after its row has changed); returns the unsubscribe. */
   onRefund(cb: (r: RefundSettlement) => void): () => void {
-    this.refundListeners.add(cb);
-    return () => this.refundListeners.delete(cb);
+    return this.events.on('refunded', cb);
   }
 
   /** Tells the listeners of a refund's new state once the transaction that wrote it has committed. */
   refundChanged(q: Query, r: RefundSettlement): void {
-    q.afterCommit(() => {
-      for (const cb of this.refundListeners) {
-        try {
-          cb(r);
-        } catch {
-          // A listener's fault never undoes or blocks a refund.
-        }
-      }
-    });
+    q.afterCommit(() =>
+      this.events.publish('refunded', {
+        refundId: r.refundId,
+        orderId: r.orderId,
+        merchantId: r.merchantId,
+        status: r.status,
+      }),
+    );
   }
 
   /**
