@@ -23,12 +23,17 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   /** Client build settings over the defaults (e.g. VITE_ORV_PRODUCE "true"). */
   buildEnv?: Record<string, string>;
+  /** The database (a PostgreSQL address shared with other services); by default a file of its own. */
+  db?: string;
+  /** Build the client for it (default true); a service that only answers calls needs none. */
+  build?: boolean;
 }
 
 function spawnService(
   dataDir: string,
   clientDir: string,
   env: Record<string, string>,
+  db = join(dataDir, 'orvella.db'),
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
@@ -41,7 +46,7 @@ function spawnService(
       '--host',
       '127.0.0.1',
       '--db',
-      join(dataDir, 'orvella.db'),
+      db,
       '--dev',
       '--client-dir',
       clientDir,
@@ -83,7 +88,7 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
   const dataDir = mkdtempSync(join(tmpdir(), 'orv-e2e-'));
   const clientDir = options.clientDir ?? join(dataDir, 'client');
   mkdirSync(clientDir, { recursive: true });
-  const { child, base } = await spawnService(dataDir, clientDir, options.env ?? {});
+  const { child, base } = await spawnService(dataDir, clientDir, options.env ?? {}, options.db);
   const stop = async () => {
     if (child.exitCode === null) {
       await new Promise<void>((resolve) => {
@@ -95,6 +100,7 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
+    if (options.build === false) return { base, dataDir, stop };
     const key = (await (await fetch(`${base}dev/update-key`)).json()).Result as string;
     buildClient(clientDir, clientEnv(base, key, options.buildEnv ?? {}), true);
   } catch (err) {
