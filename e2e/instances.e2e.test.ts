@@ -26,8 +26,8 @@ import { startService, type TestService } from './service.js';
 
 // Two instances of the service on one PostgreSQL database, as behind a proxy with no sticky
 // sessions: the cashier's client talks to instance A only; the customer pays through instance B.
-// The cashier's result poll is cut off, so only the settlement pushed from B to A's socket (via
-// the database's LISTEN/NOTIFY) can bring the success screen.
+// The settlement made on B reaches the cashier's notification socket on A through the database's
+// LISTEN/NOTIFY.
 
 const top = (page: Page) => page.locator('.orv-page:visible');
 
@@ -54,13 +54,13 @@ describe.skipIf(!findPostgresBin())('two instances on one PostgreSQL database', 
     await cluster?.stop();
   });
 
-  it('a sale shown on A and paid through B reaches the cashier by push alone', async () => {
+  it('a sale shown on A and paid through B is pushed to the cashier on A', async () => {
     const { page, context } = await openPage(browser);
     await storeSignIn(page, await devSignIn(DEMO.merchant.mobile, a.base));
-    // No answer from the result poll: the success screen can only come from the socket.
-    await page.route(
-      (url) => url.pathname.toLowerCase().endsWith('/cashier/iot_payresult'),
-      (route) => route.abort(),
+    // What the cashier's notification socket (on A) hears, and when.
+    const frames: Array<{ text: string; at: number; url: string }> = [];
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => frames.push({ text: String(f.payload), at: Date.now(), url: ws.url() })),
     );
     await openApp(page, 'pages/receivables/index', a.base);
     await page.getByTestId('vek-keyboard-panel').waitFor({ state: 'visible' });
@@ -69,7 +69,11 @@ describe.skipIf(!findPostgresBin())('two instances on one PostgreSQL database', 
     const issued = page.waitForResponse(isCall('Cashier/Payment'));
     await top(page).getByText('二维码收款').tap();
     await page.locator('.chooser:visible').getByText('支付宝').tap();
-    const content = JSON.parse((await (await issued).json()).Result).QrCode as string;
+    const payment = await issued;
+    const orderId = Number(
+      new URL(payment.url()).searchParams.get('orderId') ?? JSON.parse(payment.request().postData() ?? '{}').orderId,
+    );
+    const content = JSON.parse((await payment.json()).Result).QrCode as string;
     expect(content.startsWith(a.base)).toBe(true);
     await expect.poll(() => page.locator('.pay-popup:visible').innerText()).toContain('收款23.45元');
 
@@ -79,15 +83,25 @@ describe.skipIf(!findPostgresBin())('two instances on one PostgreSQL database', 
     await customer.goto(b.base + content.slice(a.base.length));
     const paid = customer.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/pay'));
     await customer.locator('button[data-action="pay"]').tap();
-    expect(new URL((await paid).url()).origin).toBe(new URL(b.base).origin);
+    const reply = await paid;
     const paidAt = Date.now();
+    expect(new URL(reply.url()).origin).toBe(new URL(b.base).origin);
 
-    await expect.poll(() => page.url(), { timeout: 10000, interval: 20 }).toContain('pages/payDetail/index');
-    const pushTime = Date.now() - paidAt;
+    const pushed = () =>
+      frames.find((f) => {
+        const frame = JSON.parse(f.text) as { type?: string; orderId?: unknown; Result?: unknown };
+        return frame.type === 'order' && Number(frame.orderId) === orderId && frame.Result === 2;
+      });
+    await expect.poll(pushed, { timeout: 5000, interval: 10 }).toBeTruthy();
+    const frame = pushed()!;
+    expect(new URL(frame.url).port).toBe(new URL(a.base).port);
+    // Settled on B, told to A's socket through the database: well within a second (typically a
+    // few milliseconds; the reply to the payer and the frame race each other).
+    if (process.env.ORV_E2E_VERBOSE) console.log(`pushed from B to A ${frame.at - paidAt} ms after the payer's reply`);
+    expect(frame.at - paidAt).toBeLessThan(1000);
+    await expect.poll(() => page.url()).toContain('pages/payDetail/index');
     await expect.poll(() => top(page).innerText()).toContain('收款成功');
     expect(await top(page).getByTestId('pay-money').innerText()).toBe('￥\u00a023.45');
-    // Within what the counter allows a push (it would otherwise have to wait for a poll that never answers).
-    expect(pushTime).toBeLessThan(3000);
     await context.close();
   });
 
