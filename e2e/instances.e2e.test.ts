@@ -1,5 +1,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createDatabase,
@@ -36,15 +39,19 @@ describe.skipIf(!findPostgresBin())('two instances on one PostgreSQL database', 
   let a: TestService;
   let b: TestService;
   let browser: Browser;
+  let dataDir: string;
 
   beforeAll(async () => {
     cluster = await startTemporaryCluster();
     await createDatabase(cluster.adminUrl, 'orv_instances');
     const db = databaseUrl(cluster.adminUrl, 'orv_instances');
-    // A makes the schema and the demo data and gets the client; B only answers calls.
-    a = await startService({ db, env: { ORV_LOG_LEVEL: 'warn' } });
+    // One data folder for both (the keys that seal sign-in secrets and sign session ids, the
+    // uploads), as a deployment shares it. A makes the schema and the demo data and gets the
+    // client; B only answers calls.
+    dataDir = mkdtempSync(join(tmpdir(), 'orv-instances-'));
+    a = await startService({ db, dataDir });
     [b, browser] = await Promise.all([
-      startService({ db, build: false }),
+      startService({ db, dataDir, build: false }),
       chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] }),
     ]);
   });
@@ -52,6 +59,7 @@ describe.skipIf(!findPostgresBin())('two instances on one PostgreSQL database', 
     await browser?.close();
     await Promise.all([a?.stop(), b?.stop()]);
     await cluster?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('a sale shown on A and paid through B is pushed to the cashier on A', async () => {

@@ -25,6 +25,8 @@ export interface TestServiceOptions {
   buildEnv?: Record<string, string>;
   /** The database (a PostgreSQL address shared with other services); by default a file of its own. */
   db?: string;
+  /** A data folder shared with other instances (keys, uploads), kept when it stops; by default one of its own. */
+  dataDir?: string;
   /** Build the client for it (default true); a service that only answers calls needs none. */
   build?: boolean;
 }
@@ -85,7 +87,7 @@ function spawnService(
 }
 
 export async function startService(options: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orv-e2e-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orv-e2e-'));
   const clientDir = options.clientDir ?? join(dataDir, 'client');
   mkdirSync(clientDir, { recursive: true });
   const { child, base } = await spawnService(dataDir, clientDir, options.env ?? {}, options.db);
@@ -97,7 +99,7 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       });
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     if (options.build === false) return { base, dataDir, stop };

@@ -68,6 +68,8 @@ export interface AppOptions {
   metrics?: boolean;
   /** This instance's id in `GET /ORV/health` (default: a random one made at start). */
   instanceId?: string;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: string[];
 }
 
 export function clientVersion(): string {
@@ -127,6 +129,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return (reply as FastifyReply).code(status).send(fail(status === 400 ? MSG_BAD_URL : `请求无效：${err.message}`));
     },
     bodyLimit: 1024 * 1024,
+    // Behind a proxy every request arrives from it: the client's own address (which the limits
+    // count) is the one the proxy names — believed only from the proxies named.
+    ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy.join(',') } : {}),
   });
   // The payment provider settles orders and refunds; the routes that take payments, push their
   // settlement and refund them all reach this one, whatever order they are registered in.

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDir, StartError } from './startErrors.js';
 
@@ -16,12 +16,20 @@ export function keysDir(dataDir: string): string {
   return dir;
 }
 
+/**
+ * Puts a new key file in place whole: written under a name of its own, then linked to its path,
+ * which fails if another process (an instance starting beside this one on the same data folder)
+ * made it first — then theirs is kept. A reader never sees a half-written key.
+ */
 function writeNew(path: string, content: string): void {
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.new`;
+  writeFileSync(temp, content, { mode: 0o600, flag: 'wx' });
   try {
-    writeFileSync(path, content, { mode: 0o600, flag: 'wx' });
+    linkSync(temp, path);
   } catch (err) {
-    // Another process made it first: keep theirs.
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(temp, { force: true });
   }
 }
 

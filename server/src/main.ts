@@ -49,6 +49,7 @@ try {
     allowedHosts: options.allowedHosts,
     metrics: options.metricsPort !== undefined,
     instanceId: options.instanceId,
+    trustProxy: options.trustProxy,
     logger: {
       level: serviceEnv().logLevel,
       serializers: {

@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { databaseLabel, parseCli, serviceEnv } from './options.js';
+import { MSG_QR_TOO_OFTEN } from './routes/public.js';
 
 const SRC = new URL('.', import.meta.url).pathname;
 
@@ -75,5 +76,50 @@ describe('the database setting', () => {
   it('names a database in messages without its password', () => {
     expect(databaseLabel(ADDRESS)).toBe('postgres://orv:***@db.example:5432/orvella');
     expect(databaseLabel('/srv/orvella.db')).toBe('/srv/orvella.db');
+  });
+});
+
+describe('the reverse proxies', () => {
+  it.each([
+    [['--trust-proxy', '127.0.0.1'], ['127.0.0.1']],
+    [['--trust-proxy=10.0.0.0/8, ::1'], ['10.0.0.0/8', '::1']],
+    [[], []],
+  ])('takes %j', (argv, trustProxy) => {
+    expect(parseCli(argv).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/abc', ','])('refuses --trust-proxy %s', (value) => {
+    expect(() => parseCli(['--trust-proxy', value])).toThrow(/--trust-proxy takes addresses/);
+  });
+
+  it('count a client by the address its trusted proxy names, and by no address anyone else claims', async () => {
+    const { testApp } = await import('./testSupport.js');
+    const limits = { qrCodesPerAddressPerMinute: 2 };
+    const viaProxy = await testApp({ trustProxy: ['127.0.0.1'], limits });
+    const direct = await testApp({ limits });
+    try {
+      let n = 0;
+      const draw = (app: typeof viaProxy.app, forwardedFor: string) =>
+        app
+          .inject({
+            method: 'GET',
+            url: `/ORV/Public/QRCode?content=code-${++n}`,
+            headers: { 'x-forwarded-for': forwardedFor },
+            remoteAddress: '127.0.0.1',
+          })
+          .then((r) => (r.headers['content-type'] === 'image/png' ? 'drawn' : r.json().Message));
+      const proxied = [await draw(viaProxy.app, '10.1.0.1'), await draw(viaProxy.app, '10.1.0.1')];
+      expect([...proxied, await draw(viaProxy.app, '10.1.0.1'), await draw(viaProxy.app, '10.1.0.2')]).toEqual([
+        'drawn',
+        'drawn',
+        MSG_QR_TOO_OFTEN,
+        'drawn',
+      ]);
+      // Without a trusted proxy the header is the caller's own claim: it counts as 127.0.0.1.
+      const claimed = [await draw(direct.app, '10.2.0.1'), await draw(direct.app, '10.2.0.2')];
+      expect([...claimed, await draw(direct.app, '10.2.0.3')]).toEqual(['drawn', 'drawn', MSG_QR_TOO_OFTEN]);
+    } finally {
+      await Promise.all([viaProxy.close(), direct.close()]);
+    }
   });
 });

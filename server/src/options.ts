@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { isPostgresUrl, safeLocation } from './db/store.js';
 
@@ -47,6 +48,11 @@ export interface CliOptions {
   metricsHost: string;
   /** This instance's id in `GET /ORV/health` (default: a random one made at start). */
   instanceId?: string;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the service: a request from one
+   * of them is taken to come from the address its X-Forwarded-For names. None by default.
+   */
+  trustProxy: string[];
 }
 
 /** Host names that reach only this machine. */
@@ -58,7 +64,7 @@ export function isLoopbackHost(host: string): boolean {
 export const USAGE = `Usage: serve [--port 8080] [--host 127.0.0.1] [--db data/orvella.db | --db postgres://...] [--dev]
              [--seed] [--data-dir <folder of --db, or data>] [--client-dir dist]
              [--public-base http://host:port/ORV/] [--allowed-hosts host:port,...] [--metrics-port <n>]
-             [--metrics-host 127.0.0.1] [--instance-id <id>]
+             [--metrics-host 127.0.0.1] [--instance-id <id>] [--trust-proxy 127.0.0.1,10.0.0.0/8]
        Without --db, ORV_DATABASE_URL names a PostgreSQL database; without either, data/orvella.db.`;
 
 /** The database a setting names, fit for messages and logs (a PostgreSQL address without its password). */
@@ -67,7 +73,7 @@ export function databaseLabel(db: string): string {
 }
 
 export function parseCli(argv: string[], env: ServiceEnv = serviceEnv()): CliOptions {
-  const o: Partial<CliOptions> & { dev: boolean } = { dev: false, seed: false, allowedHosts: [] };
+  const o: Partial<CliOptions> & { dev: boolean } = { dev: false, seed: false, allowedHosts: [], trustProxy: [] };
   const portOf = (flag: string, text: string) => {
     const port = Number(text);
     if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535)
@@ -128,6 +134,17 @@ export function parseCli(argv: string[], env: ServiceEnv = serviceEnv()): CliOpt
           .map((h) => h.trim().toLowerCase())
           .filter(Boolean);
         break;
+      case '--trust-proxy': {
+        const list = value()
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean);
+        const bad = list.find((a) => !isIP(a.split('/')[0]) || (a.includes('/') && !/^\d{1,3}$/.test(a.split('/')[1])));
+        if (bad !== undefined || list.length === 0)
+          throw new Error(`--trust-proxy takes addresses or ranges such as 127.0.0.1,10.0.0.0/8, not ${bad ?? ''}`);
+        o.trustProxy = list;
+        break;
+      }
       case '--dev':
         o.dev = true;
         break;
@@ -166,5 +183,6 @@ export function parseCli(argv: string[], env: ServiceEnv = serviceEnv()): CliOpt
     metricsPort: o.metricsPort,
     metricsHost: o.metricsHost ?? '127.0.0.1',
     instanceId: o.instanceId,
+    trustProxy: o.trustProxy ?? [],
   };
 }
