@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresBus } from '../../events.js';
 import { PostgresStore } from '../postgres.js';
 import {
   createDatabase,
@@ -84,6 +85,38 @@ describe.skipIf(!bin)(
       expect(runs).toBe(3);
       expect(committed.sort()).toEqual(['a', 'b']);
       expect(await store.value('SELECT HitCount FROM Counters WHERE Id = 10')).toBe(2);
+    });
+
+    it('runs work of one name on one instance at a time, and tells events to the other instances once', async () => {
+      const other = PostgresStore.open(cluster.url);
+      const [busA, busB] = await Promise.all([
+        PostgresBus.start(store.pool, cluster.url, 'a'),
+        PostgresBus.start(other.pool, cluster.url, 'b'),
+      ]);
+      try {
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        const first = store.exclusively('sweep', () => held);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(await other.exclusively('sweep', async () => {})).toBe(false);
+        expect(await other.exclusively('another', async () => {})).toBe(true);
+        release();
+        expect(await first).toBe(true);
+        expect(await other.exclusively('sweep', async () => {})).toBe(true);
+
+        const heardA: number[][] = [];
+        const heardB: number[][] = [];
+        busA.on('signInsEnded', ({ ids }) => heardA.push(ids));
+        busB.on('signInsEnded', ({ ids }) => heardB.push(ids));
+        busA.publish('signInsEnded', { ids: [7] });
+        busB.publish('signInsEnded', { ids: [8] });
+        await expect.poll(() => heardB.length + heardA.length, { interval: 5 }).toBe(4);
+        expect(heardA).toEqual(expect.arrayContaining([[7], [8]]));
+        expect(heardB).toEqual(expect.arrayContaining([[7], [8]]));
+      } finally {
+        await Promise.all([busA.close(), busB.close()]);
+        await other.close();
+      }
     });
 
     it('opens a database by its address: migrated, its sequences moved past explicit ids, a clear error without the password', async () => {
