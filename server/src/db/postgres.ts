@@ -92,7 +92,6 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   readonly location: string;
   private readonly prepared = new Map<string, Prepared>();
-  private reachable = true;
 
   constructor(
     readonly pool: pg.Pool,
@@ -121,24 +120,18 @@ export class PostgresStore implements Store {
   private async query(sql: string, params: Param[]): Promise<pg.QueryResult> {
     const p = this.statement(sql);
     const tx = currentTx<PgTx>(this);
-    try {
-      const res = await (tx ? tx.client : this.pool).query(p.text, params as unknown[]);
-      this.reachable = true;
-      if (res.fields?.length) {
-        const renames = res.fields.map((f) => [f.name, p.names.get(f.name) ?? schemaName(f.name) ?? f.name] as const);
-        if (renames.some(([a, b]) => a !== b)) {
-          res.rows = res.rows.map((row: Record<string, unknown>) => {
-            const out: Record<string, unknown> = {};
-            for (const [from, to] of renames) out[to] = row[from];
-            return out;
-          });
-        }
+    const res = await (tx ? tx.client : this.pool).query(p.text, params as unknown[]);
+    if (res.fields?.length) {
+      const renames = res.fields.map((f) => [f.name, p.names.get(f.name) ?? schemaName(f.name) ?? f.name] as const);
+      if (renames.some(([a, b]) => a !== b)) {
+        res.rows = res.rows.map((row: Record<string, unknown>) => {
+          const out: Record<string, unknown> = {};
+          for (const [from, to] of renames) out[to] = row[from];
+          return out;
+        });
       }
-      return res;
-    } catch (err) {
-      if (isConnectionFault(err)) this.reachable = false;
-      throw err;
     }
+    return res;
   }
 
   async one<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -218,16 +211,16 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * Always: a database server that does not answer fails each statement (answered "服务暂时不可用"
+   * and seen by the health check), but loses nothing for good, unlike an SQLite file removed under
+   * the service; the pool connects again once it answers.
+   */
   intact(): boolean {
-    return this.reachable;
+    return true;
   }
 
   async close(): Promise<void> {
     await this.pool.end();
   }
-}
-
-function isConnectionFault(err: unknown): boolean {
-  const code = String((err as { code?: unknown } | null)?.code ?? '');
-  return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === '57P01' || code.startsWith('08');
 }
