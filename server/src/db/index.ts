@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isBusy } from '../envelope.js';
 import { ensureDir, StartError } from '../startErrors.js';
 import { migrations } from './migrations.js';
 
@@ -15,7 +14,7 @@ export const BUSY_TIMEOUT_MS = 100;
  * `busyTimeoutMs` for another process's lock while it does. The driver is synchronous: a
  * statement that waits for a lock makes every request wait, so once open the connection never
  * waits (busy timeout 0): a write that meets another process's lock fails at once and is tried
- * again without blocking (`whileBusy`, around every call of routes/api.ts), and reads, which WAL mode never locks out, go on. Backups
+ * again without blocking (`SqliteStore.whileBusy`, around every call of routes/api.ts), and reads, which WAL mode never locks out, go on. Backups
  * use the driver's online backup, which takes no long lock.
  */
 export function openDatabase(path: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Db {
@@ -33,40 +32,6 @@ export function openDatabase(path: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Db 
   migrate(db);
   db.pragma('busy_timeout = 0');
   return db;
-}
-
-const changeCounts = new WeakMap<Db, Database.Statement>();
-
-/**
- * Runs `work`; when it meets another process's write lock (SQLITE_BUSY) having changed nothing yet,
- * runs it again after a pause that blocks no other request, until `budgetMs` has passed (then the
- * error goes on, to be told to the client). `mayRepeat` says whether the work can be run again at
- * all (a request body read as a stream cannot).
- */
-export async function whileBusy<T>(
-  db: Db,
-  budgetMs: number,
-  work: () => Promise<T> | T,
-  mayRepeat: () => boolean,
-): Promise<T> {
-  let changes = changeCounts.get(db);
-  if (!changes) changeCounts.set(db, (changes = db.prepare('SELECT total_changes()').pluck()));
-  const started = performance.now();
-  for (let pause = 2; ; pause = Math.min(pause * 2, 25)) {
-    const before = changes.get();
-    try {
-      return await work();
-    } catch (err) {
-      if (
-        !isBusy(err as { code?: unknown }) ||
-        changes.get() !== before ||
-        performance.now() - started + pause > budgetMs ||
-        !mayRepeat()
-      )
-        throw err;
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause));
-  }
 }
 
 /** The identity of a file (device and inode), or null when there is none at the path. */
