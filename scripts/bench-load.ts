@@ -1,12 +1,15 @@
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import pg from 'pg';
 import { devSignIn } from '../e2e/harness.js';
 import { ROOT } from '../server/src/clientBuild.js';
 import { passwordDigest } from '../server/src/auth.js';
 import { openStore } from '../server/src/db/open.js';
+import { createDatabase, databaseUrl, dropDatabase, startTemporaryCluster } from '../server/src/db/pg/cluster.js';
 import { insertRows } from '../server/src/db/rows.js';
 import { DEMO } from '../server/src/db/seed/index.js';
 import type { Param } from '../server/src/db/store.js';
@@ -25,6 +28,13 @@ import { formatDate, formatDateTime } from '../server/src/time.js';
 // QR code, the customer pays) and password sign-ins together at 100 connections for 60 s
 // (--mixed-seconds for a shorter run): per call req/s, p50/p99, errors (refusals in the envelope
 // included) and the service's memory.
+//
+//   npm run bench:load -- --pg [--instances 3 --mixed-seconds 60 --ledger-orders 100000]
+//
+// With --pg only the mixed scenario runs, on a temporary PostgreSQL cluster, twice: on one
+// instance of the service, then on --instances of them, each round on a fresh database; then the
+// ratio of the mixed load's req/s, N instances over one, against the goal (≥ 2.2 ×, ledger p99 ≤
+// 100 ms, no errors).
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -42,7 +52,23 @@ const DEMO_PASSWORD = 'Load-test-1';
 /** Demo accounts with the demo password that the mixed scenario signs in: the user without a
  * shop, two merchants and an applicant (not the merchant whose ledger it reads). */
 const SIGN_IN_ACCOUNTS = ['13800000002', '13800000004', '13800000005', '13800000008'];
+const PG = process.argv.includes('--pg');
+const INSTANCES = Math.min(Math.floor(arg('instances', 3)), 8);
+/** The mixed scenario's connections by call: ledger queries, payments, password sign-ins. */
+const MIXED_CONNECTIONS = { ledger: 70, payment: 20, signIn: 10 };
+const GOAL_SCALING = 2.2;
 
+// Every service this script starts is ended with it, also when it fails or is interrupted.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+if (PG) {
+  await pgRounds();
+  process.exit(0);
+}
 if (MIXED_ONLY) {
   await mixedLoad();
   process.exit(0);
@@ -56,10 +82,7 @@ const main = await startService(dataDir, {
   passwordTriesPerAddress: 1e9,
   passwordTriesPerNetwork: 1e9,
 });
-process.on('exit', () => {
-  main.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 const origin = main.origin;
 const rssMb = main.rssMb;
 
@@ -214,7 +237,7 @@ console.log(
     ledger.rps >= GOAL.ledgerRps && ledger.p99 <= GOAL.ledgerP99 && ledger.errors === 0 ? 'met' : 'not met'
   }`,
 );
-main.stop();
+await main.stop();
 process.exit(0);
 
 /** What one connection's payment carries from call to call. */
@@ -223,14 +246,24 @@ interface PayContext {
   pay: string;
 }
 
+interface Service {
+  origin: string;
+  /** Resident memory in MB (Linux /proc). */
+  rssMb: () => number;
+  /** Ends it (SIGTERM, SIGKILL after 5 s); settles once it has exited. */
+  stop: () => Promise<void>;
+}
+
 /**
- * The service on a port of its own over a fresh database in `dir` (--dev, the demo password),
- * with `limits` over the defaults; its address, its resident memory in MB (Linux /proc), a stop.
+ * The service on a port of its own (--dev, the demo password) over `db` (by default a fresh
+ * SQLite file in `dir`), its data folder `dir`, with `limits` over the defaults; its address, its
+ * resident memory, a stop.
  */
 async function startService(
   dir: string,
   limits?: Record<string, number>,
-): Promise<{ origin: string; rssMb: () => number; stop: () => void }> {
+  where: { db?: string; instanceId?: string } = {},
+): Promise<Service> {
   const child = spawn(
     process.execPath,
     [
@@ -242,8 +275,11 @@ async function startService(
       '--host',
       '127.0.0.1',
       '--db',
-      join(dir, 'orvella.db'),
+      where.db ?? join(dir, 'orvella.db'),
+      '--data-dir',
+      dir,
       '--dev',
+      ...(where.instanceId ? ['--instance-id', where.instanceId] : []),
     ],
     {
       cwd: ROOT,
@@ -255,6 +291,13 @@ async function startService(
         ...(limits ? { ORV_LIMITS: JSON.stringify(limits) } : {}),
       },
     },
+  );
+  children.add(child);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      children.delete(child);
+      resolve();
+    }),
   );
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -272,7 +315,13 @@ async function startService(
       onData(d);
       if (!/listening/.test(String(d))) process.stderr.write(d);
     });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}):\n${out}`));
+    });
+  }).catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
   });
   const rssMb = () => {
     try {
@@ -283,152 +332,402 @@ async function startService(
     }
   };
   const stop = () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    }
+    return exited;
   };
   return { origin, rssMb, stop };
 }
 
+/** One call of the mixed scenario over every instance. */
+interface CallFigures {
+  /** Requests per second, summed over the instances. */
+  rps: number;
+  /** The worst instance's p50 and p99 (ms). */
+  p50: number;
+  p99: number;
+  /** Each instance's p99 (ms). */
+  p99s: number[];
+  /** Socket errors, timeouts, non-2xx replies and replies with a Message. */
+  errors: number;
+}
+
+interface MixedResult {
+  ledger: CallFigures;
+  payment: CallFigures;
+  signIn: CallFigures;
+  totalRps: number;
+  ordersBefore: number;
+  ordersAfter: number;
+  settled: number;
+  /** Each instance's resident memory (MB) before and after the run. */
+  memory: Array<{ before: number; after: number }>;
+  /** This process's CPU time over the run, as a share of one core, and its event loop's delay p99 (ms). */
+  generatorCpu: number;
+  generatorDelayP99: number;
+}
+
+/** `total` split over `n` parts as evenly as whole numbers go (70 over 3: 24, 23, 23). */
+const divide = (total: number, n: number) =>
+  Array.from({ length: n }, (_, i) => Math.floor(total / n) + (i < total % n ? 1 : 0));
+
 /**
  * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
- * MIXED_SECONDS, on a service of its own whose demo merchant has LEDGER_ORDERS more orders: every
- * payment changes the ledger's totals while they are being read. Each signed call is signed anew.
+ * MIXED_SECONDS, spread over `services` (all on one database whose demo merchant has
+ * LEDGER_ORDERS more orders): every payment changes the ledger's totals while they are being read.
+ * Each signed call is signed anew, with one sign-in of the merchant (made on the first instance)
+ * for every instance.
+ *
+ * Several instances get one autocannon run per instance and call, with the connections divided
+ * between them, rather than one run through a proxy in this script: a proxy in this process would
+ * share its one core with the load generator and add its own hop to every latency, and it would
+ * measure itself as much as the instances. Requests per second add up over the runs; a percentile
+ * does not, so the figures given are the worst instance's p50 and p99 (the instances take equal
+ * shares, so the worst one bounds the whole from above).
+ */
+async function runMixed(services: Service[]): Promise<MixedResult> {
+  const first = services[0].origin;
+  const merchant = await devSignIn(DEMO.merchant.mobile, `${first}/ORV/`);
+  const json = { 'content-type': 'application/json' };
+  let signIns = 0;
+  const messageOf = (body: string) => {
+    try {
+      return (JSON.parse(body) as { Message?: string | null }).Message ?? null;
+    } catch {
+      return 'not JSON';
+    }
+  };
+  const all = JSON.stringify({
+    orderBy: 'CreateTime desc',
+    permission: 'Merchant-PayOrder',
+    entityName: 'PayOrders',
+    queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
+    groupByFields: 'SumMoney,CountNum,CountUser',
+    whereField: JSON.stringify({ ValidStatus: '1', CreateTime: `2020-1-1 | ${formatDate(Date.now())}` }),
+    pageIndex: 1,
+    pageSize: 20,
+  });
+  const ledgerNow = async (at: string) =>
+    (await (
+      await fetch(`${at}${signedUrl('Home/DoQuery', merchant)}`, { method: 'POST', headers: json, body: all })
+    ).json()) as { Total: number; GroupBy: Record<string, number>; Message: string | null };
+  // Every instance answers the sign-in made on the first one before the load starts.
+  const before = await ledgerNow(first);
+  for (const s of services) {
+    const reply = await ledgerNow(s.origin);
+    if (reply.Message) throw new Error(`ledger query refused by ${s.origin}: ${reply.Message}`);
+  }
+  const rssBefore = services.map((s) => s.rssMb());
+
+  /** One autocannon run; `refused` counts the replies with a Message. */
+  const run = async (url: string, connections: number, requests: autocannon.Request[]) => {
+    let refused = 0;
+    const r = await autocannon({
+      url,
+      connections,
+      duration: MIXED_SECONDS,
+      requests: requests.map(({ onResponse, ...req }) => ({
+        ...req,
+        onResponse: (status: number, body: string, context: object, headers?: Record<string, unknown>) => {
+          if (messageOf(body)) refused++;
+          if (typeof onResponse === 'function') onResponse(status, body, context, headers as never);
+        },
+      })),
+    });
+    return { r, refused };
+  };
+  const ledgerRequests: autocannon.Request[] = [
+    {
+      method: 'POST',
+      headers: json,
+      body: all,
+      setupRequest: (req) => ({ ...req, path: signedUrl('Home/DoQuery', merchant) }),
+    },
+  ];
+  const paymentRequests: autocannon.Request[] = [
+    {
+      method: 'GET',
+      setupRequest: (req) => ({ ...req, path: signedUrl('Cashier/PayCreate', merchant, undefined, 'money=1.5') }),
+      onResponse: (_status, body, context) => {
+        const reply = JSON.parse(body) as { Result?: { Id: number } };
+        (context as PayContext).orderId = reply.Result?.Id ?? 0;
+      },
+    },
+    {
+      method: 'POST',
+      headers: json,
+      setupRequest: (req, context) => ({
+        ...req,
+        path: signedUrl('Cashier/Payment', merchant),
+        body: JSON.stringify({ orderId: (context as PayContext).orderId, Provider: '22', money: 1.5 }),
+      }),
+      onResponse: (_status, body, context) => {
+        const reply = JSON.parse(body) as { Result?: string };
+        (context as PayContext).pay = reply.Result
+          ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay`
+          : '/ORV/dev/pay/none/pay';
+      },
+    },
+    {
+      method: 'POST',
+      setupRequest: (req, context) => ({ ...req, path: (context as PayContext).pay }),
+    },
+  ];
+  // Other accounts than the merchant's (whose live sign-ins are bounded, the oldest ended), in
+  // turn: a few tries of one account at once are all it checks at a time.
+  const signInRequests: autocannon.Request[] = [
+    {
+      method: 'POST',
+      path: '/ORV/Member/LoginPost',
+      headers: json,
+      setupRequest: (req) => ({
+        ...req,
+        body: JSON.stringify({
+          username1: SIGN_IN_ACCOUNTS[signIns++ % SIGN_IN_ACCOUNTS.length],
+          Password1: passwordDigest(DEMO_PASSWORD),
+        }),
+      }),
+    },
+  ];
+  const n = services.length;
+  const split = {
+    ledger: divide(MIXED_CONNECTIONS.ledger, n),
+    payment: divide(MIXED_CONNECTIONS.payment, n),
+    signIn: divide(MIXED_CONNECTIONS.signIn, n),
+  };
+  const runs = (connections: number[], requests: autocannon.Request[]) =>
+    Promise.all(services.flatMap((s, i) => (connections[i] > 0 ? [run(s.origin, connections[i], requests)] : [])));
+
+  // Whether this one process can drive the load: its CPU time over the run and how late its event
+  // loop runs (a loop that is late adds its delay to every latency measured).
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const [ledgerRuns, paymentRuns, signInRuns] = await Promise.all([
+    runs(split.ledger, ledgerRequests),
+    runs(split.payment, paymentRequests),
+    runs(split.signIn, signInRequests),
+  ]);
+  const cpu = process.cpuUsage(cpu0);
+  const wall = performance.now() - t0;
+  delay.disable();
+
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const after = await ledgerNow(first);
+  const figures = (list: Array<{ r: autocannon.Result; refused: number }>): CallFigures => ({
+    rps: Math.round(list.reduce((sum, { r }) => sum + r.requests.average, 0)),
+    p50: Math.max(...list.map(({ r }) => r.latency.p50)),
+    p99: Math.max(...list.map(({ r }) => r.latency.p99)),
+    p99s: list.map(({ r }) => r.latency.p99),
+    errors: list.reduce((sum, { r, refused }) => sum + r.errors + r.timeouts + r.non2xx + refused, 0),
+  });
+  const ledger = figures(ledgerRuns);
+  const payment = figures(paymentRuns);
+  const signIn = figures(signInRuns);
+  return {
+    ledger,
+    payment,
+    signIn,
+    totalRps: ledger.rps + payment.rps + signIn.rps,
+    ordersBefore: before.Total,
+    ordersAfter: after.Total,
+    settled: (after.GroupBy?.CountNum ?? NaN) - before.GroupBy.CountNum,
+    memory: services.map((s, i) => ({ before: rssBefore[i], after: s.rssMb() })),
+    generatorCpu: (cpu.user + cpu.system) / 1000 / wall,
+    generatorDelayP99: Math.round(delay.percentile(99) / 1e5) / 10,
+  };
+}
+
+/** The load generator is taken as the limit past 85 % of its core or a loop 50 ms late. */
+const generatorBound = (r: MixedResult) => r.generatorCpu > 0.85 || r.generatorDelayP99 > 50;
+
+function printMixed(title: string, r: MixedResult, instances: number): void {
+  console.log(
+    `\n${title}, ${MIXED_SECONDS} s, ${MIXED_CONNECTIONS.ledger + MIXED_CONNECTIONS.payment + MIXED_CONNECTIONS.signIn} connections (ledger ${MIXED_CONNECTIONS.ledger}, payments ${MIXED_CONNECTIONS.payment}, sign-ins ${MIXED_CONNECTIONS.signIn}${instances > 1 ? `, each divided over the ${instances} instances` : ''}); the ledger of "所有" held ${r.ordersBefore} orders before and ${r.ordersAfter} after`,
+  );
+  console.log(
+    `call                                   req/s    p50 ms   p99 ms   errors${instances > 1 ? "   (p50/p99: the worst instance's; p99 of each)" : ''}`,
+  );
+  const line = (name: string, f: CallFigures) =>
+    console.log(
+      `${name.padEnd(38)} ${String(f.rps).padStart(6)} ${String(f.p50).padStart(9)} ${String(f.p99).padStart(8)} ${String(f.errors).padStart(8)}${instances > 1 ? `   ${f.p99s.join(' / ')}` : ''}`,
+    );
+  line('ledger "所有" (Home/DoQuery)', r.ledger);
+  line('payment (PayCreate, Payment, pay)', r.payment);
+  line('password sign-in (Member/LoginPost)', r.signIn);
+  console.log(`${'all calls'.padEnd(38)} ${String(r.totalRps).padStart(6)}`);
+  console.log(
+    `payments settled: ${r.settled}; ${instances > 1 ? 'memory of each instance' : 'service memory'} ${r.memory.map((m) => `${m.before} → ${m.after}`).join(', ')} MB`,
+  );
+  console.log(
+    `load generator (this process): ${Math.round(r.generatorCpu * 100)} % of a core, event loop delay p99 ${r.generatorDelayP99} ms${
+      generatorBound(r)
+        ? ' — near its limit: the figures above are bounded by the load generator'
+        : ' (not the bottleneck)'
+    }`,
+  );
+}
+
+/**
+ * The mixed scenario on a service of its own over SQLite whose demo merchant has LEDGER_ORDERS
+ * more orders.
  */
 async function mixedLoad(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orv-mixed-'));
   const service = await startService(dir);
   try {
-    const at = service.origin;
-    const memory = service.rssMb;
     await fillLedger(join(dir, 'orvella.db'), LEDGER_ORDERS);
-    const merchant = await devSignIn(DEMO.merchant.mobile, `${at}/ORV/`);
-    const json = { 'content-type': 'application/json' };
-    const refused = { ledger: 0, payment: 0, signIn: 0 };
-    let signIns = 0;
-    const messageOf = (body: string) => {
-      try {
-        return (JSON.parse(body) as { Message?: string | null }).Message ?? null;
-      } catch {
-        return 'not JSON';
-      }
-    };
-    const all = JSON.stringify({
-      orderBy: 'CreateTime desc',
-      permission: 'Merchant-PayOrder',
-      entityName: 'PayOrders',
-      queryField: 'Id,Subject,Status,CreateTime,Money,StatusText,ProviderName,buyer_logon_id',
-      groupByFields: 'SumMoney,CountNum,CountUser',
-      whereField: JSON.stringify({ ValidStatus: '1', CreateTime: `2020-1-1 | ${formatDate(Date.now())}` }),
-      pageIndex: 1,
-      pageSize: 20,
-    });
-    const ledgerNow = async () =>
-      (await (
-        await fetch(`${at}${signedUrl('Home/DoQuery', merchant)}`, { method: 'POST', headers: json, body: all })
-      ).json()) as { Total: number; GroupBy: Record<string, number>; Message: string | null };
-    const before = await ledgerNow();
-    if (before.Message) throw new Error(`ledger query refused: ${before.Message}`);
-    const rssBefore = memory();
-    const run = (connections: number, requests: autocannon.Request[]) =>
-      autocannon({ url: at, connections, duration: MIXED_SECONDS, requests });
-    const [ledgerRun, paymentRun, signInRun] = await Promise.all([
-      run(70, [
-        {
-          method: 'POST',
-          headers: json,
-          body: all,
-          setupRequest: (req) => ({ ...req, path: signedUrl('Home/DoQuery', merchant) }),
-          onResponse: (_status, body) => {
-            if (messageOf(body)) refused.ledger++;
-          },
-        },
-      ]),
-      run(20, [
-        {
-          method: 'GET',
-          setupRequest: (req) => ({ ...req, path: signedUrl('Cashier/PayCreate', merchant, undefined, 'money=1.5') }),
-          onResponse: (_status, body, context) => {
-            const reply = JSON.parse(body) as { Result?: { Id: number }; Message?: string };
-            if (reply.Message) refused.payment++;
-            (context as PayContext).orderId = reply.Result?.Id ?? 0;
-          },
-        },
-        {
-          method: 'POST',
-          headers: json,
-          setupRequest: (req, context) => ({
-            ...req,
-            path: signedUrl('Cashier/Payment', merchant),
-            body: JSON.stringify({ orderId: (context as PayContext).orderId, Provider: '22', money: 1.5 }),
-          }),
-          onResponse: (_status, body, context) => {
-            const reply = JSON.parse(body) as { Result?: string; Message?: string };
-            if (reply.Message) refused.payment++;
-            (context as PayContext).pay = reply.Result
-              ? `${new URL(JSON.parse(reply.Result).QrCode).pathname}/pay`
-              : '/ORV/dev/pay/none/pay';
-          },
-        },
-        {
-          method: 'POST',
-          setupRequest: (req, context) => ({ ...req, path: (context as PayContext).pay }),
-          onResponse: (_status, body) => {
-            if (messageOf(body)) refused.payment++;
-          },
-        },
-      ]),
-      // Other accounts than the merchant's (whose live sign-ins are bounded, the oldest ended), in
-      // turn: a few tries of one account at once are all it checks at a time.
-      run(10, [
-        {
-          method: 'POST',
-          path: '/ORV/Member/LoginPost',
-          headers: json,
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({
-              username1: SIGN_IN_ACCOUNTS[signIns++ % SIGN_IN_ACCOUNTS.length],
-              Password1: passwordDigest(DEMO_PASSWORD),
-            }),
-          }),
-          onResponse: (_status, body) => {
-            if (messageOf(body)) refused.signIn++;
-          },
-        },
-      ]),
-    ]);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const rssAfter = memory();
-    const after = await ledgerNow();
-    console.log(
-      `\nMixed load, ${MIXED_SECONDS} s, 100 connections (ledger 70, payments 20, sign-ins 10); the ledger of "所有" held ${before.Total} orders before and ${after.Total} after`,
-    );
-    console.log('call                                   req/s    p50 ms   p99 ms   errors');
-    const line = (name: string, r: autocannon.Result, envelope: number) =>
-      console.log(
-        `${name.padEnd(38)} ${String(Math.round(r.requests.average)).padStart(6)} ${String(r.latency.p50).padStart(9)} ${String(r.latency.p99).padStart(8)} ${String(r.errors + r.timeouts + r.non2xx + envelope).padStart(8)}`,
-      );
-    line('ledger "所有" (Home/DoQuery)', ledgerRun, refused.ledger);
-    line('payment (PayCreate, Payment, pay)', paymentRun, refused.payment);
-    line('password sign-in (Member/LoginPost)', signInRun, refused.signIn);
-    console.log(
-      `payments settled: ${(after.GroupBy?.CountNum ?? NaN) - before.GroupBy.CountNum}; service memory ${rssBefore} → ${rssAfter} MB`,
-    );
+    const r = await runMixed([service]);
+    printMixed('Mixed load', r, 1);
     console.log(
       `Goal for the ledger under mixed load: p99 ≤ ${GOAL.ledgerP99} ms, no errors: ${
-        ledgerRun.latency.p99 <= GOAL.ledgerP99 && refused.ledger + ledgerRun.errors + ledgerRun.non2xx === 0
-          ? 'met'
-          : 'not met'
+        r.ledger.p99 <= GOAL.ledgerP99 && r.ledger.errors === 0 ? 'met' : 'not met'
       }`,
     );
   } finally {
-    service.stop();
+    await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** The database's own counts over a run: commits, rollbacks (each collided try run again is one), deadlocks. */
+async function databaseCounts(adminUrl: string, name: string) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ commits: string; rollbacks: string; deadlocks: string }>(
+      'SELECT xact_commit AS commits, xact_rollback AS rollbacks, deadlocks FROM pg_stat_database WHERE datname = $1',
+      [name],
+    );
+    return {
+      commits: Number(rows[0].commits),
+      rollbacks: Number(rows[0].rollbacks),
+      deadlocks: Number(rows[0].deadlocks),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
 /**
- * Adds `n` orders of the demo merchant over the past year, through a store of its own, in one
- * transaction (tried again while the service holds the write lock, for up to 5 s).
+ * What the database's connections are doing, sampled every 250 ms until `stop()`: for each state
+ * and wait (e.g. "active", "active: Lock/transactionid"), the average number of connections in it.
+ */
+function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<Map<string, number>> } {
+  const client = new pg.Client({ connectionString: adminUrl });
+  const seen = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `SELECT state || COALESCE(': ' || wait_event_type || '/' || wait_event, '') AS what, COUNT(*) AS n
+           FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND state IS NOT NULL GROUP BY 1`,
+        [name],
+      );
+      samples++;
+      for (const r of rows) seen.set(r.what, (seen.get(r.what) ?? 0) + Number(r.n));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return new Map([...seen].map(([what, n]) => [what, Math.round((n / Math.max(1, samples)) * 10) / 10]));
+    },
+  };
+}
+
+/**
+ * The mixed scenario on a temporary PostgreSQL cluster: one instance, then INSTANCES, each round on
+ * a fresh database that the first instance seeds (--dev) and the others join once it has; then
+ * the ratio of the two rounds' req/s against the goal.
+ */
+async function pgRounds(): Promise<void> {
+  const cluster = await startTemporaryCluster();
+  const dirs: string[] = [];
+  let services: Service[] = [];
+  try {
+    console.log(
+      `PostgreSQL mixed load: 1 instance, then ${INSTANCES}; ${LEDGER_ORDERS} orders added; machine load ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    const results: MixedResult[] = [];
+    for (const count of [1, INSTANCES]) {
+      const name = `orv_load_${count}`;
+      await createDatabase(cluster.adminUrl, name);
+      const url = databaseUrl(cluster.adminUrl, name);
+      const dir = (i: number) => {
+        const d = mkdtempSync(join(tmpdir(), `orv-load-${count}-${i}-`));
+        dirs.push(d);
+        return d;
+      };
+      const firstDir = dir(1);
+      services = [await startService(firstDir, undefined, { db: url, instanceId: `load-${count}-1` })];
+      await fillLedger(url, LEDGER_ORDERS);
+      // The instances share the data folder's keys, as any deployment of several must: the secret
+      // of a sign-in is sealed with them, and a sign-in made through one is checked by the others.
+      const others = Array.from({ length: count - 1 }, (_, i) => {
+        const d = dir(i + 2);
+        cpSync(join(firstDir, 'keys'), join(d, 'keys'), { recursive: true });
+        return { d, id: `load-${count}-${i + 2}` };
+      });
+      services.push(
+        ...(await Promise.all(others.map(({ d, id }) => startService(d, undefined, { db: url, instanceId: id })))),
+      );
+      const counts0 = await databaseCounts(cluster.adminUrl, name);
+      const activity = sampleActivity(cluster.adminUrl, name);
+      const load0 = loadavg()[0];
+      const r = await runMixed(services);
+      const waits = await activity.stop();
+      const counts1 = await databaseCounts(cluster.adminUrl, name);
+      printMixed(`Round ${results.length + 1}: ${count} instance${count > 1 ? 's' : ''} on PostgreSQL`, r, count);
+      console.log(
+        `database over the run: ${counts1.commits - counts0.commits} commits, ${counts1.rollbacks - counts0.rollbacks} rollbacks, ${counts1.deadlocks - counts0.deadlocks} deadlocks; connections by state (average): ${
+          [...waits]
+            .sort((a, b) => b[1] - a[1])
+            .map(([what, n]) => `${what} ${n}`)
+            .join(', ') || 'none'
+        }; machine load ${load0.toFixed(2)} → ${loadavg()[0].toFixed(2)}`,
+      );
+      results.push(r);
+      await Promise.all(services.map((s) => s.stop()));
+      services = [];
+      await dropDatabase(cluster.adminUrl, name);
+    }
+    const [one, many] = results;
+    const ratio = Math.round((many.totalRps / one.totalRps) * 100) / 100;
+    const errors = one.ledger.errors + one.payment.errors + one.signIn.errors;
+    const manyErrors = many.ledger.errors + many.payment.errors + many.signIn.errors;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
+    console.log(
+      `\n${INSTANCES} instances / 1 instance, mixed load req/s: ${many.totalRps} / ${one.totalRps} = ${ratio}` +
+        `\nGoal: ${INSTANCES} instances ≥ ${GOAL_SCALING} × one instance: ${verdict(ratio >= GOAL_SCALING)}` +
+        `; ledger p99 ≤ ${GOAL.ledgerP99} ms (${INSTANCES} instances: ${many.ledger.p99} ms, 1 instance: ${one.ledger.p99} ms): ${verdict(many.ledger.p99 <= GOAL.ledgerP99)}` +
+        `; 0 errors (${INSTANCES} instances: ${manyErrors}, 1 instance: ${errors}): ${verdict(errors + manyErrors === 0)}`,
+    );
+    if (generatorBound(one) || generatorBound(many))
+      console.log(
+        '(the load generator was near its limit in a round: the ratio understates what the instances can do)',
+      );
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+    await cluster.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Adds `n` orders of the demo merchant over the past year, through a store of its own (`db`: an
+ * SQLite file or a PostgreSQL address), in one transaction (tried again while the service holds
+ * SQLite's write lock, for up to 5 s).
  */
 async function fillLedger(db: string, n: number): Promise<void> {
   const now = Date.now();
@@ -456,6 +755,8 @@ async function fillLedger(db: string, n: number): Promise<void> {
         ),
       () => true,
     );
+    // As an operator's database would have them: the planner's figures of the table just filled.
+    if (store.engine === 'postgres') await store.exec('ANALYZE');
   } finally {
     await store.close();
   }
