@@ -370,8 +370,9 @@ interface MixedResult {
 }
 
 /** `total` split over `n` parts as evenly as whole numbers go (70 over 3: 24, 23, 23). */
-const divide = (total: number, n: number) =>
-  Array.from({ length: n }, (_, i) => Math.floor(total / n) + (i < total % n ? 1 : 0));
+function divide(total: number, n: number): number[] {
+  return Array.from({ length: n }, (_, i) => Math.floor(total / n) + (i < total % n ? 1 : 0));
+}
 
 /**
  * Ledger queries, payments and password sign-ins at once, 100 connections in all (70, 20, 10) for
@@ -542,7 +543,9 @@ async function runMixed(services: Service[]): Promise<MixedResult> {
 }
 
 /** The load generator is taken as the limit past 85 % of its core or a loop 50 ms late. */
-const generatorBound = (r: MixedResult) => r.generatorCpu > 0.85 || r.generatorDelayP99 > 50;
+function generatorBound(r: MixedResult): boolean {
+  return r.generatorCpu > 0.85 || r.generatorDelayP99 > 50;
+}
 
 function printMixed(title: string, r: MixedResult, instances: number): void {
   console.log(
@@ -621,6 +624,8 @@ function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<M
   const seen = new Map<string, number>();
   let samples = 0;
   let running = true;
+  // The cluster stopped under it (a round that failed): the samples so far stand.
+  client.on('error', () => (running = false));
   const loop = (async () => {
     await client.connect();
     while (running) {
@@ -633,8 +638,9 @@ function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<M
       for (const r of rows) seen.set(r.what, (seen.get(r.what) ?? 0) + Number(r.n));
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    await client.end();
-  })();
+  })()
+    .catch(() => {})
+    .finally(() => client.end().catch(() => {}));
   return {
     async stop() {
       running = false;
@@ -685,7 +691,10 @@ async function pgRounds(): Promise<void> {
       const counts0 = await databaseCounts(cluster.adminUrl, name);
       const activity = sampleActivity(cluster.adminUrl, name);
       const load0 = loadavg()[0];
-      const r = await runMixed(services);
+      const r = await runMixed(services).catch(async (err: unknown) => {
+        await activity.stop();
+        throw err;
+      });
       const waits = await activity.stop();
       const counts1 = await databaseCounts(cluster.adminUrl, name);
       printMixed(`Round ${results.length + 1}: ${count} instance${count > 1 ? 's' : ''} on PostgreSQL`, r, count);
