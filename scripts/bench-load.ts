@@ -615,37 +615,53 @@ async function databaseCounts(adminUrl: string, name: string) {
   }
 }
 
-/**
- * What the database's connections are doing, sampled every 250 ms until `stop()`: for each state
- * and wait (e.g. "active", "active: Lock/transactionid"), the average number of connections in it.
- */
-function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<Map<string, number>> } {
+interface Activity {
+  /** Average connections in each state and wait (e.g. "active", "active: Lock/transactionid"). */
+  states: Map<string, number>;
+  /** Average connections waiting for a lock, by the statement they run (its first words). */
+  lockWaits: Map<string, number>;
+}
+
+/** What the database's connections are doing, sampled every 250 ms until `stop()`. */
+function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<Activity> } {
   const client = new pg.Client({ connectionString: adminUrl });
-  const seen = new Map<string, number>();
+  const states = new Map<string, number>();
+  const lockWaits = new Map<string, number>();
   let samples = 0;
   let running = true;
   // The cluster stopped under it (a round that failed): the samples so far stand.
   client.on('error', () => (running = false));
+  const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
   const loop = (async () => {
     await client.connect();
     while (running) {
-      const { rows } = await client.query<{ what: string; n: string }>(
-        `SELECT state || COALESCE(': ' || wait_event_type || '/' || wait_event, '') AS what, COUNT(*) AS n
-           FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND state IS NOT NULL GROUP BY 1`,
+      const { rows } = await client.query<{ state: string; wait: string | null; query: string }>(
+        `SELECT state, wait_event_type || '/' || wait_event AS wait, query
+           FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND state IS NOT NULL`,
         [name],
       );
       samples++;
-      for (const r of rows) seen.set(r.what, (seen.get(r.what) ?? 0) + Number(r.n));
+      for (const r of rows) {
+        add(states, r.wait ? `${r.state}: ${r.wait}` : r.state, 1);
+        if (r.wait?.startsWith('Lock/')) add(lockWaits, r.query.replace(/\s+/g, ' ').slice(0, 60), 1);
+      }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   })()
     .catch(() => {})
     .finally(() => client.end().catch(() => {}));
+  const average = (map: Map<string, number>) =>
+    new Map(
+      [...map]
+        .map(([k, n]) => [k, Math.round((n / Math.max(1, samples)) * 10) / 10] as const)
+        .filter(([, n]) => n >= 0.1)
+        .sort((x, y) => y[1] - x[1]),
+    );
   return {
     async stop() {
       running = false;
       await loop;
-      return new Map([...seen].map(([what, n]) => [what, Math.round((n / Math.max(1, samples)) * 10) / 10]));
+      return { states: average(states), lockWaits: average(lockWaits) };
     },
   };
 }
@@ -677,7 +693,11 @@ async function pgRounds(): Promise<void> {
       };
       const firstDir = dir(1);
       services = [await startService(firstDir, undefined, { db: url, instanceId: `load-${count}-1` })];
+      const filling = performance.now();
       await fillLedger(url, LEDGER_ORDERS);
+      console.log(
+        `\n(round ${results.length + 1}: ${LEDGER_ORDERS} orders added in ${Math.round((performance.now() - filling) / 100) / 10} s)`,
+      );
       // The instances share the data folder's keys, as any deployment of several must: the secret
       // of a sign-in is sealed with them, and a sign-in made through one is checked by the others.
       const others = Array.from({ length: count - 1 }, (_, i) => {
@@ -698,14 +718,12 @@ async function pgRounds(): Promise<void> {
       const waits = await activity.stop();
       const counts1 = await databaseCounts(cluster.adminUrl, name);
       printMixed(`Round ${results.length + 1}: ${count} instance${count > 1 ? 's' : ''} on PostgreSQL`, r, count);
+      const list = (map: Map<string, number>) => [...map].map(([k, n]) => `${k} ${n}`).join('; ') || 'none';
       console.log(
-        `database over the run: ${counts1.commits - counts0.commits} commits, ${counts1.rollbacks - counts0.rollbacks} rollbacks, ${counts1.deadlocks - counts0.deadlocks} deadlocks; connections by state (average): ${
-          [...waits]
-            .sort((a, b) => b[1] - a[1])
-            .map(([what, n]) => `${what} ${n}`)
-            .join(', ') || 'none'
-        }; machine load ${load0.toFixed(2)} → ${loadavg()[0].toFixed(2)}`,
+        `database over the run: ${counts1.commits - counts0.commits} commits, ${counts1.rollbacks - counts0.rollbacks} rollbacks (each a transaction run again or refused), ${counts1.deadlocks - counts0.deadlocks} deadlocks; machine load ${load0.toFixed(2)} → ${loadavg()[0].toFixed(2)}`,
       );
+      console.log(`  connections by state (average): ${list(waits.states)}`);
+      console.log(`  waiting for a lock (average, by statement): ${list(waits.lockWaits)}`);
       results.push(r);
       await Promise.all(services.map((s) => s.stop()));
       services = [];
@@ -735,8 +753,8 @@ async function pgRounds(): Promise<void> {
 
 /**
  * Adds `n` orders of the demo merchant over the past year, through a store of its own (`db`: an
- * SQLite file or a PostgreSQL address), in one transaction (tried again while the service holds
- * SQLite's write lock, for up to 5 s).
+ * SQLite file or a PostgreSQL address), in one transaction on SQLite (tried again while the service
+ * holds the write lock, for up to 5 s).
  */
 async function fillLedger(db: string, n: number): Promise<void> {
   const now = Date.now();
@@ -756,14 +774,21 @@ async function fillLedger(db: string, n: number): Promise<void> {
   }
   const store = await openStore(db, 5000);
   try {
-    await store.whileBusy(
-      5000,
-      () =>
-        store.tx((q) =>
-          insertRows(q, 'PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime)', rows),
-        ),
-      () => true,
-    );
+    // On PostgreSQL a few hundred orders a transaction: every order's trigger updates the one
+    // DataVersions row, and within one transaction each update walks past all the row's versions
+    // the transaction made before it (100,000 orders in one took minutes).
+    const per = store.engine === 'postgres' ? 500 : rows.length;
+    for (let i = 0; i < rows.length; i += per) {
+      const chunk = rows.slice(i, i + per);
+      await store.whileBusy(
+        5000,
+        () =>
+          store.tx((q) =>
+            insertRows(q, 'PayOrders (MerchantId, Subject, MoneyCents, Status, PayMethod, BuyerId, CreateTime)', chunk),
+          ),
+        () => true,
+      );
+    }
     // As an operator's database would have them: the planner's figures of the table just filled.
     if (store.engine === 'postgres') await store.exec('ANALYZE');
   } finally {
