@@ -367,6 +367,8 @@ interface MixedResult {
   /** This process's CPU time over the run, as a share of one core, and its event loop's delay p99 (ms). */
   generatorCpu: number;
   generatorDelayP99: number;
+  /** The refusals' Messages, with their counts. */
+  messages: Map<string, number>;
 }
 
 /** `total` split over `n` parts as evenly as whole numbers go (70 over 3: 24, 23, 23). */
@@ -422,6 +424,8 @@ async function runMixed(services: Service[]): Promise<MixedResult> {
   }
   const rssBefore = services.map((s) => s.rssMb());
 
+  /** The Messages of refusals, with how many came. */
+  const messages = new Map<string, number>();
   /** One autocannon run; `refused` counts the replies with a Message. */
   const run = async (url: string, connections: number, requests: autocannon.Request[]) => {
     let refused = 0;
@@ -432,7 +436,11 @@ async function runMixed(services: Service[]): Promise<MixedResult> {
       requests: requests.map(({ onResponse, ...req }) => ({
         ...req,
         onResponse: (status: number, body: string, context: object, headers?: Record<string, unknown>) => {
-          if (messageOf(body)) refused++;
+          const message = messageOf(body);
+          if (message) {
+            refused++;
+            messages.set(message, (messages.get(message) ?? 0) + 1);
+          }
           if (typeof onResponse === 'function') onResponse(status, body, context, headers as never);
         },
       })),
@@ -539,6 +547,7 @@ async function runMixed(services: Service[]): Promise<MixedResult> {
     memory: services.map((s, i) => ({ before: rssBefore[i], after: s.rssMb() })),
     generatorCpu: (cpu.user + cpu.system) / 1000 / wall,
     generatorDelayP99: Math.round(delay.percentile(99) / 1e5) / 10,
+    messages,
   };
 }
 
@@ -565,6 +574,8 @@ function printMixed(title: string, r: MixedResult, instances: number): void {
   console.log(
     `payments settled: ${r.settled}; ${instances > 1 ? 'memory of each instance' : 'service memory'} ${r.memory.map((m) => `${m.before} → ${m.after}`).join(', ')} MB`,
   );
+  if (r.messages.size)
+    console.log(`refusals: ${[...r.messages].map(([m, n]) => `${n} × ${JSON.stringify(m)}`).join(', ')}`);
   console.log(
     `load generator (this process): ${Math.round(r.generatorCpu * 100)} % of a core, event loop delay p99 ${r.generatorDelayP99} ms${
       generatorBound(r)
@@ -620,6 +631,8 @@ interface Activity {
   states: Map<string, number>;
   /** Average connections waiting for a lock, by the statement they run (its first words). */
   lockWaits: Map<string, number>;
+  /** Average connections running a statement without waiting, by the statement. */
+  running: Map<string, number>;
 }
 
 /** What the database's connections are doing, sampled every 250 ms until `stop()`. */
@@ -627,14 +640,15 @@ function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<A
   const client = new pg.Client({ connectionString: adminUrl });
   const states = new Map<string, number>();
   const lockWaits = new Map<string, number>();
+  const running = new Map<string, number>();
   let samples = 0;
-  let running = true;
+  let sampling = true;
   // The cluster stopped under it (a round that failed): the samples so far stand.
-  client.on('error', () => (running = false));
+  client.on('error', () => (sampling = false));
   const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
   const loop = (async () => {
     await client.connect();
-    while (running) {
+    while (sampling) {
       const { rows } = await client.query<{ state: string; wait: string | null; query: string }>(
         `SELECT state, wait_event_type || '/' || wait_event AS wait, query
            FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND state IS NOT NULL`,
@@ -643,7 +657,9 @@ function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<A
       samples++;
       for (const r of rows) {
         add(states, r.wait ? `${r.state}: ${r.wait}` : r.state, 1);
-        if (r.wait?.startsWith('Lock/')) add(lockWaits, r.query.replace(/\s+/g, ' ').slice(0, 60), 1);
+        const statement = r.query.replace(/\s+/g, ' ').slice(0, 60);
+        if (r.wait?.startsWith('Lock/')) add(lockWaits, statement, 1);
+        else if (r.state === 'active' && !r.wait) add(running, statement, 1);
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
@@ -659,9 +675,9 @@ function sampleActivity(adminUrl: string, name: string): { stop: () => Promise<A
     );
   return {
     async stop() {
-      running = false;
+      sampling = false;
       await loop;
-      return { states: average(states), lockWaits: average(lockWaits) };
+      return { states: average(states), lockWaits: average(lockWaits), running: average(running) };
     },
   };
 }
@@ -724,6 +740,7 @@ async function pgRounds(): Promise<void> {
       );
       console.log(`  connections by state (average): ${list(waits.states)}`);
       console.log(`  waiting for a lock (average, by statement): ${list(waits.lockWaits)}`);
+      console.log(`  running (average, by statement): ${list(waits.running)}`);
       results.push(r);
       await Promise.all(services.map((s) => s.stop()));
       services = [];
