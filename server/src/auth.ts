@@ -332,10 +332,12 @@ export class Auth {
       const hash = row?.PasswordHash || (await this.dummyHash());
       right = (await this.slow(() => verifyPasswordHash(String(digest).toUpperCase(), hash))) && !!row?.PasswordHash;
     } catch (err) {
+      // The counters in the order the start took them (tries, waits, address, network, checks):
+      // two transactions taking them in other orders could each hold what the other waits for.
       await this.store.tx(async () => {
-        await this.checking.giveBack(key);
         // Refused before a check (too busy): the try did not happen.
         if (err instanceof ApiError) await this.giveBackTry(key, address, network);
+        await this.checking.giveBack(key);
       });
       throw err;
     }
@@ -344,8 +346,8 @@ export class Auth {
       return null;
     }
     await this.store.tx(async () => {
-      await this.checking.giveBack(key);
       await this.giveBackTry(key, address, network);
+      await this.checking.giveBack(key);
       // A sign-in forgets the account's earlier failures; tries still being checked stay counted.
       const running = await this.checking.count(key);
       const tries = await this.tries.count(key);
