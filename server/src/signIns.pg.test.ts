@@ -52,6 +52,43 @@ describe.skipIf(!bin)('sign-ins and their counters on PostgreSQL', () => {
     expect(await auth.passwordSignIn('nobody', passwordDigest('x'), '10.0.1.1')).toBeNull();
   });
 
+  it('signs in a burst of one account from one address without a deadlock between its transactions', async () => {
+    // Every statement's failure code, on whichever pooled connection it ran.
+    const codes: string[] = [];
+    const watched = new WeakSet<object>();
+    const watch = (client: { query: (...args: never[]) => unknown }) => {
+      if (watched.has(client)) return;
+      watched.add(client);
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((...args: unknown[]) => {
+        const result = query(...args);
+        if (result instanceof Promise) result.catch((err: { code?: string }) => codes.push(String(err.code)));
+        return result;
+      }) as never;
+    };
+    store.pool.on('acquire', watch);
+    try {
+      // Four sign-ins of each of four accounts at a time, one after another, so that the start of
+      // one meets the end of another of the same account.
+      const mobiles = Array.from({ length: 4 }, (_, i) => `1370000001${i}`);
+      const busy = new Auth(store, new SecretBox(Buffer.alloc(32, 7)), clock, { scryptConcurrency: 16 });
+      const ids = await Promise.all(mobiles.map((mobile) => auth.createUser({ mobile, password: 'Right-pass-1' })));
+      const signedIn: number[] = [];
+      await Promise.all(
+        mobiles.flatMap((mobile) =>
+          Array.from({ length: 4 }, async () => {
+            for (let i = 0; i < 5; i++)
+              signedIn.push((await busy.passwordSignIn(mobile, passwordDigest('Right-pass-1'), '10.0.2.1'))!);
+          }),
+        ),
+      );
+      expect(signedIn.sort()).toEqual(ids.flatMap((id) => Array(20).fill(id)).sort());
+      expect(codes.filter((c) => c === '40P01')).toEqual([]);
+    } finally {
+      store.pool.removeListener('acquire', watch);
+    }
+  });
+
   it('issues, verifies, bounds and ends sign-ins, and takes each signature once', async () => {
     const id = (await auth.findUserIdByMobile('13700000001'))!;
     const [first, second, third] = [await auth.issueSignIn(id), await auth.issueSignIn(id), await auth.issueSignIn(id)];
