@@ -52,7 +52,7 @@ describe.skipIf(!bin)('sign-ins and their counters on PostgreSQL', () => {
     expect(await auth.passwordSignIn('nobody', passwordDigest('x'), '10.0.1.1')).toBeNull();
   });
 
-  it('signs in a burst of one account from one address without a deadlock between its transactions', async () => {
+  it('signs in a few accounts at once from one address without a deadlock between their transactions', async () => {
     // Every statement's failure code, on whichever pooled connection it ran.
     const codes: string[] = [];
     const watched = new WeakSet<object>();
