@@ -12,6 +12,7 @@ import {
   type Query,
   type RunResult,
   type Store,
+  type TxOptions,
   type TxState,
 } from './store.js';
 
@@ -162,10 +163,12 @@ export class PostgresStore implements Store {
     else fn();
   }
 
-  async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Query) => Promise<T>, options: TxOptions = {}): Promise<T> {
     if (currentTx(this)) return work(this);
     const client = await this.pool.connect();
+    const queue = options.queue ? `orv:queue:${options.queue}` : null;
     try {
+      if (queue) await client.query('SELECT pg_advisory_lock(hashtext($1))', [queue]);
       for (let attempt = 1; ; attempt++) {
         const state: PgTx = { owner: this, done: false, after: [], client };
         try {
@@ -187,7 +190,14 @@ export class PostgresStore implements Store {
         }
       }
     } finally {
-      client.release();
+      // A connection that cannot say it leaves the queue is not used again (its end releases the lock).
+      const left = queue
+        ? await client.query('SELECT pg_advisory_unlock(hashtext($1))', [queue]).then(
+            () => true,
+            () => false,
+          )
+        : true;
+      client.release(!left);
     }
   }
 

@@ -4,7 +4,16 @@
 import type Database from 'better-sqlite3';
 import { isBusy } from '../envelope.js';
 import { DatabaseFileWatch, openDatabase } from './index.js';
-import { currentTx, txContext, type Param, type Query, type RunResult, type Store, type TxState } from './store.js';
+import {
+  currentTx,
+  txContext,
+  type Param,
+  type Query,
+  type RunResult,
+  type Store,
+  type TxOptions,
+  type TxState,
+} from './store.js';
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
@@ -75,7 +84,7 @@ export class SqliteStore implements Store {
     else fn();
   }
 
-  async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Query) => Promise<T>, _options?: TxOptions): Promise<T> {
     if (currentTx(this)) return work(this);
     while (this.held && !currentTx(this)) await this.free;
     this.db.exec('BEGIN IMMEDIATE');

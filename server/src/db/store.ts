@@ -32,8 +32,21 @@ export interface Query {
   /** Runs `fn` once the transaction this is in has committed (at once outside one); dropped when it rolls back. */
   afterCommit(fn: () => void): void;
   /** A transaction; inside one, the same transaction. */
-  tx<T>(work: (q: Query) => Promise<T>): Promise<T>;
+  tx<T>(work: (q: Query) => Promise<T>, options?: TxOptions): Promise<T>;
 }
+
+export interface TxOptions {
+  /**
+   * Transactions of the same `queue` run one after another (PostgreSQL: an advisory lock taken
+   * before BEGIN, so each starts from what the one before committed): for work that changes rows
+   * every such transaction changes (the ledger's day rows, the count of order changes), which run
+   * side by side would collide and be run again over and over. SQLite runs one writer anyway.
+   */
+  queue?: string;
+}
+
+/** The queue of transactions that write payment orders (and so the ledger's shared rows). */
+export const ORDERS_QUEUE = 'orders';
 
 export type Engine = 'sqlite' | 'postgres';
 

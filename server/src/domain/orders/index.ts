@@ -1,3 +1,4 @@
+import { ORDERS_QUEUE } from '../../db/store.js';
 import type { SignedInUser } from '../../auth.js';
 import { ApiError, NOT_SIGNED_IN } from '../../envelope.js';
 import { SharedWindow } from '../../db/counters.js';
@@ -149,12 +150,15 @@ export class OrdersArea {
     session: string | null,
     counted: ((orderId: number) => Promise<void>) | null = null,
   ): Promise<number> {
-    return this.s.store.tx(async () => {
-      const made = await this.s.provider.createOrder(order);
-      if (session) await this.customers.payments.bind(made, session);
-      await counted?.(made);
-      return made;
-    });
+    return this.s.store.tx(
+      async () => {
+        const made = await this.s.provider.createOrder(order);
+        if (session) await this.customers.payments.bind(made, session);
+        await counted?.(made);
+        return made;
+      },
+      { queue: ORDERS_QUEUE },
+    );
   }
 
   /**

@@ -2,7 +2,10 @@ import { randomInt } from 'node:crypto';
 import { LocalBus, type EventBus } from '../../events.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomHex } from '../../crypto.js';
-import type { Query, Store } from '../../db/store.js';
+import { ORDERS_QUEUE, type Query, type Store } from '../../db/store.js';
+
+/** Transactions that write payment orders run one after another (see TxOptions). */
+const ORDERS = { queue: ORDERS_QUEUE };
 import { ApiError, isBusy } from '../../envelope.js';
 import { formatDate, formatDateTime } from '../../time.js';
 import { appOfMethod, BARCODE_METHOD, PROVIDER, type App } from './rules.js';
@@ -195,7 +198,7 @@ export class SimulatedProvider {
       );
       if (changes) this.settled(q, o.Id, o.MerchantId, STATUS.closed);
       return changes > 0;
-    });
+    }, ORDERS);
     if (closed) return { ...o, Status: STATUS.closed };
     // It moved on meanwhile: as it is now.
     return this.store.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM PayOrders WHERE Id = ?`, o.Id);
@@ -212,7 +215,7 @@ export class SimulatedProvider {
       );
       for (const o of closed) this.settled(q, o.Id, o.MerchantId, STATUS.closed);
       return closed.length;
-    });
+    }, ORDERS);
   }
 
   /** Refuses an order that can take no (further) payment. */
@@ -239,13 +242,17 @@ export class SimulatedProvider {
     this.checkPayable(o);
     await this.checkApp(o, app);
     const made = randomHex(16);
-    const code = await this.store.value<string>(
-      `UPDATE PayOrders SET PayMethod = ?, PayCode = COALESCE(PayCode, ?),
-         Subject = CASE WHEN Subject = '' THEN '扫码收款' ELSE Subject END
-       WHERE Id = ? AND Status = 0 AND SettleAt IS NULL RETURNING PayCode`,
-      PROVIDER[app],
-      made,
-      o.Id,
+    const code = await this.store.tx(
+      (q) =>
+        q.value<string>(
+          `UPDATE PayOrders SET PayMethod = ?, PayCode = COALESCE(PayCode, ?),
+             Subject = CASE WHEN Subject = '' THEN '扫码收款' ELSE Subject END
+           WHERE Id = ? AND Status = 0 AND SettleAt IS NULL RETURNING PayCode`,
+          PROVIDER[app],
+          made,
+          o.Id,
+        ),
+      ORDERS,
     );
     if (code === undefined) throw new ApiError(MSG.ended);
     if (code === made) {
@@ -272,7 +279,7 @@ export class SimulatedProvider {
       );
       if (!changes) throw new ApiError(MSG.ended);
       q.afterCommit(() => this.schedule(delayMs));
-    });
+    }, ORDERS);
   }
 
   /** The customer pays on the dev pay page; returns the moment the order was marked paid. */
@@ -313,7 +320,7 @@ export class SimulatedProvider {
       if (!changes) return null;
       this.settled(q, o.Id, o.MerchantId, STATUS.paid);
       return now;
-    });
+    }, ORDERS);
   }
 
   private markFailed(o: OrderRow): Promise<boolean> {
@@ -324,7 +331,7 @@ export class SimulatedProvider {
       );
       if (changes) this.settled(q, o.Id, o.MerchantId, STATUS.failed);
       return changes > 0;
-    });
+    }, ORDERS);
   }
 
   /** Settles the submitted payment codes whose time has come. */
@@ -421,7 +428,7 @@ export class SimulatedProvider {
           r.Id,
         );
         if (changes) this.refundChanged(q, { refundId: r.Id, orderId: r.OrderId, merchantId: r.MerchantId, status });
-      });
+      }, ORDERS);
     }
   }
 

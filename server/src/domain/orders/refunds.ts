@@ -1,4 +1,4 @@
-import type { Query, Store } from '../../db/store.js';
+import { ORDERS_QUEUE, type Query, type Store } from '../../db/store.js';
 import { ApiError } from '../../envelope.js';
 import { formatDate, formatDateTime } from '../../time.js';
 import type { SimulatedProvider } from './provider.js';
@@ -161,32 +161,35 @@ export class Refunds {
     if (!r.reason) throw new ApiError(MSG_REFUND.noReason);
     // One write transaction from the first read (SQLite takes the write lock at its start,
     // PostgreSQL runs it serializable): a refund of another request cannot come in between.
-    const made = await this.store.tx(async (q): Promise<RefundRow> => {
-      const o = await this.order(q, r.orderId);
-      if (!o || o.MerchantId !== r.merchantId) throw new ApiError(missing);
-      const why = this.refusal(o);
-      if (why) throw new ApiError(why);
-      const left = o.MoneyCents - o.RefundedCents;
-      if (r.cents > left) throw new ApiError(MSG_REFUND.over(left));
-      const now = this.now();
-      const seq = ((await q.value<number>('SELECT COUNT(*) FROM Refunds WHERE OrderId = ?', o.Id)) ?? 0) + 1;
-      const refundNo = `RF${formatDate(now).replace(/-/g, '')}${String(o.Id).padStart(8, '0')}${String(seq).padStart(3, '0')}`;
-      const row = (await q.one<RefundRow>(
-        `INSERT INTO Refunds (OrderId, MerchantId, UserId, MoneyCents, Reason, Status, RefundNo, CreateTime)
+    const made = await this.store.tx(
+      async (q): Promise<RefundRow> => {
+        const o = await this.order(q, r.orderId);
+        if (!o || o.MerchantId !== r.merchantId) throw new ApiError(missing);
+        const why = this.refusal(o);
+        if (why) throw new ApiError(why);
+        const left = o.MoneyCents - o.RefundedCents;
+        if (r.cents > left) throw new ApiError(MSG_REFUND.over(left));
+        const now = this.now();
+        const seq = ((await q.value<number>('SELECT COUNT(*) FROM Refunds WHERE OrderId = ?', o.Id)) ?? 0) + 1;
+        const refundNo = `RF${formatDate(now).replace(/-/g, '')}${String(o.Id).padStart(8, '0')}${String(seq).padStart(3, '0')}`;
+        const row = (await q.one<RefundRow>(
+          `INSERT INTO Refunds (OrderId, MerchantId, UserId, MoneyCents, Reason, Status, RefundNo, CreateTime)
          VALUES (?, ?, ?, ?, ?, 0, ?, ?)
          RETURNING Id, OrderId, MoneyCents, Reason, Status, RefundNo, CreateTime, FinishTime`,
-        o.Id,
-        o.MerchantId,
-        r.userId,
-        r.cents,
-        r.reason,
-        refundNo,
-        formatDateTime(now),
-      ))!;
-      await this.provider.submitRefund(q, row.Id);
-      this.provider.refundChanged(q, { refundId: row.Id, orderId: row.OrderId, merchantId: r.merchantId, status: 0 });
-      return row;
-    });
+          o.Id,
+          o.MerchantId,
+          r.userId,
+          r.cents,
+          r.reason,
+          refundNo,
+          formatDateTime(now),
+        ))!;
+        await this.provider.submitRefund(q, row.Id);
+        this.provider.refundChanged(q, { refundId: row.Id, orderId: row.OrderId, merchantId: r.merchantId, status: 0 });
+        return row;
+      },
+      { queue: ORDERS_QUEUE },
+    );
     return record(made);
   }
 }
