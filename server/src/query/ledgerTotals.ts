@@ -15,12 +15,10 @@ import { applyFilter } from './engine.js';
 // What is kept between queries is kept per store and checked against the database on every query,
 // so that a change made by any instance shows at once: a whole answer is handed out again only
 // while the DataVersions count of order changes is the one it was read at; the sums and customer
-// counts are brought up to date from the change logs, but only on SQLite. There one writer at a
-// time writes, so the places in a log are handed out in the order the changes commit, and every
-// change up to the last place seen has been seen. PostgreSQL hands out a place when the row is
-// written: a transaction committing later may hold an earlier place, which a count brought up to
-// date from "the places since" would miss. There the sums are worked out from the day tables
-// whenever the orders changed.
+// counts are brought up to date from the change logs. That needs the places in a log handed out in
+// the order the changes commit, so that every change up to the last place seen has been seen: on
+// SQLite one writer at a time writes; on PostgreSQL every transaction that writes the logs holds
+// the orders queue's lock (pg/migrations.ts), which gives the same order.
 
 const SUMMED = new Set(['SumMoney', 'CountNum', 'CountUser']);
 /** Above this many paid orders in the period, distinct customers are found buyer by buyer. */
@@ -153,7 +151,7 @@ export async function ledgerTotals(
   // Read statement by statement, in no transaction: a read waits for no writer (another process
   // holding SQLite's write lock included). The version is read first: when a later query finds it
   // unchanged, nothing was written since, and every statement of this one read that same moment.
-  const keeping: Keeping = { store, logs: store.engine === 'sqlite', later: [] };
+  const keeping: Keeping = { store, logs: true, later: [] };
   const version = await store.value<number>("SELECT Version FROM DataVersions WHERE Name = 'PayOrders'");
   const hit = cache.get(key);
   const totals = hit && hit.version === version ? hit.totals : await sum(store, keeping, names, q, scope);
