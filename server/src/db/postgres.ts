@@ -172,7 +172,9 @@ export class PostgresStore implements Store {
       for (let attempt = 1; ; attempt++) {
         const state: PgTx = { owner: this, done: false, after: [], client };
         try {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          await client.query(
+            options.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+          );
           const result = await txContext.run(state, () => work(this));
           await client.query('COMMIT');
           state.done = true;

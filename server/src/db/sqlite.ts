@@ -84,8 +84,8 @@ export class SqliteStore implements Store {
     else fn();
   }
 
-  async tx<T>(work: (q: Query) => Promise<T>, _options?: TxOptions): Promise<T> {
-    if (currentTx(this)) return work(this);
+  async tx<T>(work: (q: Query) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    if (currentTx(this) || options.snapshot) return work(this);
     while (this.held && !currentTx(this)) await this.free;
     this.db.exec('BEGIN IMMEDIATE');
     this.held = true;

@@ -43,6 +43,12 @@ export interface TxOptions {
    * side by side would collide and be run again over and over. SQLite runs one writer anyway.
    */
   queue?: string;
+  /**
+   * Reads only, all from one moment: PostgreSQL runs it REPEATABLE READ READ ONLY (never collides,
+   * never waits for writers); SQLite runs the work as it is, outside any transaction, so that it
+   * waits for no writer either (its statements read one after another).
+   */
+  snapshot?: boolean;
 }
 
 /** The queue of transactions that write payment orders (and so the ledger's shared rows). */

@@ -148,14 +148,22 @@ export async function ledgerTotals(
   if (!dayConditions(perm, filter, ctx, q, scope)) return null;
   const key = `${names.join()}\u0000${q.conditions.join('\u0000')}\u0000${JSON.stringify(q.params)}`;
   const cache = cacheOf(answers, store);
-  // Read statement by statement, in no transaction: a read waits for no writer (another process
-  // holding SQLite's write lock included). The version is read first: when a later query finds it
-  // unchanged, nothing was written since, and every statement of this one read that same moment.
+  // Read in one snapshot (PostgreSQL: a read-only transaction; SQLite: statement by statement, in
+  // no transaction, as a read there waits for no writer — another process holding the write lock
+  // included). The version is read first: when a later query finds it unchanged, nothing was
+  // written since, and every statement of this one read that same moment. In one snapshot a
+  // count is also never overtaken by changes while it runs, so what it found can always be kept.
   const keeping: Keeping = { store, logs: true, later: [] };
-  const version = await store.value<number>("SELECT Version FROM DataVersions WHERE Name = 'PayOrders'");
-  const hit = cache.get(key);
-  const totals = hit && hit.version === version ? hit.totals : await sum(store, keeping, names, q, scope);
-  if (typeof version === 'number') keeping.later.push(() => remember(cache, key, { version, totals }));
+  const totals = await store.tx(
+    async () => {
+      const version = await store.value<number>("SELECT Version FROM DataVersions WHERE Name = 'PayOrders'");
+      const hit = cache.get(key);
+      const found = hit && hit.version === version ? hit.totals : await sum(store, keeping, names, q, scope);
+      if (typeof version === 'number') keeping.later.push(() => remember(cache, key, { version, totals: found }));
+      return found;
+    },
+    { snapshot: true },
+  );
   // Kept once what this is read in (the day report's transaction, say) has committed.
   store.afterCommit(() => {
     for (const keep of keeping.later) keep();
