@@ -331,6 +331,27 @@ describe('ledger totals summed from the day tables', () => {
     },
   );
 
+  it('stays equal to a count over the orders while payments settle and totals are read at once', async () => {
+    const where = { ValidStatus: '1', CreateTime: `2020-1-1 | ${today}` };
+    const read = () =>
+      ledgerTotals(t.app.orv.store, ledgerPerm(), where, { user: owner, now: Date.now() }, [
+        'SumMoney',
+        'CountNum',
+        'CountUser',
+      ]);
+    // Payments of new customers and reads of the kept totals, side by side.
+    const pay = async (i: number) => {
+      const order = (await cashier('Cashier/PayCreate', `money=${(i % 7) + 1}.25`)).Result;
+      const payment = await cashier('Cashier/Payment', `orderId=${order.Id}&Provider=22`);
+      const code = new URL(JSON.parse(payment.Result).QrCode).pathname.split('/').pop();
+      expect((await t.app.inject({ method: 'POST', url: `/ORV/dev/pay/${code}/pay` })).json().Message).toBeNull();
+    };
+    await Promise.all([...Array.from({ length: 12 }, (_, i) => pay(i)), ...Array.from({ length: 12 }, read)]);
+    const summed = await read();
+    const counted = await ask(owner, where, true);
+    expect({ Total: summed!.total, GroupBy: summed!.sums }).toEqual({ Total: counted.Total, GroupBy: counted.GroupBy });
+  });
+
   it('leaves filters the days cannot answer to the count over the orders', async () => {
     const wheres: Array<Record<string, string>> = [
       { ValidStatus: '1', Money: '10 | 100' },
