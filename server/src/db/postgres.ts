@@ -163,8 +163,29 @@ export class PostgresStore implements Store {
     else fn();
   }
 
+  /** The last transaction of each queue on this instance (the ones after it wait here, holding no connection). */
+  private readonly queued = new Map<string, Promise<unknown>>();
+
   async tx<T>(work: (q: Query) => Promise<T>, options: TxOptions = {}): Promise<T> {
     if (currentTx(this)) return work(this);
+    if (!options.queue) return this.runTx(work, options);
+    // One transaction of a queue at a time per instance asks the database for its lock, so that
+    // the others of this instance wait without taking connections the pool's readers need.
+    const name = options.queue;
+    const before = this.queued.get(name) ?? Promise.resolve();
+    const mine = before.then(
+      () => this.runTx(work, options),
+      () => this.runTx(work, options),
+    );
+    this.queued.set(name, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.queued.get(name) === mine) this.queued.delete(name);
+    }
+  }
+
+  private async runTx<T>(work: (q: Query) => Promise<T>, options: TxOptions): Promise<T> {
     const client = await this.pool.connect();
     const queue = options.queue ? `orv:queue:${options.queue}` : null;
     try {
