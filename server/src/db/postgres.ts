@@ -81,7 +81,7 @@ function schemaName(lower: string): string | undefined {
 }
 
 interface PgTx extends TxState {
-  client: pg.PoolClient;
+  client: pg.ClientBase;
 }
 
 /** A transaction that collided with another (serialization failure, deadlock) is run again. */
@@ -96,7 +96,7 @@ export class PostgresStore implements Store {
 
   constructor(
     readonly pool: pg.Pool,
-    url: string,
+    private readonly url: string,
   ) {
     this.location = safeLocation(url);
     pool.on('error', () => {
@@ -165,6 +165,7 @@ export class PostgresStore implements Store {
 
   /** The last transaction of each queue on this instance (the ones after it wait here, holding no connection). */
   private readonly queued = new Map<string, Promise<unknown>>();
+  private readonly queueClients = new Map<string, pg.Client>();
 
   async tx<T>(work: (q: Query) => Promise<T>, options: TxOptions = {}): Promise<T> {
     if (currentTx(this)) return work(this);
@@ -185,9 +186,27 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * The connection of a queue's transactions on this instance, apart from the pool: they take it
+   * one at a time (see tx), and neither wait for the pool's connections nor keep them from readers.
+   */
+  private async queueClient(name: string): Promise<pg.Client> {
+    let client = this.queueClients.get(name);
+    if (!client) {
+      const made = new pg.Client({ connectionString: this.url });
+      made.on('error', () => {
+        if (this.queueClients.get(name) === made) this.queueClients.delete(name);
+      });
+      await made.connect();
+      this.queueClients.set(name, made);
+      client = made;
+    }
+    return client;
+  }
+
   private async runTx<T>(work: (q: Query) => Promise<T>, options: TxOptions): Promise<T> {
-    const client = await this.pool.connect();
     const queue = options.queue ? `orv:queue:${options.queue}` : null;
+    const client: pg.ClientBase = options.queue ? await this.queueClient(options.queue) : await this.pool.connect();
     try {
       if (queue) await client.query('SELECT pg_advisory_lock(hashtext($1))', [queue]);
       for (let attempt = 1; ; attempt++) {
@@ -213,14 +232,17 @@ export class PostgresStore implements Store {
         }
       }
     } finally {
-      // A connection that cannot say it leaves the queue is not used again (its end releases the lock).
-      const left = queue
-        ? await client.query('SELECT pg_advisory_unlock(hashtext($1))', [queue]).then(
-            () => true,
-            () => false,
-          )
-        : true;
-      client.release(!left);
+      if (queue) {
+        // A connection that cannot say it leaves the queue is not used again (its end releases the lock).
+        const left = await client.query('SELECT pg_advisory_unlock(hashtext($1))', [queue]).then(
+          () => true,
+          () => false,
+        );
+        if (!left) {
+          this.queueClients.delete(options.queue!);
+          await (client as pg.Client).end().catch(() => {});
+        }
+      } else (client as pg.PoolClient).release();
     }
   }
 
@@ -254,6 +276,9 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    const queues = [...this.queueClients.values()];
+    this.queueClients.clear();
+    await Promise.all(queues.map((c) => c.end().catch(() => {})));
     await this.pool.end();
   }
 }
