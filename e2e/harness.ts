@@ -67,6 +67,15 @@ export function today(): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+/**
+ * A time zone where it is about midday now (Etc/GMT±h; same date as UTC): for journeys that need
+ * the service's working hours or a day with trade in it, whatever time the run starts.
+ */
+export function middayZone(): string {
+  const h = 12 - new Date().getUTCHours();
+  return h >= 0 ? `Etc/GMT-${h}` : `Etc/GMT+${-h}`;
+}
+
 /** A phone browser's user agent (the default of `openPage`). */
 export const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
@@ -74,9 +83,10 @@ export const PHONE_UA =
 /** A new phone-sized page (375 × 667, touch, mobile) in a context of its own, optionally as another browser. */
 export async function openPage(
   browser: Browser,
-  opts: { userAgent?: string } = {},
+  opts: { userAgent?: string; timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
     viewport: PHONE,
     isMobile: true,
     hasTouch: true,

@@ -2,12 +2,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
-import { devSignIn, openApp, openBrowser, openPage, service, storeSignIn, tallShot } from './harness.js';
+import { devSignIn, middayZone, openApp, openBrowser, openPage, service, storeSignIn, tallShot } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The day report (日结) in Chromium on a service of its own: opened from the ledger's totals card,
 // it shows the ledger's figures for the day, 24 hourly bars and a seven-day line; an earlier day
-// has the ledger's figures of that day; the report saves as a picture.
+// has the ledger's figures of that day; the report saves as a picture. The service and the
+// browser run where it is midday now, so that today has trade whatever time the run starts (the
+// demo data's days trade from 8:00).
+const zone = middayZone();
 
 let svc: TestService;
 let browser: Browser;
@@ -38,7 +41,7 @@ async function ledgerTotals(day: string) {
 }
 
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({ env: { TZ: zone } });
   browser = await openBrowser();
   merchant = await devSignIn(DEMO.merchant.mobile, svc.base);
 });
@@ -49,7 +52,7 @@ afterAll(async () => {
 
 describe('day report', () => {
   it("opens from the ledger with the ledger's figures and charts, steps to yesterday, and saves a picture", async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(browser, { timezoneId: zone });
     await storeSignIn(page, merchant);
     await openApp(page, 'pages/tradeDetail/index', svc.base);
     await expect.poll(() => top(page).getByTestId('ledger-count').innerText()).not.toBe('0');

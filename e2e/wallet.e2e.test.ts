@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../server/src/auth.js';
 import { DEMO } from '../server/src/db/seed/index.js';
 import { tagOrientation } from '../scripts/exif-fixtures.js';
-import { openApp, openBrowser, PHONE, service, shot, storeSignIn, typeAmount } from './harness.js';
+import { middayZone, openApp, openBrowser, PHONE, service, shot, storeSignIn, typeAmount } from './harness.js';
 import { startService, type TestService } from './service.js';
 
 // The wallet in Chromium against a service of its own (the journeys verify a user and move
@@ -15,10 +15,7 @@ import { startService, type TestService } from './service.js';
 // Withdrawals are taken from 9:00 to 22:00 on both clocks, so the service and the browser run in
 // a time zone where it is midday now.
 
-const offset = (() => {
-  const h = 12 - new Date().getUTCHours();
-  return h >= 0 ? `Etc/GMT-${h}` : `Etc/GMT+${-h}`;
-})();
+const offset = middayZone();
 
 let svc: TestService;
 let browser: Browser;
