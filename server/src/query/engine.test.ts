@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth.js';
 import { formatDateTime } from '../time.js';
-import { post, signIn, testApp, type TestApp } from '../testSupport.js';
+import { demoApplication, post, signIn, testApp, type TestApp } from '../testSupport.js';
 
 // A small fixture: two merchants (A with six May orders, B with one), a referral team under A,
 // A's withdrawals, staff, messages; a user without a shop.
@@ -366,30 +366,15 @@ describe('scoped records of the signed-in user', () => {
     // The photos must be the service's own uploads.
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
     const photo = (await post(t.app, 'Home/UploadImage', { base64str: png }, plain)).Result as string;
-    const record = {
+    const record = demoApplication(photo, {
       MerName: '张记小吃',
       Mobile: '13800003333',
       LegName: '张三',
-      IdCard: '350102199001011238',
-      Encoder: '92350102MA2XXXXX1K',
-      MerchantUserType: 11,
       MerchantType: 5411,
-      MerAddress: '五四路88号',
-      MainBusiness: '小吃',
-      ShopLOGO: photo,
-      FrontAs: photo,
-      BusinessLicense: photo,
-      FrontImg: photo,
-      ReverseImg: photo,
-      AccountType: 1,
       AccountHolder: '张三',
-      BankNumber: '6225881234567890',
-      BankId: 'ICBC',
-      BankAddressCode: '350100',
-      BankBranch: '鼓楼支行',
       AlipayAccount: '13800003333',
       Status: 1,
-    };
+    });
     const escaped = [...JSON.stringify(record)]
       .map((ch) => {
         const c = ch.charCodeAt(0);

@@ -66,8 +66,6 @@ function remember<T>(cache: Map<string, T>, key: string, value: T): void {
  */
 interface Keeping {
   store: Store;
-  /** Whether the change logs may bring kept figures up to date (see above). */
-  logs: boolean;
   later: Array<() => void>;
 }
 
@@ -153,7 +151,7 @@ export async function ledgerTotals(
   // included). The version is read first: when a later query finds it unchanged, nothing was
   // written since, and every statement of this one read that same moment. In one snapshot a
   // count is also never overtaken by changes while it runs, so what it found can always be kept.
-  const keeping: Keeping = { store, logs: true, later: [] };
+  const keeping: Keeping = { store, later: [] };
   const totals = await store.tx(
     async () => {
       const version = await store.value<number>("SELECT Version FROM DataVersions WHERE Name = 'PayOrders'");
@@ -187,30 +185,28 @@ async function sum(
      FROM ${from} WHERE ${since}${where}`;
   const fromDays = async () => (await read.one<DaySums>(sums('LedgerDays s'), ...params))!;
   let row: DaySums;
-  if (keeping.logs) {
-    const cache = cacheOf(keptSums, keeping.store);
-    const key = `${where}\u0000${JSON.stringify(params)}`;
-    const log = await logBounds(read, 'LedgerDayLog');
-    const hit = cache.get(key);
-    if (hit && hit.seq === log.last) row = hit.sums;
-    else {
-      if (hit && hit.seq >= log.first - 1) {
-        const d = (await read.one<DaySums>(
-          sums('LedgerDayLog s', 's.Seq > ? AND s.Seq <= ? AND '),
-          hit.seq,
-          log.last,
-          ...params,
-        ))!;
-        row = { Total: hit.sums.Total + d.Total, Paid: hit.sums.Paid + d.Paid, Cents: hit.sums.Cents + d.Cents };
-      } else row = await fromDays();
-      // Kept with its place only if no change came in while it was read (a change may have been
-      // counted or, trimmed from the log, missed); else the day rows as they are now, not kept.
-      if ((await logBounds(read, 'LedgerDayLog')).last === log.last) {
-        const got = row;
-        keeping.later.push(() => remember(cache, key, { seq: log.last, sums: got }));
-      } else row = await fromDays();
-    }
-  } else row = await fromDays();
+  const cache = cacheOf(keptSums, keeping.store);
+  const key = `${where}\u0000${JSON.stringify(params)}`;
+  const log = await logBounds(read, 'LedgerDayLog');
+  const hit = cache.get(key);
+  if (hit && hit.seq === log.last) row = hit.sums;
+  else {
+    if (hit && hit.seq >= log.first - 1) {
+      const d = (await read.one<DaySums>(
+        sums('LedgerDayLog s', 's.Seq > ? AND s.Seq <= ? AND '),
+        hit.seq,
+        log.last,
+        ...params,
+      ))!;
+      row = { Total: hit.sums.Total + d.Total, Paid: hit.sums.Paid + d.Paid, Cents: hit.sums.Cents + d.Cents };
+    } else row = await fromDays();
+    // Kept with its place only if no change came in while it was read (a change may have been
+    // counted or, trimmed from the log, missed); else the day rows as they are now, not kept.
+    if ((await logBounds(read, 'LedgerDayLog')).last === log.last) {
+      const got = row;
+      keeping.later.push(() => remember(cache, key, { seq: log.last, sums: got }));
+    } else row = await fromDays();
+  }
   const out: Record<string, number> = {};
   for (const name of names) {
     if (name === 'SumMoney') out.SumMoney = row.Cents / 100;
@@ -228,7 +224,6 @@ async function customers(
   scope: WhereBuilder,
   paid: number,
 ): Promise<number> {
-  if (!keeping.logs) return countCustomers(read, q, scope, paid);
   const where = allOf(q);
   const key = `${where}\u0000${JSON.stringify(q.params)}`;
   const cache = cacheOf(kept, keeping.store);
